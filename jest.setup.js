@@ -1,0 +1,13 @@
+/* global jest */
+jest.mock('@react-native-async-storage/async-storage', () =>
+  require('@react-native-async-storage/async-storage/jest/async-storage-mock'),
+);
+jest.mock('@react-native-community/netinfo', () => require('@react-native-community/netinfo/jest/netinfo-mock'));
+jest.mock(
+  'react-native-safe-area-context',
+  () =>
+    require('react-native-safe-area-context/jest/mock').default ?? require('react-native-safe-area-context/jest/mock'),
+);
+
+// The tests run in Node, whose TextDecoder knows every charset; Expo's stand-in knows UTF-8 only.
+global.TextDecoder = require('util').TextDecoder;

@@ -1,0 +1,54 @@
+// Builds the browser app into dist/ when it is missing or older than its sources.
+import { spawnSync } from 'node:child_process';
+import { existsSync, readdirSync, statSync } from 'node:fs';
+import { join } from 'node:path';
+
+const root = join(__dirname, '..');
+const dist = join(root, 'dist');
+const SOURCES = ['index.ts', 'app.config.ts', 'package-lock.json', 'src', 'assets', 'modules'];
+
+function newestMtime(path: string): number {
+  if (!existsSync(path)) return 0;
+  const stat = statSync(path);
+  if (!stat.isDirectory()) return stat.mtimeMs;
+  let newest = stat.mtimeMs;
+  for (const entry of readdirSync(path)) {
+    if (entry.endsWith('.test.ts') || entry.endsWith('.test.tsx')) continue;
+    newest = Math.max(newest, newestMtime(join(path, entry)));
+  }
+  return newest;
+}
+
+export function webBuildIsStale(): boolean {
+  const index = join(dist, 'index.html');
+  if (!existsSync(index)) return true;
+  const built = statSync(index).mtimeMs;
+  return SOURCES.some((source) => newestMtime(join(root, source)) > built);
+}
+
+export function buildWeb(force = false): void {
+  if (!force && !webBuildIsStale()) {
+    console.log('Browser build is up to date (dist/).');
+    return;
+  }
+  console.log('Building the browser app into dist/ …');
+  const started = Date.now();
+  const result = spawnSync('npx', ['expo', 'export', '--platform', 'web', '--output-dir', 'dist'], {
+    cwd: root,
+    stdio: 'inherit',
+    env: { ...process.env, EXPO_NO_TELEMETRY: '1', EXPO_OFFLINE: '1', EXPO_UNSTABLE_HEADLESS: '1', CI: '1' },
+  });
+  if (result.status !== 0) {
+    throw new Error(`The browser build failed (expo export exited with ${result.status ?? result.signal}).`);
+  }
+  console.log(`Browser build done in ${((Date.now() - started) / 1000).toFixed(1)} s.`);
+}
+
+if (require.main === module) {
+  try {
+    buildWeb(process.argv.includes('--force'));
+  } catch (error) {
+    console.error(String(error instanceof Error ? error.message : error));
+    process.exit(1);
+  }
+}

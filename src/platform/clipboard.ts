@@ -1,0 +1,15 @@
+import * as ExpoClipboard from 'expo-clipboard';
+
+import { pluggable } from './pluggable';
+
+export interface Clipboard {
+  setText(text: string): Promise<void>;
+}
+
+export const realClipboard: Clipboard = {
+  async setText(text) {
+    await ExpoClipboard.setStringAsync(text);
+  },
+};
+
+export const clipboard = pluggable(realClipboard);

@@ -1,0 +1,121 @@
+import { pluggable } from './pluggable';
+
+export interface HttpResponse {
+  status: number;
+  /** Header names in lower case. */
+  headers: Record<string, string>;
+  /** The body decoded by the charset the response names, UTF-8 when it names none. */
+  body: string;
+}
+
+export interface Http {
+  get(url: string): Promise<HttpResponse>;
+  /** Sends `jsonText` as UTF-8 with `Content-Type: application/json; charset=utf-8`. */
+  post(url: string, jsonText: string): Promise<HttpResponse>;
+}
+
+/** The part of a fetch Response the client reads; a test's fake answers with the same shape. */
+export interface FetchResponse {
+  status: number;
+  headers: { forEach(cb: (value: string, name: string) => void): void };
+  arrayBuffer(): Promise<ArrayBuffer>;
+  text(): Promise<string>;
+  blob(): Promise<Blob>;
+}
+
+export type FetchFn = (
+  url: string,
+  init: { method: string; headers?: Record<string, string>; body?: string },
+) => Promise<FetchResponse>;
+
+export const JSON_CONTENT_TYPE = 'application/json; charset=utf-8';
+
+/** The charset parameter of a Content-Type value, lower-cased, or null when it names none. */
+export function charsetOf(contentType: string | undefined): string | null {
+  if (!contentType) return null;
+  const match = /;\s*charset\s*=\s*("?)([^";\s]+)\1/i.exec(contentType);
+  return match ? match[2].toLowerCase() : null;
+}
+
+const UTF8_NAMES = new Set(['utf-8', 'utf8', 'unicode-1-1-utf-8']);
+
+/** What decoding may use of the engine; Hermes' TextDecoder knows UTF-8 only. */
+export interface TextEngines {
+  TextDecoder?: typeof TextDecoder;
+  FileReader?: typeof FileReader;
+}
+
+function readAsText(Reader: typeof FileReader, blob: Blob, charset: string): Promise<string> {
+  return new Promise((resolve, reject) => {
+    const reader = new Reader();
+    reader.onload = () => resolve(String(reader.result ?? ''));
+    reader.onerror = () => reject(reader.error ?? new Error('Could not read the response body'));
+    reader.readAsText(blob, charset);
+  });
+}
+
+function decoderFor(engines: TextEngines, charset: string): TextDecoder | null {
+  if (!engines.TextDecoder) return null;
+  try {
+    return new engines.TextDecoder(charset);
+  } catch {
+    return null;
+  }
+}
+
+/**
+ * JSON is UTF-8 by definition, so a body whose Content-Type names no charset (or one this
+ * platform does not know) is read as UTF-8. A named charset is honoured through TextDecoder
+ * where the engine knows it (browsers, Node), else through FileReader (React Native's native
+ * reader takes any charset the phone knows).
+ */
+export async function decodeBody(
+  response: FetchResponse,
+  contentType: string | undefined,
+  engines: TextEngines = globalThis,
+): Promise<string> {
+  const charset = charsetOf(contentType);
+  if (charset === null || UTF8_NAMES.has(charset)) return response.text();
+  const decoder = decoderFor(engines, charset);
+  if (decoder) return decoder.decode(await response.arrayBuffer());
+  if (engines.FileReader) {
+    const blob = await response.blob();
+    try {
+      return await readAsText(engines.FileReader, blob, charset);
+    } catch {
+      return readAsText(engines.FileReader, blob, 'utf-8');
+    }
+  }
+  return response.text();
+}
+
+async function toHttpResponse(response: FetchResponse): Promise<HttpResponse> {
+  const headers: Record<string, string> = {};
+  response.headers.forEach((value, name) => {
+    headers[name.toLowerCase()] = value;
+  });
+  const body = await decodeBody(response, headers['content-type']);
+  return { status: response.status, headers, body };
+}
+
+export function fetchHttp(fetchFn: () => FetchFn): Http {
+  return {
+    async get(url) {
+      return toHttpResponse(await fetchFn()(url, { method: 'GET' }));
+    },
+    async post(url, jsonText) {
+      return toHttpResponse(
+        await fetchFn()(url, {
+          method: 'POST',
+          headers: { 'Content-Type': JSON_CONTENT_TYPE },
+          body: jsonText,
+        }),
+      );
+    },
+  };
+}
+
+// The global is looked up per request, so a test that swaps `fetch` reaches the real client.
+export const realHttp: Http = fetchHttp(() => globalThis.fetch as unknown as FetchFn);
+
+export const http = pluggable(realHttp);

@@ -1,0 +1,92 @@
+import { appExit } from '../platform/app_exit';
+import { clipboard } from '../platform/clipboard';
+import { deviceIdProvider } from '../platform/device_id';
+import { launcher } from '../platform/launcher';
+import { shareSheet } from '../platform/share';
+
+/** Records what the app opened; `canLaunchAnswer` decides what "can open" says. */
+export class FakeLauncher {
+  readonly asked: string[] = [];
+  readonly opened: string[] = [];
+  canLaunchAnswer: boolean | ((url: string) => boolean) = true;
+  launchError: Error | null = null;
+
+  install(): this {
+    launcher.use({
+      canLaunch: async (url) => {
+        this.asked.push(url);
+        return typeof this.canLaunchAnswer === 'function' ? this.canLaunchAnswer(url) : this.canLaunchAnswer;
+      },
+      launchExternal: async (url) => {
+        if (this.launchError) throw this.launchError;
+        this.opened.push(url);
+      },
+    });
+    return this;
+  }
+}
+
+export class FakeShareSheet {
+  readonly shared: { text: string; subject: string }[] = [];
+  error: Error | null = null;
+
+  install(): this {
+    shareSheet.use({
+      shareText: async (text, subject) => {
+        if (this.error) throw this.error;
+        this.shared.push({ text, subject });
+      },
+    });
+    return this;
+  }
+}
+
+export class FakeClipboard {
+  readonly texts: string[] = [];
+
+  get text(): string | undefined {
+    return this.texts[this.texts.length - 1];
+  }
+
+  install(): this {
+    clipboard.use({
+      setText: async (text) => {
+        this.texts.push(text);
+      },
+    });
+    return this;
+  }
+}
+
+/** Answers with `id`, or fails when `error` is set. */
+export class FakeDeviceId {
+  id: string | null = 'device-1234abcd';
+  error: Error | null = null;
+  calls = 0;
+
+  install(): this {
+    deviceIdProvider.use({
+      getDeviceId: async () => {
+        this.calls++;
+        if (this.error) throw this.error;
+        return this.id;
+      },
+    });
+    return this;
+  }
+}
+
+export class FakeAppExit {
+  canExitAnswer = true;
+  exits = 0;
+
+  install(): this {
+    appExit.use({
+      canExit: () => this.canExitAnswer,
+      exitApp: () => {
+        this.exits++;
+      },
+    });
+    return this;
+  }
+}

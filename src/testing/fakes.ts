@@ -1,0 +1,57 @@
+import { appExit } from '../platform/app_exit';
+import { clipboard } from '../platform/clipboard';
+import { connectivity } from '../platform/connectivity';
+import { deviceIdProvider } from '../platform/device_id';
+import { http } from '../platform/http';
+import { launcher } from '../platform/launcher';
+import { logger } from '../platform/log';
+import { shareSheet } from '../platform/share';
+import { storeProvider } from '../platform/store';
+import { FakeConnectivity } from './fake_connectivity';
+import { FakeAppExit, FakeClipboard, FakeDeviceId, FakeLauncher, FakeShareSheet } from './fake_devices';
+import { FakeHttpServer } from './fake_http_server';
+import { FakeStore } from './fake_store';
+import { LogCapture } from './log_capture';
+
+export interface Fakes {
+  server: FakeHttpServer;
+  store: FakeStore;
+  connectivity: FakeConnectivity;
+  launcher: FakeLauncher;
+  share: FakeShareSheet;
+  clipboard: FakeClipboard;
+  deviceId: FakeDeviceId;
+  appExit: FakeAppExit;
+  log: LogCapture;
+}
+
+/** Puts a fresh fake behind every platform service; call `restorePlatform` afterwards. */
+export function installFakes(): Fakes {
+  return {
+    server: new FakeHttpServer().install(),
+    store: new FakeStore().install(),
+    connectivity: new FakeConnectivity().install(),
+    launcher: new FakeLauncher().install(),
+    share: new FakeShareSheet().install(),
+    clipboard: new FakeClipboard().install(),
+    deviceId: new FakeDeviceId().install(),
+    appExit: new FakeAppExit().install(),
+    log: new LogCapture().install(),
+  };
+}
+
+export function restorePlatform(): void {
+  for (const service of [
+    http,
+    storeProvider,
+    connectivity,
+    launcher,
+    shareSheet,
+    clipboard,
+    deviceIdProvider,
+    appExit,
+    logger,
+  ]) {
+    service.reset();
+  }
+}
