@@ -1,6 +1,3 @@
-import * as Application from 'expo-application';
-import { Platform } from 'react-native';
-
 import { pluggable } from './pluggable';
 import { obtainStore } from './store';
 
@@ -36,6 +33,9 @@ export async function webDeviceId(): Promise<string> {
 
 export const realDeviceIdProvider: DeviceIdProvider = {
   async getDeviceId() {
+    // Loaded on first use, so the services can run in plain Node (benchmarks) behind a fake.
+    const { Platform } = require('react-native') as typeof import('react-native');
+    const Application = require('expo-application') as typeof import('expo-application');
     switch (Platform.OS) {
       case 'android':
         return Application.getAndroidId();

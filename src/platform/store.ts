@@ -1,5 +1,3 @@
-import AsyncStorage from '@react-native-async-storage/async-storage';
-
 import { pluggable } from './pluggable';
 
 /** The local key-value store of texts. Every call may reject. */
@@ -14,14 +12,25 @@ export interface StoreProvider {
   obtain(): Promise<KeyValueStore>;
 }
 
-const asyncStorageStore: KeyValueStore = {
-  getString: (key) => AsyncStorage.getItem(key),
-  setString: (key, text) => AsyncStorage.setItem(key, text),
-  remove: (key) => AsyncStorage.removeItem(key),
-};
+let asyncStorageStore: KeyValueStore | null = null;
+
+// Loaded on first use, so the services can run in plain Node (benchmarks) behind a fake store.
+function loadAsyncStorageStore(): KeyValueStore {
+  if (!asyncStorageStore) {
+    const AsyncStorage = (
+      require('@react-native-async-storage/async-storage') as typeof import('@react-native-async-storage/async-storage')
+    ).default;
+    asyncStorageStore = {
+      getString: (key) => AsyncStorage.getItem(key),
+      setString: (key, text) => AsyncStorage.setItem(key, text),
+      remove: (key) => AsyncStorage.removeItem(key),
+    };
+  }
+  return asyncStorageStore;
+}
 
 export const realStoreProvider: StoreProvider = {
-  obtain: async () => asyncStorageStore,
+  obtain: async () => loadAsyncStorageStore(),
 };
 
 export const storeProvider = pluggable(realStoreProvider);
