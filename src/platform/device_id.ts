@@ -34,7 +34,9 @@ export async function webDeviceId(): Promise<string> {
 export const realDeviceIdProvider: DeviceIdProvider = {
   async getDeviceId() {
     // Loaded on first use, so the services can run in plain Node (benchmarks) behind a fake.
+    // eslint-disable-next-line @typescript-eslint/no-require-imports
     const { Platform } = require('react-native') as typeof import('react-native');
+    // eslint-disable-next-line @typescript-eslint/no-require-imports
     const Application = require('expo-application') as typeof import('expo-application');
     switch (Platform.OS) {
       case 'android':

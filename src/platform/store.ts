@@ -17,6 +17,7 @@ let asyncStorageStore: KeyValueStore | null = null;
 // Loaded on first use, so the services can run in plain Node (benchmarks) behind a fake store.
 function loadAsyncStorageStore(): KeyValueStore {
   if (!asyncStorageStore) {
+    // eslint-disable-next-line @typescript-eslint/no-require-imports
     const AsyncStorage = (
       require('@react-native-async-storage/async-storage') as typeof import('@react-native-async-storage/async-storage')
     ).default;
