@@ -17,10 +17,9 @@ let asyncStorageStore: KeyValueStore | null = null;
 // Loaded on first use, so the services can run in plain Node (benchmarks) behind a fake store.
 function loadAsyncStorageStore(): KeyValueStore {
   if (!asyncStorageStore) {
+    type Module = typeof import('@react-native-async-storage/async-storage');
     // eslint-disable-next-line @typescript-eslint/no-require-imports
-    const AsyncStorage = (
-      require('@react-native-async-storage/async-storage') as typeof import('@react-native-async-storage/async-storage')
-    ).default;
+    const AsyncStorage = (require('@react-native-async-storage/async-storage') as Module).default;
     asyncStorageStore = {
       getString: (key) => AsyncStorage.getItem(key),
       setString: (key, text) => AsyncStorage.setItem(key, text),
