@@ -1,0 +1,11 @@
+import React from 'react';
+import { Text, View } from 'react-native';
+
+/** Stand-in until the real page lands. */
+export function HomeScreen() {
+  return (
+    <View style={{ flex: 1, alignItems: 'center', justifyContent: 'center' }}>
+      <Text>Offers</Text>
+    </View>
+  );
+}
