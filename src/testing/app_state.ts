@@ -1,0 +1,22 @@
+// Test-only: the static state of the data layer lives as long as the process, and Jest runs a
+// whole file in one process, so each test puts it back to how a fresh start finds it.
+import { UserData } from '../models/user_data';
+import { UserState } from '../services/user_state';
+import { aUser } from './builders';
+
+/** Every piece of static state of the data layer back to its start value. */
+export function resetAppState(): void {
+  UserState._resetForTesting();
+}
+
+/**
+ * A signed-in, initialised state without going through the store: the user record held in
+ * memory and the device identifier known, as after the start-up of a signed-in device.
+ */
+export function signInForTest(user: UserData = aUser(), deviceId: string | null = 'device-1234abcd'): UserData {
+  const state = UserState.instance;
+  state.userData = user;
+  state.deviceId = deviceId;
+  state._isInitialized = true;
+  return user;
+}

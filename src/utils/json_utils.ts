@@ -1,0 +1,149 @@
+import { log } from '../platform/log';
+import { errorText } from './app_exception';
+
+/** A parsed JSON object: text keys, values of any JSON kind. */
+export type JsonObject = { readonly [key: string]: unknown };
+
+/** The kinds `JsonUtils.safeGet` can be asked for. */
+export type WantedKind = 'text' | 'int' | 'real' | 'bool';
+
+export function isJsonObject(value: unknown): value is JsonObject {
+  return typeof value === 'object' && value !== null && !Array.isArray(value);
+}
+
+const hasOwn = Object.prototype.hasOwnProperty;
+
+/**
+ * The value under `key`, or undefined when the object does not hold the key itself: a key such
+ * as "constructor" must not reach through to what every object inherits.
+ */
+export function fieldOf(object: JsonObject, key: string): unknown {
+  return hasOwn.call(object, key) ? object[key] : undefined;
+}
+
+/**
+ * A JSON value as one line of text, for console lines. JSON.parse copes with nesting deeper
+ * than JSON.stringify can walk, so a value too deep to print is named instead of thrown.
+ */
+export function jsonText(value: unknown): string {
+  try {
+    const text = JSON.stringify(value);
+    return text === undefined ? String(value) : text;
+  } catch (error) {
+    return `<JSON value that cannot be printed: ${errorText(error)}>`;
+  }
+}
+
+/**
+ * The text form of a JSON value: a text as it is, a number as its shortest decimal form, a truth
+ * value as "true" or "false", null as "null", a list or an object as its JSON text. A list or
+ * object too deep to write throws, which `safeGet` turns into its default.
+ */
+export function textOf(value: unknown): string {
+  if (typeof value === 'string') return value;
+  if (value === null || value === undefined) return 'null';
+  if (typeof value === 'object') return JSON.stringify(value);
+  return String(value);
+}
+
+/** How an error names a value that has the wrong kind: "null", "a list", "the text \"abc\"", "the number 3.5". */
+export function describeKind(value: unknown): string {
+  if (value === undefined) return 'nothing';
+  if (value === null) return 'null';
+  if (Array.isArray(value)) return 'a list';
+  if (typeof value === 'object') return 'an object';
+  if (typeof value === 'string') return `the text ${JSON.stringify(value.slice(0, 40))}`;
+  return `the ${typeof value} ${String(value)}`;
+}
+
+/** The error of a strict reader that finds a value of another kind under `key`. */
+export function wrongKind(key: string, wanted: string, value: unknown): TypeError {
+  return new TypeError(`"${key}" must be ${wanted}, found ${describeKind(value)}`);
+}
+
+const DECIMAL_INTEGER = /^[+-]?\d+$/;
+const DECIMAL_NUMBER = /^[+-]?(?:\d+\.?\d*|\.\d+)(?:[eE][+-]?\d+)?$/;
+
+/** A decimal integer text (optional sign, white space around ignored), or null. */
+export function parseDecimalInteger(text: string): number | null {
+  const trimmed = text.trim();
+  if (!DECIMAL_INTEGER.test(trimmed)) return null;
+  const value = Number(trimmed);
+  // Digits beyond what a double holds exactly would come back as a different number.
+  return Number.isSafeInteger(value) ? value : null;
+}
+
+/** A decimal number text (optional sign, fraction and exponent, white space around ignored), or null. */
+export function parseDecimalNumber(text: string): number | null {
+  const trimmed = text.trim();
+  if (!DECIMAL_NUMBER.test(trimmed)) return null;
+  const value = Number(trimmed);
+  // 1e999 reads as Infinity, which JSON cannot write back: it is no usable number.
+  return Number.isFinite(value) ? value : null;
+}
+
+/**
+ * JavaScript has one number kind and JSON.parse cannot tell 5 from 5.0, so "an integer" is any
+ * number with no fractional part: 5.0 from the server counts as an integer here. An integer
+ * beyond 2^53 is not taken as one, since its digits were already changed by the parse.
+ * Every finite number is taken as a real number at once: an integer would come back from its
+ * text form as the very same number anyway.
+ */
+function isOfKind(value: unknown, kind: WantedKind): boolean {
+  switch (kind) {
+    case 'text':
+      return typeof value === 'string';
+    case 'int':
+      return typeof value === 'number' && Number.isSafeInteger(value);
+    case 'real':
+      return typeof value === 'number' && Number.isFinite(value);
+    case 'bool':
+      return typeof value === 'boolean';
+    default:
+      return false;
+  }
+}
+
+function convert(value: unknown, kind: WantedKind, defaultValue: unknown): unknown {
+  switch (kind) {
+    case 'text':
+      return textOf(value);
+    case 'int':
+      return parseDecimalInteger(textOf(value));
+    case 'real':
+      return parseDecimalNumber(textOf(value));
+    case 'bool':
+      return textOf(value).toLowerCase() === 'true';
+    default:
+      return defaultValue;
+  }
+}
+
+function safeGet(object: JsonObject, key: string, kind: 'text', defaultValue?: string | null): string | null;
+function safeGet(object: JsonObject, key: string, kind: 'int', defaultValue?: number | null): number | null;
+function safeGet(object: JsonObject, key: string, kind: 'real', defaultValue?: number | null): number | null;
+function safeGet(object: JsonObject, key: string, kind: 'bool', defaultValue?: boolean | null): boolean | null;
+/**
+ * A tolerant typed read of one field: a value of the wanted kind as it is, a missing or null
+ * value as the default, any other value converted through its text form (a text that does not
+ * parse as the wanted number gives null, not the default). It never throws: a failure on the
+ * way is logged and gives the default.
+ */
+function safeGet(
+  object: JsonObject,
+  key: string,
+  kind: WantedKind,
+  defaultValue: string | number | boolean | null = null,
+): string | number | boolean | null {
+  try {
+    const value = hasOwn.call(object, key) ? object[key] : undefined;
+    if (isOfKind(value, kind)) return value as string | number | boolean;
+    if (value === undefined || value === null) return defaultValue;
+    return convert(value, kind, defaultValue) as string | number | boolean | null;
+  } catch (error) {
+    log(`Error accessing ${key}: ${errorText(error)}`);
+    return defaultValue;
+  }
+}
+
+export const JsonUtils = { safeGet };
