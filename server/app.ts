@@ -1,0 +1,275 @@
+// The HTTP face of the server: the app's ten requests, the offer networks' postback, and in
+// demo mode the pages that stand in for an offer network.
+import { createHash, timingSafeEqual } from 'node:crypto';
+import { existsSync } from 'node:fs';
+import { join } from 'node:path';
+
+import rateLimit from '@fastify/rate-limit';
+import fastifyStatic from '@fastify/static';
+import Fastify, { FastifyInstance, FastifyReply, FastifyRequest } from 'fastify';
+
+import { Catalogue } from './catalogue';
+import type { RateLimit, ServerConfig } from './config';
+import { isPercentage } from './config';
+import type { Db } from './db';
+import { registerDemoRoutes } from './demo_routes';
+import { applyReferral, createPayout, creditCompletion, MESSAGES, Refusal } from './ledger';
+import { payoutJson, payoutsOf } from './payouts';
+import { parsePoints } from './points';
+import { findUser, loginDevice, userJson } from './users';
+
+export interface ServerOptions {
+  config: ServerConfig;
+  db: Db;
+  /** The browser build to serve at "/" (the demo); the API alone when absent. */
+  webRoot?: string;
+  /** Fastify's logger; off in tests. */
+  logger?: boolean;
+}
+
+/** Large enough for every body the app sends, small enough that nobody can tie up memory. */
+export const BODY_LIMIT = 16 * 1024;
+
+const code = { type: 'string', minLength: 1, maxLength: 64 } as const;
+const referralQuery = {
+  type: 'object',
+  required: ['referral_code'],
+  properties: { referral_code: code },
+} as const;
+
+function perRoute(limit: RateLimit) {
+  return { rateLimit: { max: limit.max, timeWindow: limit.windowMs } };
+}
+
+function sameSecret(given: unknown, expected: string): boolean {
+  if (typeof given !== 'string') return false;
+  // Hashing first gives equal lengths, so the comparison takes the same time for any guess.
+  const a = createHash('sha256').update(given).digest();
+  const b = createHash('sha256').update(expected).digest();
+  return timingSafeEqual(a, b);
+}
+
+function sendJsonText(reply: FastifyReply, text: string): FastifyReply {
+  return reply.type('application/json; charset=utf-8').send(text);
+}
+
+export function referralPercentage(text: string): number {
+  return isPercentage(text) ? Number(text) : 0;
+}
+
+export async function buildServer(options: ServerOptions): Promise<FastifyInstance> {
+  const { config, db } = options;
+  const app = Fastify({
+    bodyLimit: BODY_LIMIT,
+    trustProxy: config.trustProxy,
+    logger: options.logger
+      ? {
+          level: config.logLevel,
+          // Query strings carry users' codes and the postback secret: log the path alone.
+          serializers: {
+            req: (req: { method: string; url: string }) => ({ method: req.method, url: req.url.split('?')[0] }),
+          },
+        }
+      : false,
+    // A value of the wrong kind is refused rather than quietly converted.
+    ajv: { customOptions: { coerceTypes: false, removeAdditional: false, allowUnionTypes: true } },
+  });
+
+  const catalogue = new Catalogue(db, {
+    publicUrl: config.publicUrl,
+    demo: config.demo,
+    settingOverrides: config.settingOverrides,
+  });
+
+  app.setErrorHandler((error: Error & { statusCode?: number; validation?: unknown }, request, reply) => {
+    if (error instanceof Refusal) return reply.code(error.status).send({ error: error.message });
+    if (error.validation) return reply.code(400).send({ error: `Invalid request: ${error.message}` });
+    const status = error.statusCode ?? 500;
+    if (status >= 500) {
+      request.log.error({ err: error }, 'request failed');
+      return reply.code(500).send({ error: 'Internal server error' });
+    }
+    return reply.code(status).send({ error: error.message });
+  });
+
+  await app.register(rateLimit, {
+    global: false,
+    errorResponseBuilder: () => ({ statusCode: 429, message: 'Too many requests. Please try again later.' }),
+  });
+
+  app.post(
+    '/api/login',
+    {
+      config: perRoute(config.rateLimits.login),
+      schema: {
+        body: {
+          type: 'object',
+          required: ['device_id'],
+          properties: { device_id: { type: 'string', minLength: 1, maxLength: 256 } },
+        },
+      },
+    },
+    async (request) => {
+      const { device_id } = request.body as { device_id: string };
+      return { user: userJson(await loginDevice(db, device_id, config.defaultCountry)) };
+    },
+  );
+
+  app.get('/api/user-data', { schema: { querystring: referralQuery } }, async (request) => {
+    const user = await findUser(db, (request.query as { referral_code: string }).referral_code);
+    if (!user) throw new Refusal(404, MESSAGES.userNotFound);
+    return { user: userJson(user) };
+  });
+
+  app.get('/api/all-data', { schema: { querystring: referralQuery } }, async (request, reply) => {
+    const referralCode = (request.query as { referral_code: string }).referral_code;
+    const [snapshot, user] = await Promise.all([catalogue.current(), findUser(db, referralCode)]);
+    if (!user) throw new Refusal(404, MESSAGES.userNotFound);
+    const payouts = await payoutsOf(db, user.id);
+    const body =
+      `{"user_data":${JSON.stringify(userJson(user))}` +
+      `,"settings":${snapshot.settingsJson}` +
+      `,"redeem_options":${snapshot.rewardsJson}` +
+      `,"user_payouts":{"payouts":${JSON.stringify(payouts.map((p) => payoutJson(p, config.publicUrl)))}}` +
+      `,"offers":${Catalogue.personalise(snapshot.offersJson, user.referral_code)}` +
+      `,"cpabuild_offers":${Catalogue.personalise(snapshot.cpabuildJson, user.referral_code)}}`;
+    return sendJsonText(reply, body);
+  });
+
+  app.get('/api/offers', { schema: { querystring: referralQuery } }, async (request, reply) => {
+    const referralCode = (request.query as { referral_code: string }).referral_code;
+    const [snapshot, user] = await Promise.all([catalogue.current(), findUser(db, referralCode)]);
+    if (!user) throw new Refusal(404, MESSAGES.userNotFound);
+    return sendJsonText(reply, Catalogue.personalise(snapshot.offersJson, user.referral_code));
+  });
+
+  // This feed's request names no user, so its links cannot carry a code (see the README).
+  app.get('/api/cpabuild-offers', async (_request, reply) => {
+    const snapshot = await catalogue.current();
+    return sendJsonText(reply, Catalogue.personalise(snapshot.cpabuildJson, ''));
+  });
+
+  app.get('/api/redeem-options', async (_request, reply) => {
+    const snapshot = await catalogue.current();
+    return sendJsonText(reply, `{"redeem_options":${snapshot.rewardsJson}}`);
+  });
+
+  app.get('/api/settings', async (_request, reply) => {
+    const snapshot = await catalogue.current();
+    return sendJsonText(reply, `{"settings":${snapshot.settingsJson}}`);
+  });
+
+  app.get('/api/user-payouts', { schema: { querystring: referralQuery } }, async (request) => {
+    const user = await findUser(db, (request.query as { referral_code: string }).referral_code);
+    if (!user) throw new Refusal(404, MESSAGES.userNotFound);
+    const payouts = await payoutsOf(db, user.id);
+    return { payouts: payouts.map((payout) => payoutJson(payout, config.publicUrl)) };
+  });
+
+  app.post(
+    '/api/create-payout',
+    {
+      config: perRoute(config.rateLimits.payout),
+      schema: {
+        body: {
+          type: 'object',
+          required: ['referral_code', 'reward_name', 'amount', 'points', 'pay_to'],
+          properties: {
+            referral_code: code,
+            reward_name: { type: 'string', minLength: 1, maxLength: 200 },
+            amount: { type: 'string', maxLength: 200 },
+            // Read for its form only: the price comes from the server's own reward list.
+            points: { type: 'integer' },
+            pay_to: { type: 'string', minLength: 1, maxLength: 500 },
+            image: { type: ['string', 'null'], maxLength: 2048 },
+          },
+        },
+      },
+    },
+    async (request, reply) => {
+      const body = request.body as { referral_code: string; reward_name: string; amount: string; pay_to: string };
+      const payout = await createPayout(db, {
+        referralCode: body.referral_code,
+        rewardName: body.reward_name,
+        amount: body.amount,
+        payTo: body.pay_to,
+      });
+      return reply.code(201).send({ message: 'Payout request created', payout: payoutJson(payout, config.publicUrl) });
+    },
+  );
+
+  app.post(
+    '/api/process-referral',
+    {
+      config: perRoute(config.rateLimits.referral),
+      schema: {
+        body: {
+          type: 'object',
+          required: ['referred_from', 'referral_code'],
+          properties: { referred_from: code, referral_code: code },
+        },
+      },
+    },
+    async (request) => {
+      const body = request.body as { referred_from: string; referral_code: string };
+      // Codes are issued in capitals; a friend's code typed in small letters is the same code.
+      await applyReferral(db, body.referral_code, body.referred_from.trim().toUpperCase());
+      return { message: 'Referral processed successfully' };
+    },
+  );
+
+  const postback = async (fields: Record<string, unknown>) => {
+    if (config.postbackSecret === null) throw new Refusal(403, 'Postbacks are disabled: POSTBACK_SECRET is not set');
+    if (!sameSecret(fields.secret, config.postbackSecret)) throw new Refusal(403, 'Invalid postback secret');
+    const cents = parsePoints(fields.points);
+    if (cents === null || cents <= 0)
+      throw new Refusal(400, 'points must be a positive number with at most two decimals');
+    const snapshot = await catalogue.current();
+    const { credited } = await creditCompletion(db, {
+      referralCode: String(fields.referral_code),
+      cents,
+      transactionId: String(fields.transaction_id),
+      referralPercentage: referralPercentage(snapshot.settings.referral_percentage),
+    });
+    return { status: credited ? 'credited' : 'already credited' };
+  };
+  const postbackFields = {
+    type: 'object',
+    required: ['referral_code', 'points', 'transaction_id'],
+    properties: {
+      referral_code: code,
+      points: { type: ['string', 'number'] },
+      transaction_id: { type: 'string', minLength: 1, maxLength: 200 },
+      secret: { type: 'string', maxLength: 500 },
+    },
+  } as const;
+  // Offer networks call back with GET and query parameters; POST with a JSON body works too.
+  app.get('/api/postback', { schema: { querystring: postbackFields } }, async (request: FastifyRequest) =>
+    postback(request.query as Record<string, unknown>),
+  );
+  app.post('/api/postback', { schema: { body: postbackFields } }, async (request: FastifyRequest) =>
+    postback(request.body as Record<string, unknown>),
+  );
+
+  if (config.demo) {
+    registerDemoRoutes(app, {
+      db,
+      catalogue,
+      referralPercentage: async () => referralPercentage((await catalogue.current()).settings.referral_percentage),
+    });
+  }
+
+  const webRoot = options.webRoot;
+  const serveWeb = webRoot !== undefined && existsSync(join(webRoot, 'index.html'));
+  if (serveWeb) {
+    await app.register(fastifyStatic, { root: webRoot, prefix: '/', wildcard: true, index: 'index.html' });
+  }
+  app.setNotFoundHandler((request, reply) => {
+    const path = request.url.split('?')[0];
+    // The browser app's own pages are drawn by index.html; only unknown API paths are errors.
+    if (serveWeb && request.method === 'GET' && !path.startsWith('/api/')) return reply.sendFile('index.html');
+    return reply.code(404).send({ error: 'Not found' });
+  });
+
+  return app;
+}

@@ -1,0 +1,185 @@
+// The catalogue (both offer feeds, the rewards and the settings) changes only through the
+// admin tool, while every app reads it on each sync. Each process keeps it serialised once
+// and checks one version number per request, so processes sharing a database stay in step.
+import { randomUUID } from 'node:crypto';
+
+import { isPercentage, PUBLIC_SETTING_KEYS, PublicSettings } from './config';
+import type { CpabuildOffer, Db, Offer, Reward } from './db';
+
+export interface CatalogueOptions {
+  publicUrl: string;
+  demo: boolean;
+  settingOverrides: Partial<PublicSettings>;
+}
+
+export interface CatalogueSnapshot {
+  version: number;
+  settings: PublicSettings;
+  /** {"settings": …} and the other response bodies that do not depend on the user. */
+  settingsJson: string;
+  rewardsJson: string;
+  rewardsById: Map<number, Reward>;
+  rewards: Reward[];
+  /** The own feed's response object, with CODE_MARK where the user's code belongs. */
+  offersJson: string;
+  /** The CPABuild feed's response object, with CODE_MARK where the user's code belongs. */
+  cpabuildJson: string;
+  offers: Offer[];
+  cpabuildOffers: CpabuildOffer[];
+}
+
+// A random mark cannot occur in stored text, so replacing it can only touch the links.
+const CODE_MARK = `c0de${randomUUID().replace(/-/g, '')}`;
+
+/** The placeholder an operator writes in a stored offer link where the user's code goes. */
+export const LINK_CODE_PLACEHOLDER = '{referral_code}';
+
+export function absolute(publicUrl: string, value: string | null): string | null {
+  if (value === null) return null;
+  return value.startsWith('/') && !value.startsWith('//') ? publicUrl + value : value;
+}
+
+/**
+ * The start link of an offer for one user: the placeholder becomes the user's code, and a link
+ * without one gets it as the sub-id parameter offer networks hand back in their postback.
+ */
+function personalLink(link: string | null, publicUrl: string): string | null {
+  const full = absolute(publicUrl, link);
+  if (full === null || full === '') return full;
+  if (full.includes(LINK_CODE_PLACEHOLDER)) return full.split(LINK_CODE_PLACEHOLDER).join(CODE_MARK);
+  return `${full}${full.includes('?') ? '&' : '?'}sub1=${CODE_MARK}`;
+}
+
+function demoLink(publicUrl: string, feed: 'own' | 'cpabuild', id: number): string {
+  return `${publicUrl}/demo/offer?feed=${feed}&id=${id}&referral_code=${CODE_MARK}`;
+}
+
+export function offerJson(offer: Offer, options: CatalogueOptions): Record<string, unknown> {
+  return {
+    name: offer.name,
+    name_short: offer.name_short,
+    description: offer.description,
+    adcopy: offer.adcopy,
+    picture: absolute(options.publicUrl, offer.picture),
+    payout: offer.payout,
+    country: offer.country,
+    device: offer.device,
+    link: options.demo ? demoLink(options.publicUrl, 'own', offer.id) : personalLink(offer.link, options.publicUrl),
+    epc: offer.epc,
+    boosted: offer.boosted === 1,
+    ctype: offer.ctype,
+    cvr: offer.cvr,
+  };
+}
+
+export function cpabuildOfferJson(offer: CpabuildOffer, options: CatalogueOptions): Record<string, unknown> {
+  return {
+    id: offer.feed_id,
+    name: offer.name,
+    anchor: offer.anchor,
+    conversion: offer.conversion,
+    category_id: offer.category_id,
+    network_icon: absolute(options.publicUrl, offer.network_icon),
+    user_payout: offer.user_payout,
+    payout: offer.payout,
+    user_enabled: offer.user_enabled,
+    url: options.demo ? demoLink(options.publicUrl, 'cpabuild', offer.id) : personalLink(offer.url, options.publicUrl),
+  };
+}
+
+export function rewardJson(reward: Reward, publicUrl: string): Record<string, unknown> {
+  return {
+    id: reward.id,
+    name: reward.name,
+    minimum_points: reward.minimum_points,
+    amount: reward.amount,
+    message: reward.message,
+    image_url: absolute(publicUrl, reward.image_url),
+    status: reward.status === 1,
+    created_at: reward.created_at,
+    updated_at: reward.updated_at,
+  };
+}
+
+async function readSnapshot(db: Db, options: CatalogueOptions, version: number): Promise<CatalogueSnapshot> {
+  const [offers, cpabuildOffers, rewards, settingRows] = await Promise.all([
+    db.selectFrom('offers').selectAll().orderBy('position').orderBy('id').execute(),
+    db.selectFrom('cpabuild_offers').selectAll().orderBy('position').orderBy('id').execute(),
+    db.selectFrom('rewards').selectAll().where('status', '=', 1).orderBy('position').orderBy('id').execute(),
+    db.selectFrom('settings').selectAll().execute(),
+  ]);
+  const stored = new Map(settingRows.map((row) => [row.key, row.value]));
+  const settings = {} as PublicSettings;
+  for (const key of PUBLIC_SETTING_KEYS) settings[key] = options.settingOverrides[key] ?? stored.get(key) ?? '';
+  settings.privacy_policy = absolute(options.publicUrl, settings.privacy_policy) ?? '';
+  settings.terms_conditions = absolute(options.publicUrl, settings.terms_conditions) ?? '';
+  // The app shows its own default share when none is given; send the one credits really use.
+  if (!isPercentage(settings.referral_percentage)) settings.referral_percentage = '0';
+
+  return {
+    version,
+    settings,
+    // The two offer-network keys stay on the server: the app only carries them, and every
+    // copy of the app would otherwise hand them to whoever looks.
+    settingsJson: JSON.stringify(settings),
+    rewards,
+    rewardsById: new Map(rewards.map((reward) => [reward.id, reward])),
+    rewardsJson: JSON.stringify(rewards.map((reward) => rewardJson(reward, options.publicUrl))),
+    offers,
+    cpabuildOffers,
+    offersJson: JSON.stringify({
+      status: 200,
+      raw_response: { offers: offers.map((offer) => offerJson(offer, options)) },
+      message: 'OK',
+    }),
+    cpabuildJson: JSON.stringify({
+      status: 200,
+      offers: cpabuildOffers.map((offer) => cpabuildOfferJson(offer, options)),
+      message: 'OK',
+    }),
+  };
+}
+
+export class Catalogue {
+  private snapshot: CatalogueSnapshot | null = null;
+  private loading: Promise<CatalogueSnapshot> | null = null;
+
+  constructor(
+    private readonly db: Db,
+    private readonly options: CatalogueOptions,
+  ) {}
+
+  /** The current catalogue, read again only when another process (or this one) changed it. */
+  async current(): Promise<CatalogueSnapshot> {
+    const row = await this.db
+      .selectFrom('catalogue_version')
+      .select('version')
+      .where('id', '=', 1)
+      .executeTakeFirstOrThrow();
+    const version = Number(row.version);
+    if (this.snapshot?.version === version) return this.snapshot;
+    if (!this.loading) {
+      this.loading = readSnapshot(this.db, this.options, version).finally(() => {
+        this.loading = null;
+      });
+    }
+    const fresh = await this.loading;
+    if (!this.snapshot || fresh.version >= this.snapshot.version) this.snapshot = fresh;
+    return fresh;
+  }
+
+  /** A feed's response text for one user; links carry the code, URL-encoded. */
+  static personalise(json: string, referralCode: string): string {
+    // The code goes into a URL inside a JSON string: encode it for the first, escape for the second.
+    const encoded = JSON.stringify(encodeURIComponent(referralCode)).slice(1, -1);
+    return json.split(CODE_MARK).join(encoded);
+  }
+}
+
+export async function bumpCatalogueVersion(db: Db): Promise<void> {
+  await db
+    .updateTable('catalogue_version')
+    .set((eb) => ({ version: eb('version', '+', 1) }))
+    .where('id', '=', 1)
+    .execute();
+}

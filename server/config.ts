@@ -1,0 +1,162 @@
+// Every setting of the server comes from the environment, so one image runs anywhere and no
+// secret ever sits in the code.
+import { resolve } from 'node:path';
+
+/** The texts the app reads under "settings"; an empty text means "not set". */
+export interface PublicSettings {
+  site_name: string;
+  referral_percentage: string;
+  privacy_policy: string;
+  terms_conditions: string;
+  contact: string;
+  video_id: string;
+  cpabuild_user_id: string;
+}
+
+export const PUBLIC_SETTING_KEYS: (keyof PublicSettings)[] = [
+  'site_name',
+  'referral_percentage',
+  'privacy_policy',
+  'terms_conditions',
+  'contact',
+  'video_id',
+  'cpabuild_user_id',
+];
+
+/** Which environment variable overrides which stored setting. */
+export const SETTING_VARIABLES: Record<keyof PublicSettings, string> = {
+  site_name: 'SITE_NAME',
+  referral_percentage: 'REFERRAL_PERCENTAGE',
+  privacy_policy: 'PRIVACY_POLICY_URL',
+  terms_conditions: 'TERMS_URL',
+  contact: 'SUPPORT_EMAIL',
+  video_id: 'VIDEO_ID',
+  cpabuild_user_id: 'CPABUILD_USER_ID',
+};
+
+export interface RateLimit {
+  /** Requests allowed per client address in one window. */
+  max: number;
+  windowMs: number;
+}
+
+export interface RateLimits {
+  login: RateLimit;
+  payout: RateLimit;
+  referral: RateLimit;
+}
+
+export type DatabaseSetting = { kind: 'sqlite'; path: string } | { kind: 'postgres'; url: string };
+
+export interface ServerConfig {
+  host: string;
+  port: number;
+  database: DatabaseSetting;
+  demo: boolean;
+  /** Null only in demo mode, where completions go through the demo page instead. */
+  postbackSecret: string | null;
+  /** The address people reach this server at; links and pictures stored as /paths are sent under it. */
+  publicUrl: string;
+  /** Settings given in the environment; they win over the ones loaded with the admin tool. */
+  settingOverrides: Partial<PublicSettings>;
+  /** Held by the server for the offer networks; never sent to the app. */
+  offerNetworkKeys: { ogads: string | null; cpabuild: string | null };
+  /** The country given to a new account; the protocol tells the server nothing about it. */
+  defaultCountry: string;
+  rateLimits: RateLimits;
+  /** Honour X-Forwarded-For from a load balancer when it is true. */
+  trustProxy: boolean;
+  logLevel: string;
+}
+
+export class ConfigError extends Error {}
+
+type Env = Record<string, string | undefined>;
+
+function positiveInteger(env: Env, name: string, fallback: number): number {
+  const text = env[name];
+  if (text === undefined || text === '') return fallback;
+  if (!/^\d+$/.test(text) || Number(text) < 1) {
+    throw new ConfigError(`${name} must be a positive whole number, not "${text}".`);
+  }
+  return Number(text);
+}
+
+function nonEmpty(env: Env, name: string): string | null {
+  const text = env[name];
+  return text === undefined || text === '' ? null : text;
+}
+
+export function isDemo(env: Env): boolean {
+  return env.DEMO === '1' || env.DEMO === 'true';
+}
+
+export function databaseSetting(env: Env, cwd = process.cwd()): DatabaseSetting {
+  const url = nonEmpty(env, 'DATABASE_URL');
+  if (url) {
+    if (!/^postgres(ql)?:\/\//.test(url)) {
+      throw new ConfigError('DATABASE_URL must be a postgres:// or postgresql:// address.');
+    }
+    return { kind: 'postgres', url };
+  }
+  return { kind: 'sqlite', path: resolve(cwd, nonEmpty(env, 'SQLITE_PATH') ?? './data/plinkora.db') };
+}
+
+export function loadConfig(env: Env = process.env, cwd = process.cwd()): ServerConfig {
+  const demo = isDemo(env);
+  const host = nonEmpty(env, 'HOST') ?? '127.0.0.1';
+  const port = positiveInteger(env, 'PORT', 8080);
+  if (port > 65535) throw new ConfigError(`PORT must be at most 65535, not ${port}.`);
+
+  const postbackSecret = nonEmpty(env, 'POSTBACK_SECRET');
+  if (!demo && postbackSecret === null) {
+    throw new ConfigError(
+      'POSTBACK_SECRET is not set. Set it to the secret your offer network sends with each completion ' +
+        '(for example: POSTBACK_SECRET=$(openssl rand -hex 24)), or run the demo with DEMO=1.',
+    );
+  }
+  if (postbackSecret !== null && postbackSecret.length < 16) {
+    throw new ConfigError('POSTBACK_SECRET must be at least 16 characters long.');
+  }
+
+  const settingOverrides: Partial<PublicSettings> = {};
+  for (const key of PUBLIC_SETTING_KEYS) {
+    const value = env[SETTING_VARIABLES[key]];
+    if (value !== undefined) settingOverrides[key] = value;
+  }
+  const percentage = settingOverrides.referral_percentage;
+  if (percentage !== undefined && !isPercentage(percentage)) {
+    throw new ConfigError(`REFERRAL_PERCENTAGE must be a number from 0 to 100, not "${percentage}".`);
+  }
+
+  const reachableHost = host === '0.0.0.0' || host === '::' ? '127.0.0.1' : host;
+  const publicUrl = (nonEmpty(env, 'PUBLIC_URL') ?? `http://${reachableHost}:${port}`).replace(/\/+$/, '');
+  if (!/^https?:\/\/[^/]+$/.test(publicUrl)) {
+    throw new ConfigError(`PUBLIC_URL must be a scheme and host such as https://api.example.com, not "${publicUrl}".`);
+  }
+
+  const window = positiveInteger(env, 'RATE_LIMIT_WINDOW_MS', 60_000);
+  return {
+    host,
+    port,
+    database: databaseSetting(env, cwd),
+    demo,
+    postbackSecret,
+    publicUrl,
+    settingOverrides,
+    offerNetworkKeys: { ogads: nonEmpty(env, 'OGADS_API_KEY'), cpabuild: nonEmpty(env, 'CPABUILD_API_KEY') },
+    defaultCountry: nonEmpty(env, 'DEFAULT_COUNTRY') ?? 'United States',
+    rateLimits: {
+      login: { max: positiveInteger(env, 'RATE_LIMIT_LOGIN', 20), windowMs: window },
+      payout: { max: positiveInteger(env, 'RATE_LIMIT_PAYOUT', 10), windowMs: window },
+      referral: { max: positiveInteger(env, 'RATE_LIMIT_REFERRAL', 10), windowMs: window },
+    },
+    trustProxy: env.TRUST_PROXY === '1' || env.TRUST_PROXY === 'true',
+    logLevel: nonEmpty(env, 'LOG_LEVEL') ?? 'info',
+  };
+}
+
+/** A referral share as the app parses it: a plain decimal number from 0 to 100. */
+export function isPercentage(text: string): boolean {
+  return /^\d{1,3}(\.\d{1,4})?$/.test(text) && Number(text) <= 100;
+}

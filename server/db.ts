@@ -1,0 +1,204 @@
+// One Kysely handle over either the embedded SQLite file or PostgreSQL; every query in the
+// server is written once and runs on both.
+import { mkdirSync } from 'node:fs';
+import { dirname } from 'node:path';
+
+import SqliteDatabase from 'better-sqlite3';
+import { Generated, Kysely, Migrator, PostgresDialect, Selectable, SqliteDialect } from 'kysely';
+import { Pool, types as pgTypes } from 'pg';
+
+import type { DatabaseSetting } from './config';
+import { migrations } from './migrations';
+
+/** Flags are 0/1 integers on both databases, so rows read the same everywhere. */
+type Flag = number;
+
+export interface UsersTable {
+  id: Generated<number>;
+  referral_code: string;
+  device_id: string;
+  country: string;
+  status: string;
+  points_cents: number;
+  referral_points_cents: number;
+  number_of_referrals: number;
+  total_offers_viewed: number;
+  has_referred: Flag;
+  referred_by: number | null;
+  payouts_number: number;
+  viewed_offer: Flag;
+  is_verified: Flag;
+  created_at: string;
+}
+
+/** One row for every change of a balance, saying why it changed. */
+export interface LedgerTable {
+  id: Generated<number>;
+  user_id: number;
+  delta_cents: number;
+  /** offer | referral | payout | payout_refund | admin */
+  reason: string;
+  /** The postback's transaction id, the payout's id or the operator's note. */
+  reference: string | null;
+  created_at: string;
+}
+
+/** Each transaction id an offer network has credited; its key makes a replay a no-op. */
+export interface CompletionsTable {
+  transaction_id: string;
+  user_id: number | null;
+  points_cents: number;
+  created_at: string;
+}
+
+export interface OffersTable {
+  id: Generated<number>;
+  position: number;
+  name: string | null;
+  name_short: string | null;
+  description: string | null;
+  adcopy: string | null;
+  picture: string | null;
+  payout: number;
+  country: string | null;
+  device: string | null;
+  link: string | null;
+  epc: number;
+  boosted: Flag;
+  ctype: string | null;
+  cvr: number;
+}
+
+export interface CpabuildOffersTable {
+  id: Generated<number>;
+  position: number;
+  feed_id: string | null;
+  name: string | null;
+  anchor: string | null;
+  conversion: string | null;
+  category_id: string | null;
+  network_icon: string | null;
+  user_payout: string | null;
+  payout: string | null;
+  user_enabled: string | null;
+  url: string | null;
+}
+
+export interface RewardsTable {
+  id: number;
+  position: number;
+  name: string;
+  minimum_points: number;
+  amount: string;
+  message: string | null;
+  image_url: string | null;
+  status: Flag;
+  created_at: string;
+  updated_at: string;
+}
+
+export interface PayoutsTable {
+  id: Generated<number>;
+  user_id: number;
+  reward_id: number | null;
+  reward_name: string;
+  amount: string;
+  points_cents: number;
+  pay_to: string;
+  image: string | null;
+  /** pending | completed | rejected */
+  status: string;
+  note: string | null;
+  created_at: string;
+  updated_at: string;
+}
+
+export interface SettingsTable {
+  key: string;
+  value: string;
+}
+
+/** Bumped by every catalogue change, so each server process knows when its copy is old. */
+export interface CatalogueVersionTable {
+  id: number;
+  version: number;
+}
+
+export interface Database {
+  users: UsersTable;
+  ledger: LedgerTable;
+  completions: CompletionsTable;
+  offers: OffersTable;
+  cpabuild_offers: CpabuildOffersTable;
+  rewards: RewardsTable;
+  payouts: PayoutsTable;
+  settings: SettingsTable;
+  catalogue_version: CatalogueVersionTable;
+}
+
+export type Db = Kysely<Database>;
+
+export type User = Selectable<UsersTable>;
+export type Offer = Selectable<OffersTable>;
+export type CpabuildOffer = Selectable<CpabuildOffersTable>;
+export type Reward = Selectable<RewardsTable>;
+export type PayoutRow = Selectable<PayoutsTable>;
+
+export interface OpenDatabase {
+  db: Db;
+  kind: DatabaseSetting['kind'];
+  close(): Promise<void>;
+}
+
+export interface OpenOptions {
+  /** PostgreSQL schema to work in instead of the default one (tests use a throwaway one). */
+  schema?: string;
+  poolSize?: number;
+}
+
+// Whole-number columns are bigint on PostgreSQL; pg hands those over as texts unless told.
+const BIGINT_OID = 20;
+const NUMERIC_OID = 1700;
+const pgTypeParsers = {
+  getTypeParser(oid: number, format?: string) {
+    if (oid === BIGINT_OID || oid === NUMERIC_OID) return (text: string) => Number(text);
+    return (pgTypes.getTypeParser as (oid: number, format?: string) => unknown)(oid, format);
+  },
+};
+
+export function openDatabase(setting: DatabaseSetting, options: OpenOptions = {}): OpenDatabase {
+  if (setting.kind === 'postgres') {
+    const pool = new Pool({
+      connectionString: setting.url,
+      max: options.poolSize ?? 10,
+      types: pgTypeParsers as never,
+      ...(options.schema ? { options: `-c search_path=${options.schema}` } : {}),
+    });
+    const db = new Kysely<Database>({ dialect: new PostgresDialect({ pool }) });
+    return { db, kind: 'postgres', close: () => db.destroy() };
+  }
+  mkdirSync(dirname(setting.path), { recursive: true });
+  const sqlite = new SqliteDatabase(setting.path);
+  // WAL lets the admin tool write while the server reads; the timeout lets them take turns.
+  sqlite.pragma('journal_mode = WAL');
+  sqlite.pragma('busy_timeout = 5000');
+  sqlite.pragma('foreign_keys = ON');
+  sqlite.pragma('synchronous = NORMAL');
+  const db = new Kysely<Database>({ dialect: new SqliteDialect({ database: sqlite }) });
+  return { db, kind: 'sqlite', close: () => db.destroy() };
+}
+
+export async function migrate(db: Db, kind: DatabaseSetting['kind']): Promise<void> {
+  const migrator = new Migrator({ db, provider: { getMigrations: async () => migrations(kind) } });
+  const { error, results } = await migrator.migrateToLatest();
+  const failed = results?.find((result) => result.status === 'Error');
+  if (error || failed) {
+    throw new Error(
+      `Database migration ${failed?.migrationName ?? ''} failed: ${error instanceof Error ? error.message : String(error)}`,
+    );
+  }
+}
+
+export function nowIso(): string {
+  return new Date().toISOString();
+}

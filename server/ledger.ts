@@ -1,0 +1,290 @@
+// Every change of a balance happens here, each inside one transaction together with the
+// ledger row that explains it. The guards sit in the UPDATE statements themselves, so two
+// requests racing for the same points can never both win, on SQLite or on PostgreSQL.
+import type { Db, PayoutRow } from './db';
+import { nowIso } from './db';
+import { shareOf } from './points';
+
+/** A request the server turns down; `message` is shown to the user as it is. */
+export class Refusal extends Error {
+  constructor(
+    readonly status: number,
+    message: string,
+  ) {
+    super(message);
+  }
+}
+
+export const MESSAGES = {
+  userNotFound: 'User not found',
+  blocked: 'This account is blocked',
+  notEnoughPoints: 'Not enough points for this reward',
+  unknownReward: 'This reward is not available',
+  referralNotFound: 'This referral code does not exist',
+  ownCode: 'You cannot use your own referral code',
+  alreadyReferred: 'You have already used a referral code',
+} as const;
+
+type Payout = PayoutRow;
+
+export interface PayoutRequest {
+  referralCode: string;
+  rewardName: string;
+  amount: string;
+  payTo: string;
+}
+
+/** Prices the reward from the server's own list, takes the points and records the payout. */
+export async function createPayout(db: Db, request: PayoutRequest): Promise<Payout> {
+  return db.transaction().execute(async (trx) => {
+    const user = await trx
+      .selectFrom('users')
+      .select(['id', 'status'])
+      .where('referral_code', '=', request.referralCode)
+      .executeTakeFirst();
+    if (!user) throw new Refusal(404, MESSAGES.userNotFound);
+    if (user.status === 'blocked') throw new Refusal(400, MESSAGES.blocked);
+
+    const reward = await trx
+      .selectFrom('rewards')
+      .selectAll()
+      .where('name', '=', request.rewardName)
+      .where('amount', '=', request.amount)
+      .where('status', '=', 1)
+      .orderBy('position')
+      .orderBy('id')
+      .executeTakeFirst();
+    if (!reward) throw new Refusal(400, MESSAGES.unknownReward);
+
+    const price = reward.minimum_points * 100;
+    const taken = await trx
+      .updateTable('users')
+      .set((eb) => ({ points_cents: eb('points_cents', '-', price), payouts_number: eb('payouts_number', '+', 1) }))
+      .where('id', '=', user.id)
+      .where('status', '!=', 'blocked')
+      .where('points_cents', '>=', price)
+      .executeTakeFirst();
+    if (Number(taken.numUpdatedRows) !== 1) throw new Refusal(400, MESSAGES.notEnoughPoints);
+
+    const now = nowIso();
+    const payout = await trx
+      .insertInto('payouts')
+      .values({
+        user_id: user.id,
+        reward_id: reward.id,
+        reward_name: reward.name,
+        amount: reward.amount,
+        points_cents: price,
+        pay_to: request.payTo,
+        image: reward.image_url,
+        status: 'pending',
+        note: null,
+        created_at: now,
+        updated_at: now,
+      })
+      .returningAll()
+      .executeTakeFirstOrThrow();
+    await trx
+      .insertInto('ledger')
+      .values({
+        user_id: user.id,
+        delta_cents: -price,
+        reason: 'payout',
+        reference: String(payout.id),
+        created_at: now,
+      })
+      .execute();
+    return { ...payout, id: Number(payout.id) };
+  });
+}
+
+/** Applies a friend's code once per user, never the user's own. */
+export async function applyReferral(db: Db, referralCode: string, referredFrom: string): Promise<void> {
+  await db.transaction().execute(async (trx) => {
+    const user = await trx
+      .selectFrom('users')
+      .select(['id', 'has_referred'])
+      .where('referral_code', '=', referralCode)
+      .executeTakeFirst();
+    if (!user) throw new Refusal(404, MESSAGES.userNotFound);
+    if (user.has_referred === 1) throw new Refusal(409, MESSAGES.alreadyReferred);
+
+    const referrer = await trx
+      .selectFrom('users')
+      .select('id')
+      .where('referral_code', '=', referredFrom)
+      .executeTakeFirst();
+    if (!referrer) throw new Refusal(404, MESSAGES.referralNotFound);
+    if (referrer.id === user.id) throw new Refusal(400, MESSAGES.ownCode);
+
+    const marked = await trx
+      .updateTable('users')
+      .set({ has_referred: 1, referred_by: referrer.id })
+      .where('id', '=', user.id)
+      .where('has_referred', '=', 0)
+      .executeTakeFirst();
+    if (Number(marked.numUpdatedRows) !== 1) throw new Refusal(409, MESSAGES.alreadyReferred);
+    await trx
+      .updateTable('users')
+      .set((eb) => ({ number_of_referrals: eb('number_of_referrals', '+', 1) }))
+      .where('id', '=', referrer.id)
+      .execute();
+  });
+}
+
+export interface Completion {
+  referralCode: string;
+  cents: number;
+  transactionId: string;
+  /** The share of the credit the user's referrer receives, in percent. */
+  referralPercentage: number;
+}
+
+/**
+ * Credits a completed offer. The transaction id's row is written in the same transaction as
+ * the credit, so a replay (however many arrive at once) finds it and credits nothing.
+ */
+export async function creditCompletion(db: Db, completion: Completion): Promise<{ credited: boolean }> {
+  return db.transaction().execute(async (trx) => {
+    const user = await trx
+      .selectFrom('users')
+      .select(['id', 'referred_by'])
+      .where('referral_code', '=', completion.referralCode)
+      .executeTakeFirst();
+    if (!user) throw new Refusal(404, MESSAGES.userNotFound);
+
+    const now = nowIso();
+    const fresh = await trx
+      .insertInto('completions')
+      .values({
+        transaction_id: completion.transactionId,
+        user_id: user.id,
+        points_cents: completion.cents,
+        created_at: now,
+      })
+      .onConflict((oc) => oc.column('transaction_id').doNothing())
+      .returning('transaction_id')
+      .executeTakeFirst();
+    if (!fresh) return { credited: false };
+
+    await trx
+      .updateTable('users')
+      .set((eb) => ({
+        points_cents: eb('points_cents', '+', completion.cents),
+        total_offers_viewed: eb('total_offers_viewed', '+', 1),
+        viewed_offer: 1,
+      }))
+      .where('id', '=', user.id)
+      .execute();
+    await trx
+      .insertInto('ledger')
+      .values({
+        user_id: user.id,
+        delta_cents: completion.cents,
+        reason: 'offer',
+        reference: completion.transactionId,
+        created_at: now,
+      })
+      .execute();
+
+    const bonus = shareOf(completion.cents, completion.referralPercentage);
+    if (user.referred_by !== null && bonus > 0) {
+      await trx
+        .updateTable('users')
+        .set((eb) => ({
+          points_cents: eb('points_cents', '+', bonus),
+          referral_points_cents: eb('referral_points_cents', '+', bonus),
+        }))
+        .where('id', '=', user.referred_by)
+        .execute();
+      await trx
+        .insertInto('ledger')
+        .values({
+          user_id: user.referred_by,
+          delta_cents: bonus,
+          reason: 'referral',
+          reference: completion.transactionId,
+          created_at: now,
+        })
+        .execute();
+    }
+    return { credited: true };
+  });
+}
+
+/** An operator's correction; a debit never takes a balance below zero. */
+export async function adminCredit(db: Db, referralCode: string, cents: number, note: string | null): Promise<number> {
+  return db.transaction().execute(async (trx) => {
+    const user = await trx
+      .selectFrom('users')
+      .select('id')
+      .where('referral_code', '=', referralCode)
+      .executeTakeFirst();
+    if (!user) throw new Refusal(404, `No user has the referral code ${referralCode}.`);
+    const changed = await trx
+      .updateTable('users')
+      .set((eb) => ({ points_cents: eb('points_cents', '+', cents) }))
+      .where('id', '=', user.id)
+      .where('points_cents', '>=', Math.max(0, -cents))
+      .executeTakeFirst();
+    if (Number(changed.numUpdatedRows) !== 1) {
+      throw new Refusal(400, `The balance of ${referralCode} is too low to take that many points.`);
+    }
+    await trx
+      .insertInto('ledger')
+      .values({ user_id: user.id, delta_cents: cents, reason: 'admin', reference: note, created_at: nowIso() })
+      .execute();
+    const after = await trx
+      .selectFrom('users')
+      .select('points_cents')
+      .where('id', '=', user.id)
+      .executeTakeFirstOrThrow();
+    return after.points_cents;
+  });
+}
+
+/**
+ * Settles a pending payout. A rejected payout gives its points back, so an operator's "no"
+ * never costs the user the price.
+ */
+export async function settlePayout(
+  db: Db,
+  id: number,
+  status: 'completed' | 'rejected',
+  note: string | null,
+): Promise<Payout> {
+  return db.transaction().execute(async (trx) => {
+    const settled = await trx
+      .updateTable('payouts')
+      .set({ status, note, updated_at: nowIso() })
+      .where('id', '=', id)
+      .where('status', '=', 'pending')
+      .executeTakeFirst();
+    if (Number(settled.numUpdatedRows) !== 1) {
+      const existing = await trx.selectFrom('payouts').select('status').where('id', '=', id).executeTakeFirst();
+      throw new Refusal(
+        400,
+        existing ? `Payout ${id} is already ${existing.status}.` : `There is no payout with the id ${id}.`,
+      );
+    }
+    const payout = await trx.selectFrom('payouts').selectAll().where('id', '=', id).executeTakeFirstOrThrow();
+    if (status === 'rejected') {
+      await trx
+        .updateTable('users')
+        .set((eb) => ({ points_cents: eb('points_cents', '+', payout.points_cents) }))
+        .where('id', '=', payout.user_id)
+        .execute();
+      await trx
+        .insertInto('ledger')
+        .values({
+          user_id: payout.user_id,
+          delta_cents: payout.points_cents,
+          reason: 'payout_refund',
+          reference: String(id),
+          created_at: nowIso(),
+        })
+        .execute();
+    }
+    return { ...payout, id: Number(payout.id) };
+  });
+}

@@ -1,0 +1,82 @@
+// `npm run server`: the API server alone, configured from the environment.
+import type { FastifyInstance } from 'fastify';
+
+import { buildServer } from './app';
+import { ConfigError, loadConfig, ServerConfig } from './config';
+import { migrate, openDatabase } from './db';
+import { seedDemo } from './demo_seed';
+
+export interface RunningServer {
+  app: FastifyInstance;
+  /** The address it listens on, as http://host:port. */
+  address: string;
+  seeded: boolean;
+  /** Stops taking requests, lets the running ones finish, then closes the database. */
+  stop(): Promise<void>;
+}
+
+export async function startServer(config: ServerConfig, webRoot?: string): Promise<RunningServer> {
+  const { db, kind, close } = openDatabase(config.database);
+  try {
+    await migrate(db, kind);
+    const seeded = config.demo ? await seedDemo(db) : false;
+    const app = await buildServer({ config, db, webRoot, logger: process.env.NODE_ENV !== 'test' });
+    await app.listen({ host: config.host, port: config.port });
+    const bound = app.server.address();
+    const port = typeof bound === 'object' && bound ? bound.port : config.port;
+    return {
+      app,
+      address: `http://${config.host.includes(':') ? `[${config.host}]` : config.host}:${port}`,
+      seeded,
+      async stop() {
+        await app.close();
+        await close();
+      },
+    };
+  } catch (error) {
+    await close();
+    throw error;
+  }
+}
+
+/** Stops cleanly on Ctrl-C or a service manager's TERM; a second signal ends at once. */
+export function stopOnSignals(stop: () => Promise<void>): void {
+  let stopping = false;
+  const onSignal = (signal: NodeJS.Signals) => {
+    if (stopping) process.exit(1);
+    stopping = true;
+    console.log(`\n${signal} received, stopping…`);
+    stop().then(
+      () => process.exit(0),
+      (error: unknown) => {
+        console.error(error);
+        process.exit(1);
+      },
+    );
+  };
+  process.on('SIGINT', onSignal);
+  process.on('SIGTERM', onSignal);
+}
+
+async function main(): Promise<void> {
+  let config: ServerConfig;
+  try {
+    config = loadConfig();
+  } catch (error) {
+    if (error instanceof ConfigError) {
+      console.error(`Configuration error: ${error.message}`);
+      process.exit(2);
+    }
+    throw error;
+  }
+  const server = await startServer(config);
+  console.log(`Plinkora API server listening at ${server.address}/api/ (database: ${config.database.kind})`);
+  stopOnSignals(server.stop);
+}
+
+if (require.main === module) {
+  main().catch((error: unknown) => {
+    console.error(error instanceof Error ? error.message : error);
+    process.exit(1);
+  });
+}

@@ -1,0 +1,131 @@
+// The schema, as ordered steps. A released step is never edited: a change is a new step.
+import { Kysely, Migration, sql } from 'kysely';
+
+import type { DatabaseSetting } from './config';
+
+export function migrations(kind: DatabaseSetting['kind']): Record<string, Migration> {
+  const pg = kind === 'postgres';
+  // SQLite's INTEGER is already 64-bit; PostgreSQL needs bigint for the same range.
+  const whole = pg ? 'bigint' : 'integer';
+  const real = pg ? 'double precision' : 'real';
+
+  type AnyDb = Kysely<any>;
+  const serialId = (db: AnyDb, table: string) =>
+    pg
+      ? db.schema.createTable(table).addColumn('id', 'bigserial', (col) => col.primaryKey())
+      : db.schema.createTable(table).addColumn('id', 'integer', (col) => col.primaryKey().autoIncrement());
+
+  return {
+    '001_initial': {
+      async up(db: AnyDb) {
+        await serialId(db, 'users')
+          .addColumn('referral_code', 'text', (col) => col.notNull().unique())
+          .addColumn('device_id', 'text', (col) => col.notNull().unique())
+          .addColumn('country', 'text', (col) => col.notNull())
+          .addColumn('status', 'text', (col) => col.notNull().defaultTo('active'))
+          .addColumn('points_cents', whole, (col) => col.notNull().defaultTo(0))
+          .addColumn('referral_points_cents', whole, (col) => col.notNull().defaultTo(0))
+          .addColumn('number_of_referrals', whole, (col) => col.notNull().defaultTo(0))
+          .addColumn('total_offers_viewed', whole, (col) => col.notNull().defaultTo(0))
+          .addColumn('has_referred', 'integer', (col) => col.notNull().defaultTo(0))
+          .addColumn('referred_by', whole, (col) => col.references('users.id').onDelete('set null'))
+          .addColumn('payouts_number', whole, (col) => col.notNull().defaultTo(0))
+          .addColumn('viewed_offer', 'integer', (col) => col.notNull().defaultTo(0))
+          .addColumn('is_verified', 'integer', (col) => col.notNull().defaultTo(0))
+          .addColumn('created_at', 'text', (col) => col.notNull())
+          .addCheckConstraint('users_points_not_negative', sql`points_cents >= 0`)
+          .execute();
+
+        await serialId(db, 'ledger')
+          .addColumn('user_id', whole, (col) => col.notNull().references('users.id').onDelete('cascade'))
+          .addColumn('delta_cents', whole, (col) => col.notNull())
+          .addColumn('reason', 'text', (col) => col.notNull())
+          .addColumn('reference', 'text')
+          .addColumn('created_at', 'text', (col) => col.notNull())
+          .execute();
+        await db.schema.createIndex('ledger_user').on('ledger').column('user_id').execute();
+
+        await db.schema
+          .createTable('completions')
+          .addColumn('transaction_id', 'text', (col) => col.primaryKey())
+          .addColumn('user_id', whole)
+          .addColumn('points_cents', whole, (col) => col.notNull())
+          .addColumn('created_at', 'text', (col) => col.notNull())
+          .execute();
+
+        await serialId(db, 'offers')
+          .addColumn('position', 'integer', (col) => col.notNull())
+          .addColumn('name', 'text')
+          .addColumn('name_short', 'text')
+          .addColumn('description', 'text')
+          .addColumn('adcopy', 'text')
+          .addColumn('picture', 'text')
+          .addColumn('payout', real, (col) => col.notNull().defaultTo(0))
+          .addColumn('country', 'text')
+          .addColumn('device', 'text')
+          .addColumn('link', 'text')
+          .addColumn('epc', real, (col) => col.notNull().defaultTo(0))
+          .addColumn('boosted', 'integer', (col) => col.notNull().defaultTo(0))
+          .addColumn('ctype', 'text')
+          .addColumn('cvr', real, (col) => col.notNull().defaultTo(0))
+          .execute();
+
+        await serialId(db, 'cpabuild_offers')
+          .addColumn('position', 'integer', (col) => col.notNull())
+          .addColumn('feed_id', 'text')
+          .addColumn('name', 'text')
+          .addColumn('anchor', 'text')
+          .addColumn('conversion', 'text')
+          .addColumn('category_id', 'text')
+          .addColumn('network_icon', 'text')
+          .addColumn('user_payout', 'text')
+          .addColumn('payout', 'text')
+          .addColumn('user_enabled', 'text')
+          .addColumn('url', 'text')
+          .execute();
+
+        await db.schema
+          .createTable('rewards')
+          .addColumn('id', whole, (col) => col.primaryKey())
+          .addColumn('position', 'integer', (col) => col.notNull())
+          .addColumn('name', 'text', (col) => col.notNull())
+          .addColumn('minimum_points', whole, (col) => col.notNull())
+          .addColumn('amount', 'text', (col) => col.notNull())
+          .addColumn('message', 'text')
+          .addColumn('image_url', 'text')
+          .addColumn('status', 'integer', (col) => col.notNull().defaultTo(1))
+          .addColumn('created_at', 'text', (col) => col.notNull())
+          .addColumn('updated_at', 'text', (col) => col.notNull())
+          .execute();
+
+        await serialId(db, 'payouts')
+          .addColumn('user_id', whole, (col) => col.notNull().references('users.id').onDelete('cascade'))
+          .addColumn('reward_id', whole)
+          .addColumn('reward_name', 'text', (col) => col.notNull())
+          .addColumn('amount', 'text', (col) => col.notNull())
+          .addColumn('points_cents', whole, (col) => col.notNull())
+          .addColumn('pay_to', 'text', (col) => col.notNull())
+          .addColumn('image', 'text')
+          .addColumn('status', 'text', (col) => col.notNull())
+          .addColumn('note', 'text')
+          .addColumn('created_at', 'text', (col) => col.notNull())
+          .addColumn('updated_at', 'text', (col) => col.notNull())
+          .execute();
+        await db.schema.createIndex('payouts_user').on('payouts').column('user_id').execute();
+
+        await db.schema
+          .createTable('settings')
+          .addColumn('key', 'text', (col) => col.primaryKey())
+          .addColumn('value', 'text', (col) => col.notNull())
+          .execute();
+
+        await db.schema
+          .createTable('catalogue_version')
+          .addColumn('id', 'integer', (col) => col.primaryKey())
+          .addColumn('version', whole, (col) => col.notNull())
+          .execute();
+        await db.insertInto('catalogue_version').values({ id: 1, version: 1 }).execute();
+      },
+    },
+  };
+}

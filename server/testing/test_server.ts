@@ -1,0 +1,82 @@
+// Starts the real server in this process on a free port, over a throwaway database: a temp
+// SQLite file, or a fresh schema of the PostgreSQL that DATABASE_URL names.
+import { randomBytes } from 'node:crypto';
+import { mkdtempSync, rmSync } from 'node:fs';
+import { tmpdir } from 'node:os';
+import { join } from 'node:path';
+
+import type { FastifyInstance } from 'fastify';
+import { sql } from 'kysely';
+
+import { buildServer } from '../app';
+import { loadConfig, ServerConfig } from '../config';
+import { Db, migrate, openDatabase } from '../db';
+import { freePort } from './free_port';
+
+export const TEST_SECRET = 'test-postback-secret-1234';
+
+export interface TestServer {
+  baseUrl: string;
+  db: Db;
+  kind: 'sqlite' | 'postgres';
+  config: ServerConfig;
+  app: FastifyInstance;
+  close(): Promise<void>;
+}
+
+/** The database the server tests run on: PostgreSQL when DATABASE_URL is set. */
+export const testDatabaseKind: 'sqlite' | 'postgres' = process.env.DATABASE_URL ? 'postgres' : 'sqlite';
+
+export interface TestServerOptions {
+  /** Extra environment, as the server would read it (RATE_LIMIT_LOGIN, DEMO, …). */
+  env?: Record<string, string>;
+  webRoot?: string;
+}
+
+export async function startTestServer(options: TestServerOptions = {}): Promise<TestServer> {
+  const dir = mkdtempSync(join(tmpdir(), 'plinkora-test-'));
+  const port = await freePort();
+  const env: Record<string, string> = {
+    PORT: String(port),
+    POSTBACK_SECRET: TEST_SECRET,
+    SQLITE_PATH: join(dir, 'test.db'),
+    // The ledger tests fire many requests from one address; the rate-limit test sets its own.
+    RATE_LIMIT_LOGIN: '100000',
+    RATE_LIMIT_PAYOUT: '100000',
+    RATE_LIMIT_REFERRAL: '100000',
+    ...(process.env.DATABASE_URL ? { DATABASE_URL: process.env.DATABASE_URL } : {}),
+    ...options.env,
+  };
+  const config = loadConfig(env);
+
+  let schema: string | undefined;
+  let dropSchema = async () => {};
+  if (config.database.kind === 'postgres') {
+    schema = `test_${randomBytes(6).toString('hex')}`;
+    const admin = openDatabase(config.database, { poolSize: 1 });
+    await sql`create schema ${sql.id(schema)}`.execute(admin.db);
+    dropSchema = async () => {
+      await sql`drop schema ${sql.id(schema!)} cascade`.execute(admin.db);
+      await admin.close();
+    };
+  }
+  const { db, kind, close } = openDatabase(config.database, { schema, poolSize: 20 });
+  await migrate(db, kind);
+  const app = await buildServer({ config, db, webRoot: options.webRoot });
+  await app.listen({ host: '127.0.0.1', port });
+  const baseUrl = `http://127.0.0.1:${port}`;
+
+  return {
+    baseUrl,
+    db,
+    kind,
+    config,
+    app,
+    async close() {
+      await app.close();
+      await close();
+      await dropSchema();
+      rmSync(dir, { recursive: true, force: true });
+    },
+  };
+}
