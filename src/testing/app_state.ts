@@ -1,12 +1,14 @@
 // Test-only: the static state of the data layer lives as long as the process, and Jest runs a
 // whole file in one process, so each test puts it back to how a fresh start finds it.
 import { UserData } from '../models/user_data';
+import { OfferService } from '../services/offer_service';
 import { UserState } from '../services/user_state';
 import { aUser } from './builders';
 
 /** Every piece of static state of the data layer back to its start value. */
 export function resetAppState(): void {
   UserState._resetForTesting();
+  OfferService._resetForTesting();
 }
 
 /**

@@ -2,6 +2,8 @@
 // test overrides where the case is about them. `undefined` in the overrides drops the key.
 import * as fc from 'fast-check';
 
+import { CPABuildOffer } from '../models/cpabuild_offers';
+import { Offer } from '../models/offer';
 import { UserData } from '../models/user_data';
 import { JsonObject, isJsonObject } from '../utils/json_utils';
 
@@ -35,6 +37,55 @@ export function userJson(overrides: Overrides = {}): JsonObject {
 
 export function aUser(overrides: Overrides = {}): UserData {
   return UserData.fromJson(userJson(overrides));
+}
+
+/** One item of the server's own offer list, as it sits under "raw_response" → "offers". */
+export function offerJson(overrides: Overrides = {}): JsonObject {
+  return merged(
+    {
+      name: 'Spin & Win - Android',
+      name_short: 'Spin & Win',
+      description: 'Install and reach level 5',
+      adcopy: 'Reach level 5 within 7 days to earn your reward.',
+      picture: 'https://cdn.example.com/offers/spin.png',
+      payout: 1.25,
+      country: 'US',
+      device: 'android',
+      link: 'https://track.example.com/click?o=101',
+      epc: 0.42,
+      boosted: false,
+      ctype: 'cpi',
+      cvr: 3.5,
+    },
+    overrides,
+  );
+}
+
+/** One item of the CPABuild feed, with the kinds the feed really sends (numbers, truth values). */
+export function cpaOfferJson(overrides: Overrides = {}): JsonObject {
+  return merged(
+    {
+      id: 5501,
+      name: 'Daily Survey',
+      anchor: 'Answer a short survey about shopping.',
+      conversion: 'Complete the survey',
+      category_id: 3,
+      network_icon: 'https://cdn.example.com/cpa/survey.png',
+      user_payout: 0.6,
+      payout: 1.2,
+      user_enabled: true,
+      url: 'https://cpabuild.example.com/go/5501',
+    },
+    overrides,
+  );
+}
+
+export function anOffer(overrides: Overrides = {}): Offer {
+  return Offer.fromJson(offerJson(overrides));
+}
+
+export function aCpaOffer(overrides: Overrides = {}): CPABuildOffer {
+  return CPABuildOffer.fromJson(cpaOfferJson(overrides));
 }
 
 // ---- malformed bodies, for property tests -------------------------------------------------------

@@ -1,0 +1,87 @@
+import { apiBaseUrl } from '../config';
+import { CPABuildOffer, CPABuildOffersResponse } from '../models/cpabuild_offers';
+import { Offer } from '../models/offer';
+import { OfferEntry } from '../models/offer_entry';
+import { http } from '../platform/http';
+import { log } from '../platform/log';
+import { obtainStore } from '../platform/store';
+import { AppException, errorText } from '../utils/app_exception';
+import { describeKind, fieldOf, isJsonObject, jsonText, textOf } from '../utils/json_utils';
+
+export const CACHED_OFFERS_KEY = 'cached_offers';
+
+/** Fetches both offer feeds and keeps the app's one offer list. */
+export class OfferService {
+  private static _offers: readonly OfferEntry[] = [];
+
+  /** The current list: every `Offer` first, then every `CPABuildOffer`, each in feed order. */
+  static get _cachedOffers(): readonly OfferEntry[] {
+    return OfferService._offers;
+  }
+
+  /** Test-only: back to the empty list a fresh start has. */
+  static _resetForTesting(): void {
+    OfferService._offers = [];
+  }
+
+  /**
+   * The server's own offers. Every failure comes back as an AppException whose message starts
+   * with "Failed to load offers: "; one element that is no object is logged and left out.
+   */
+  static async getOffers(referralCode: string): Promise<Offer[]> {
+    try {
+      const response = await http.get(`${apiBaseUrl}/api/offers?referral_code=${encodeURIComponent(referralCode)}`);
+      log(`Response status code: ${response.status}`);
+      log(`Response body: ${response.body}`);
+      if (response.status !== 200) throw new AppException(`Failed to load offers: ${response.status}`);
+      const data: unknown = JSON.parse(response.body);
+      if (!isJsonObject(data)) throw new TypeError(`The offers answer is ${describeKind(data)}, not an object`);
+      const rawResponse = fieldOf(data, 'raw_response');
+      if (fieldOf(data, 'status') === 200 && rawResponse !== undefined && rawResponse !== null) {
+        if (!isJsonObject(rawResponse))
+          throw new TypeError(`"raw_response" must be an object, found ${describeKind(rawResponse)}`);
+        const items = fieldOf(rawResponse, 'offers');
+        if (items !== undefined && items !== null) {
+          if (!Array.isArray(items)) throw new TypeError(`"offers" must be a list, found ${describeKind(items)}`);
+          return OfferService._readOffers(items);
+        }
+      }
+      throw new AppException(`Failed to load offers: ${textOf(fieldOf(data, 'message'))}`);
+    } catch (error) {
+      log(`Error fetching offers: ${errorText(error)}`);
+      throw new AppException(`Failed to load offers: ${errorText(error)}`);
+    }
+  }
+
+  private static _readOffers(items: readonly unknown[]): Offer[] {
+    const offers: Offer[] = [];
+    for (const item of items) {
+      if (isJsonObject(item)) {
+        offers.push(Offer.fromJson(item));
+      } else {
+        log(`Error parsing offer: ${new TypeError(`An offer must be an object, found ${describeKind(item)}`)}`);
+        log(`Offer JSON: ${jsonText(item)}`);
+      }
+    }
+    return offers;
+  }
+
+  /** The CPABuild feed, relayed by the server. Only a non-200 status is turned into an AppException. */
+  static async getCPABuildOffers(): Promise<CPABuildOffer[]> {
+    const response = await http.get(`${apiBaseUrl}/api/cpabuild-offers`);
+    if (response.status !== 200) throw new AppException(`Failed to load CPA Build offers: ${response.status}`);
+    const data: unknown = JSON.parse(response.body);
+    if (!isJsonObject(data)) throw new TypeError(`The CPA Build answer is ${describeKind(data)}, not an object`);
+    return [...CPABuildOffersResponse.fromJson(data).offers];
+  }
+
+  /**
+   * Holds the very list given (the home screen shows the same object) before the store is
+   * reached, so the list changes even when the store write fails; that failure is passed on.
+   */
+  static async saveOffers(list: readonly OfferEntry[]): Promise<void> {
+    OfferService._offers = list;
+    const store = await obtainStore();
+    await store.setString(CACHED_OFFERS_KEY, JSON.stringify(list.map((entry) => entry.toJson())));
+  }
+}
