@@ -147,6 +147,8 @@ export type PayoutRow = Selectable<PayoutsTable>;
 export interface OpenDatabase {
   db: Db;
   kind: DatabaseSetting['kind'];
+  /** The PostgreSQL schema the tables live in. */
+  schema?: string;
   close(): Promise<void>;
 }
 
@@ -168,6 +170,7 @@ const pgTypeParsers = {
 
 export function openDatabase(setting: DatabaseSetting, options: OpenOptions = {}): OpenDatabase {
   if (setting.kind === 'postgres') {
+    if (options.schema && !/^[a-z_][a-z0-9_]*$/.test(options.schema)) throw new Error('Bad schema name');
     const pool = new Pool({
       connectionString: setting.url,
       max: options.poolSize ?? 10,
@@ -175,7 +178,7 @@ export function openDatabase(setting: DatabaseSetting, options: OpenOptions = {}
       ...(options.schema ? { options: `-c search_path=${options.schema}` } : {}),
     });
     const db = new Kysely<Database>({ dialect: new PostgresDialect({ pool }) });
-    return { db, kind: 'postgres', close: () => db.destroy() };
+    return { db, kind: 'postgres', schema: options.schema ?? 'public', close: () => db.destroy() };
   }
   mkdirSync(dirname(setting.path), { recursive: true });
   const sqlite = new SqliteDatabase(setting.path);
@@ -188,8 +191,13 @@ export function openDatabase(setting: DatabaseSetting, options: OpenOptions = {}
   return { db, kind: 'sqlite', close: () => db.destroy() };
 }
 
-export async function migrate(db: Db, kind: DatabaseSetting['kind']): Promise<void> {
-  const migrator = new Migrator({ db, provider: { getMigrations: async () => migrations(kind) } });
+export async function migrate(db: Db, kind: DatabaseSetting['kind'], schema?: string): Promise<void> {
+  const migrator = new Migrator({
+    db,
+    provider: { getMigrations: async () => migrations(kind) },
+    // Kysely looks for its own tables in every schema unless told which one is ours.
+    ...(kind === 'postgres' ? { migrationTableSchema: schema ?? 'public' } : {}),
+  });
   const { error, results } = await migrator.migrateToLatest();
   const failed = results?.find((result) => result.status === 'Error');
   if (error || failed) {

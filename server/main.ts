@@ -16,9 +16,9 @@ export interface RunningServer {
 }
 
 export async function startServer(config: ServerConfig, webRoot?: string): Promise<RunningServer> {
-  const { db, kind, close } = openDatabase(config.database);
+  const { db, kind, schema, close } = openDatabase(config.database);
   try {
-    await migrate(db, kind);
+    await migrate(db, kind, schema);
     const seeded = config.demo ? await seedDemo(db) : false;
     const app = await buildServer({ config, db, webRoot, logger: process.env.NODE_ENV !== 'test' });
     await app.listen({ host: config.host, port: config.port });

@@ -61,9 +61,16 @@ export async function startTestServer(options: TestServerOptions = {}): Promise<
     };
   }
   const { db, kind, close } = openDatabase(config.database, { schema, poolSize: 20 });
-  await migrate(db, kind);
-  const app = await buildServer({ config, db, webRoot: options.webRoot });
-  await app.listen({ host: '127.0.0.1', port });
+  let app: FastifyInstance;
+  try {
+    await migrate(db, kind, schema);
+    app = await buildServer({ config, db, webRoot: options.webRoot });
+    await app.listen({ host: '127.0.0.1', port });
+  } catch (error) {
+    await close();
+    await dropSchema();
+    throw error;
+  }
   const baseUrl = `http://127.0.0.1:${port}`;
 
   return {

@@ -1,0 +1,237 @@
+// `npm run admin -- COMMAND …`: the operator's tool. It works on the database directly, with
+// the same settings as the server, so nothing of it is reachable over the network.
+import { readFileSync } from 'node:fs';
+
+import { CatalogueFileError, loadCatalogue, parseCatalogueFile } from './catalogue_load';
+import { ConfigError, databaseSetting } from './config';
+import { Db, migrate, openDatabase } from './db';
+import { adminCredit, Refusal, settlePayout } from './ledger';
+import { formatCents, parsePoints } from './points';
+
+export const USAGE = `Usage: npm run admin -- COMMAND [ARGUMENTS]
+
+  users                                   list every user with balance and status
+  block CODE | unblock CODE               stop or allow a user's sign-in and payouts
+  credit CODE POINTS [NOTE]               add points (negative to take some), with a ledger row
+  payouts                                 list every payout, oldest first
+  payout-status ID completed|rejected [NOTE]
+                                          settle a pending payout; a rejected one gives its points back
+  delete-user CODE                        delete a user with their payouts and ledger
+  load FILE.json                          replace the offers, CPABuild offers, rewards and/or settings
+
+The database is the server's: DATABASE_URL (PostgreSQL) or SQLITE_PATH (default ./data/plinkora.db).`;
+
+export interface AdminIo {
+  out(line: string): void;
+  err(line: string): void;
+}
+
+class UsageError extends Error {}
+
+function table(rows: string[][]): string[] {
+  const widths = rows[0].map((_, column) => Math.max(...rows.map((row) => row[column].length)));
+  return rows.map((row) =>
+    row
+      .map((cell, column) => cell.padEnd(widths[column]))
+      .join('  ')
+      .trimEnd(),
+  );
+}
+
+function needArgs(args: string[], count: number, shape: string): void {
+  if (args.length < count) throw new UsageError(`Expected: ${shape}`);
+}
+
+async function setStatus(db: Db, io: AdminIo, code: string, status: 'blocked' | 'active'): Promise<void> {
+  const result = await db.updateTable('users').set({ status }).where('referral_code', '=', code).executeTakeFirst();
+  if (Number(result.numUpdatedRows) !== 1) throw new Refusal(404, `No user has the referral code ${code}.`);
+  io.out(status === 'blocked' ? `Blocked ${code}.` : `Unblocked ${code}.`);
+}
+
+async function listUsers(db: Db, io: AdminIo): Promise<void> {
+  const users = await db.selectFrom('users').selectAll().orderBy('id').execute();
+  if (users.length === 0) {
+    io.out('No users yet.');
+    return;
+  }
+  const rows = [['CODE', 'POINTS', 'REFERRAL POINTS', 'STATUS', 'REFERRALS', 'PAYOUTS', 'COUNTRY', 'CREATED']];
+  for (const user of users) {
+    rows.push([
+      user.referral_code,
+      formatCents(Number(user.points_cents)),
+      formatCents(Number(user.referral_points_cents)),
+      user.status,
+      String(user.number_of_referrals),
+      String(user.payouts_number),
+      user.country,
+      user.created_at,
+    ]);
+  }
+  for (const line of table(rows)) io.out(line);
+}
+
+async function listPayouts(db: Db, io: AdminIo): Promise<void> {
+  const payouts = await db
+    .selectFrom('payouts')
+    .innerJoin('users', 'users.id', 'payouts.user_id')
+    .select([
+      'payouts.id',
+      'users.referral_code',
+      'payouts.reward_name',
+      'payouts.amount',
+      'payouts.points_cents',
+      'payouts.pay_to',
+      'payouts.status',
+      'payouts.note',
+      'payouts.created_at',
+    ])
+    .orderBy('payouts.id')
+    .execute();
+  if (payouts.length === 0) {
+    io.out('No payouts yet.');
+    return;
+  }
+  const rows = [['ID', 'USER', 'REWARD', 'AMOUNT', 'POINTS', 'PAY TO', 'STATUS', 'NOTE', 'CREATED']];
+  for (const p of payouts) {
+    rows.push([
+      String(p.id),
+      p.referral_code,
+      p.reward_name,
+      p.amount,
+      formatCents(Number(p.points_cents)),
+      // Operators copy this into a payment form; show it as JSON so nothing in it is hidden.
+      JSON.stringify(p.pay_to),
+      p.status,
+      p.note ?? '',
+      p.created_at,
+    ]);
+  }
+  for (const line of table(rows)) io.out(line);
+}
+
+async function deleteUser(db: Db, io: AdminIo, code: string): Promise<void> {
+  const counts = await db.transaction().execute(async (trx) => {
+    const user = await trx.selectFrom('users').select('id').where('referral_code', '=', code).executeTakeFirst();
+    if (!user) throw new Refusal(404, `No user has the referral code ${code}.`);
+    const payouts = await trx.deleteFrom('payouts').where('user_id', '=', user.id).executeTakeFirst();
+    const ledger = await trx.deleteFrom('ledger').where('user_id', '=', user.id).executeTakeFirst();
+    // The transaction ids stay, without the person, so a replayed postback still credits nothing.
+    await trx.updateTable('completions').set({ user_id: null }).where('user_id', '=', user.id).execute();
+    await trx.updateTable('users').set({ referred_by: null }).where('referred_by', '=', user.id).execute();
+    await trx.deleteFrom('users').where('id', '=', user.id).execute();
+    return { payouts: Number(payouts.numDeletedRows), ledger: Number(ledger.numDeletedRows) };
+  });
+  io.out(`Deleted ${code} with ${counts.payouts} payout(s) and ${counts.ledger} ledger row(s).`);
+}
+
+async function load(db: Db, io: AdminIo, path: string): Promise<void> {
+  let text: string;
+  try {
+    text = readFileSync(path, 'utf8');
+  } catch (error) {
+    throw new UsageError(`Cannot read ${path}: ${(error as Error).message}`);
+  }
+  let json: unknown;
+  try {
+    json = JSON.parse(text);
+  } catch (error) {
+    throw new CatalogueFileError(`${path} is not valid JSON: ${(error as Error).message}`);
+  }
+  const summary = await loadCatalogue(db, parseCatalogueFile(json));
+  const parts = Object.entries(summary).map(([section, count]) => `${count} ${section.replace('_', ' ')}`);
+  io.out(parts.length ? `Loaded ${parts.join(', ')} from ${path}.` : `${path} holds no section; nothing changed.`);
+}
+
+async function run(db: Db, io: AdminIo, command: string, args: string[]): Promise<void> {
+  switch (command) {
+    case 'users':
+      return listUsers(db, io);
+    case 'block':
+    case 'unblock':
+      needArgs(args, 1, `${command} CODE`);
+      return setStatus(db, io, args[0], command === 'block' ? 'blocked' : 'active');
+    case 'credit': {
+      needArgs(args, 2, 'credit CODE POINTS [NOTE]');
+      const cents = parsePoints(args[1]);
+      if (cents === null || cents === 0) {
+        throw new UsageError(`POINTS must be a non-zero number with at most two decimals, not "${args[1]}".`);
+      }
+      const note = args.slice(2).join(' ') || null;
+      const balance = await adminCredit(db, args[0], cents, note);
+      io.out(
+        `${cents > 0 ? 'Credited' : 'Debited'} ${formatCents(Math.abs(cents))} points to ${args[0]}; balance ${formatCents(balance)}.`,
+      );
+      return;
+    }
+    case 'payouts':
+      return listPayouts(db, io);
+    case 'payout-status': {
+      needArgs(args, 2, 'payout-status ID completed|rejected [NOTE]');
+      if (!/^\d{1,15}$/.test(args[0])) throw new UsageError(`ID must be a payout's number, not "${args[0]}".`);
+      const status = args[1];
+      if (status !== 'completed' && status !== 'rejected') {
+        throw new UsageError(`The status must be completed or rejected, not "${status}".`);
+      }
+      const note = args.slice(2).join(' ') || null;
+      const payout = await settlePayout(db, Number(args[0]), status, note);
+      io.out(
+        status === 'completed'
+          ? `Payout ${payout.id} is completed.`
+          : `Payout ${payout.id} is rejected; ${formatCents(Number(payout.points_cents))} points went back to the user.`,
+      );
+      return;
+    }
+    case 'delete-user':
+      needArgs(args, 1, 'delete-user CODE');
+      return deleteUser(db, io, args[0]);
+    case 'load':
+      needArgs(args, 1, 'load FILE.json');
+      return load(db, io, args[0]);
+    default:
+      throw new UsageError(`Unknown command "${command}".`);
+  }
+}
+
+/** Runs one command; the result is the process's exit code (0 done, 1 refused, 2 bad usage). */
+export async function runAdmin(argv: string[], io: AdminIo, env: Record<string, string | undefined>): Promise<number> {
+  const [command, ...args] = argv;
+  if (!command || command === 'help' || command === '--help' || command === '-h') {
+    io.out(USAGE);
+    return command ? 0 : 2;
+  }
+  let opened: ReturnType<typeof openDatabase>;
+  try {
+    opened = openDatabase(databaseSetting(env));
+  } catch (error) {
+    if (error instanceof ConfigError) {
+      io.err(`Configuration error: ${error.message}`);
+      return 2;
+    }
+    throw error;
+  }
+  try {
+    await migrate(opened.db, opened.kind, opened.schema);
+    await run(opened.db, io, command, args);
+    return 0;
+  } catch (error) {
+    if (error instanceof UsageError) {
+      io.err(error.message);
+      io.err('Run "npm run admin -- help" for the list of commands.');
+      return 2;
+    }
+    if (error instanceof Refusal || error instanceof CatalogueFileError) {
+      io.err(error.message);
+      return 1;
+    }
+    io.err(`Failed: ${error instanceof Error ? error.message : String(error)}`);
+    return 1;
+  } finally {
+    await opened.close();
+  }
+}
+
+if (require.main === module) {
+  runAdmin(process.argv.slice(2), { out: (l) => console.log(l), err: (l) => console.error(l) }, process.env).then(
+    (code) => process.exit(code),
+  );
+}

@@ -1,0 +1,109 @@
+import { loadCatalogue, parseCatalogueFile } from './catalogue_load';
+import { settlePayout } from './ledger';
+import { Client, ledgerMismatches } from './testing/client';
+import { startTestServer, TestServer } from './testing/test_server';
+
+let server: TestServer;
+let api: Client;
+
+beforeAll(async () => {
+  server = await startTestServer();
+  api = new Client(server.baseUrl);
+  await loadCatalogue(
+    server.db,
+    parseCatalogueFile({
+      rewards: [{ id: 1, name: 'Gift Card', amount: '$5', minimum_points: 300 }],
+      settings: { referral_percentage: '25' },
+    }),
+  );
+});
+
+afterAll(async () => {
+  await server.close();
+});
+
+async function pointsOf(code: string): Promise<number> {
+  return (await api.get(`/api/user-data?referral_code=${code}`)).json.user.total_points;
+}
+
+const giftCard = (code: string) => ({
+  referral_code: code,
+  reward_name: 'Gift Card',
+  amount: '$5',
+  points: 300,
+  pay_to: 'default',
+  image: null,
+});
+
+describe('the ledger under load', () => {
+  it('lets exactly as many of 50 simultaneous payouts through as the points cover', async () => {
+    const code = await api.login('load-payouts');
+    // Three prices and a little more: the fourth payout must not fit.
+    await api.postback(code, '950.50', 'load-start');
+    const results = await Promise.all(Array.from({ length: 50 }, () => api.post('/api/create-payout', giftCard(code))));
+    const statuses = results.map((r) => r.status);
+    expect(statuses.filter((s) => s === 201)).toHaveLength(3);
+    expect(statuses.filter((s) => s === 400)).toHaveLength(47);
+    for (const refused of results.filter((r) => r.status === 400)) {
+      expect(refused.json).toEqual({ error: 'Not enough points for this reward' });
+    }
+    expect(await pointsOf(code)).toBe(950.5 - 3 * 300);
+    const user = (await api.get(`/api/user-data?referral_code=${code}`)).json.user;
+    expect(user.payouts_number).toBe(3);
+    expect((await api.get(`/api/user-payouts?referral_code=${code}`)).json.payouts).toHaveLength(3);
+    expect(await ledgerMismatches(server.db)).toEqual([]);
+  });
+
+  it('applies one of 20 simultaneous referral requests and refuses the rest', async () => {
+    const me = await api.login('load-referred');
+    const friends = await Promise.all(Array.from({ length: 20 }, (_, i) => api.login(`load-friend-${i}`)));
+    const results = await Promise.all(
+      friends.map((friend) => api.post('/api/process-referral', { referred_from: friend, referral_code: me })),
+    );
+    expect(results.filter((r) => r.status === 200)).toHaveLength(1);
+    for (const refused of results.filter((r) => r.status !== 200)) {
+      expect([refused.status, refused.json]).toEqual([409, { error: 'You have already used a referral code' }]);
+    }
+    const counts = await Promise.all(
+      friends.map(async (f) => (await api.get(`/api/user-data?referral_code=${f}`)).json.user.number_of_referrals),
+    );
+    expect(counts.reduce((a, b) => a + b, 0)).toBe(1);
+  });
+
+  it('credits the same postback sent 10 times at once only once, bonus included', async () => {
+    const friend = await api.login('load-postback-friend');
+    const code = await api.login('load-postback');
+    expect((await api.post('/api/process-referral', { referred_from: friend, referral_code: code })).status).toBe(200);
+    const results = await Promise.all(Array.from({ length: 10 }, () => api.postback(code, '80', 'load-same-tx')));
+    expect(results.map((r) => r.status)).toEqual(Array(10).fill(200));
+    expect(results.filter((r) => r.json.status === 'credited')).toHaveLength(1);
+    expect(results.filter((r) => r.json.status === 'already credited')).toHaveLength(9);
+    expect(await pointsOf(code)).toBe(80);
+    expect(await pointsOf(friend)).toBe(20);
+    const rows = await server.db
+      .selectFrom('ledger')
+      .select(['reason', 'delta_cents'])
+      .where('reference', '=', 'load-same-tx')
+      .orderBy('id')
+      .execute();
+    expect(rows.map((r) => [r.reason, Number(r.delta_cents)])).toEqual([
+      ['offer', 8000],
+      ['referral', 2000],
+    ]);
+    expect(await ledgerMismatches(server.db)).toEqual([]);
+  });
+
+  it('never settles one payout twice, even when two operators race', async () => {
+    const code = await api.login('load-settle');
+    await api.postback(code, '300', 'load-settle-tx');
+    const created = await api.post('/api/create-payout', giftCard(code));
+    const outcomes = await Promise.allSettled([
+      settlePayout(server.db, created.json.payout.id, 'rejected', null),
+      settlePayout(server.db, created.json.payout.id, 'rejected', null),
+    ]);
+    expect(outcomes.map((o) => o.status).sort()).toEqual(['fulfilled', 'rejected']);
+    // Refunded once: the price is back, not twice the price.
+    expect(await pointsOf(code)).toBe(300);
+    expect(await ledgerMismatches(server.db)).toEqual([]);
+  });
+});
