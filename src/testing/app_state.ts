@@ -2,6 +2,7 @@
 // whole file in one process, so each test puts it back to how a fresh start finds it.
 import { UserData } from '../models/user_data';
 import { OfferService } from '../services/offer_service';
+import { RedeemService } from '../services/redeem_service';
 import { UserState } from '../services/user_state';
 import { aUser } from './builders';
 
@@ -9,6 +10,7 @@ import { aUser } from './builders';
 export function resetAppState(): void {
   UserState._resetForTesting();
   OfferService._resetForTesting();
+  RedeemService._resetForTesting();
 }
 
 /**

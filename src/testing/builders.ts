@@ -4,6 +4,7 @@ import * as fc from 'fast-check';
 
 import { CPABuildOffer } from '../models/cpabuild_offers';
 import { Offer } from '../models/offer';
+import { RedeemOption } from '../models/redeem_option';
 import { UserData } from '../models/user_data';
 import { JsonObject, isJsonObject } from '../utils/json_utils';
 
@@ -86,6 +87,28 @@ export function anOffer(overrides: Overrides = {}): Offer {
 
 export function aCpaOffer(overrides: Overrides = {}): CPABuildOffer {
   return CPABuildOffer.fromJson(cpaOfferJson(overrides));
+}
+
+/** A redeem option as the server sends and the store keeps it (one form for both). */
+export function redeemOptionJson(overrides: Overrides = {}): JsonObject {
+  return merged(
+    {
+      id: 1,
+      name: 'PayPal',
+      minimum_points: 500,
+      amount: '$5',
+      message: 'Enter your PayPal email',
+      image_url: 'https://cdn.example.com/rewards/paypal.png',
+      status: true,
+      created_at: '2024-01-15T10:30:00.000Z',
+      updated_at: '2024-02-01T08:00:00.123456Z',
+    },
+    overrides,
+  );
+}
+
+export function aRedeemOption(overrides: Overrides = {}): RedeemOption {
+  return RedeemOption.fromJson(redeemOptionJson(overrides));
 }
 
 // ---- malformed bodies, for property tests -------------------------------------------------------
