@@ -46,7 +46,9 @@ export interface RateLimits {
   referral: RateLimit;
 }
 
-export type DatabaseSetting = { kind: 'sqlite'; path: string } | { kind: 'postgres'; url: string };
+export type DatabaseSetting =
+  | { kind: 'sqlite'; path: string }
+  | { kind: 'postgres'; url: string; /** A schema other than public, from DATABASE_SCHEMA. */ schema?: string };
 
 export interface ServerConfig {
   host: string;
@@ -97,7 +99,11 @@ export function databaseSetting(env: Env, cwd = process.cwd()): DatabaseSetting 
     if (!/^postgres(ql)?:\/\//.test(url)) {
       throw new ConfigError('DATABASE_URL must be a postgres:// or postgresql:// address.');
     }
-    return { kind: 'postgres', url };
+    const schema = nonEmpty(env, 'DATABASE_SCHEMA');
+    if (schema !== null && !/^[a-z_][a-z0-9_]{0,62}$/.test(schema)) {
+      throw new ConfigError('DATABASE_SCHEMA must be a plain lower-case name (letters, digits, underscores).');
+    }
+    return schema === null ? { kind: 'postgres', url } : { kind: 'postgres', url, schema };
   }
   return { kind: 'sqlite', path: resolve(cwd, nonEmpty(env, 'SQLITE_PATH') ?? './data/plinkora.db') };
 }

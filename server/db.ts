@@ -170,6 +170,7 @@ const pgTypeParsers = {
 
 export function openDatabase(setting: DatabaseSetting, options: OpenOptions = {}): OpenDatabase {
   if (setting.kind === 'postgres') {
+    options = { ...options, schema: options.schema ?? setting.schema };
     if (options.schema && !/^[a-z_][a-z0-9_]*$/.test(options.schema)) throw new Error('Bad schema name');
     const pool = new Pool({
       connectionString: setting.url,

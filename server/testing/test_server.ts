@@ -17,6 +17,8 @@ export const TEST_SECRET = 'test-postback-secret-1234';
 
 export interface TestServer {
   baseUrl: string;
+  /** The environment the server was configured from; the admin tool reads the same. */
+  env: Record<string, string>;
   db: Db;
   kind: 'sqlite' | 'postgres';
   config: ServerConfig;
@@ -47,20 +49,20 @@ export async function startTestServer(options: TestServerOptions = {}): Promise<
     ...(process.env.DATABASE_URL ? { DATABASE_URL: process.env.DATABASE_URL } : {}),
     ...options.env,
   };
-  const config = loadConfig(env);
-
   let schema: string | undefined;
   let dropSchema = async () => {};
-  if (config.database.kind === 'postgres') {
+  if (env.DATABASE_URL) {
     schema = `test_${randomBytes(6).toString('hex')}`;
-    const admin = openDatabase(config.database, { poolSize: 1 });
+    env.DATABASE_SCHEMA = schema;
+    const admin = openDatabase({ kind: 'postgres', url: env.DATABASE_URL }, { poolSize: 1 });
     await sql`create schema ${sql.id(schema)}`.execute(admin.db);
     dropSchema = async () => {
       await sql`drop schema ${sql.id(schema!)} cascade`.execute(admin.db);
       await admin.close();
     };
   }
-  const { db, kind, close } = openDatabase(config.database, { schema, poolSize: 20 });
+  const config = loadConfig(env);
+  const { db, kind, close } = openDatabase(config.database, { poolSize: 20 });
   let app: FastifyInstance;
   try {
     await migrate(db, kind, schema);
@@ -75,6 +77,7 @@ export async function startTestServer(options: TestServerOptions = {}): Promise<
 
   return {
     baseUrl,
+    env,
     db,
     kind,
     config,

@@ -1,0 +1,88 @@
+import { join } from 'node:path';
+
+import { ConfigError, loadConfig } from './config';
+import { loadCatalogue, parseCatalogueFile } from './catalogue_load';
+import { Client } from './testing/client';
+import { startTestServer } from './testing/test_server';
+
+const SECRET = 'a-long-enough-secret';
+
+describe('server settings from the environment', () => {
+  it('runs on the embedded database at 127.0.0.1:8080 unless told otherwise', () => {
+    const config = loadConfig({ POSTBACK_SECRET: SECRET }, '/srv/app');
+    expect(config).toMatchObject({
+      host: '127.0.0.1',
+      port: 8080,
+      database: { kind: 'sqlite', path: join('/srv/app', 'data', 'plinkora.db') },
+      demo: false,
+      postbackSecret: SECRET,
+      publicUrl: 'http://127.0.0.1:8080',
+      offerNetworkKeys: { ogads: null, cpabuild: null },
+    });
+    expect(loadConfig({ POSTBACK_SECRET: SECRET, DATABASE_URL: 'postgres://u:p@db:5432/plinkora' }).database).toEqual({
+      kind: 'postgres',
+      url: 'postgres://u:p@db:5432/plinkora',
+    });
+    expect(loadConfig({ POSTBACK_SECRET: SECRET, HOST: '0.0.0.0', PORT: '9000' }).publicUrl).toBe(
+      'http://127.0.0.1:9000',
+    );
+  });
+
+  it('has no built-in postback secret: outside demo mode one must be given', () => {
+    expect(() => loadConfig({})).toThrow(ConfigError);
+    expect(() => loadConfig({})).toThrow(/^POSTBACK_SECRET is not set/);
+    expect(loadConfig({ DEMO: '1' }).postbackSecret).toBeNull();
+  });
+
+  it.each([
+    [{ POSTBACK_SECRET: 'short' }, 'POSTBACK_SECRET must be at least 16 characters long.'],
+    [{ POSTBACK_SECRET: SECRET, PORT: 'eighty' }, 'PORT must be a positive whole number, not "eighty".'],
+    [{ POSTBACK_SECRET: SECRET, PORT: '70000' }, 'PORT must be at most 65535, not 70000.'],
+    [
+      { POSTBACK_SECRET: SECRET, DATABASE_URL: 'mysql://x' },
+      'DATABASE_URL must be a postgres:// or postgresql:// address.',
+    ],
+    [
+      { POSTBACK_SECRET: SECRET, DATABASE_URL: 'postgres://x', DATABASE_SCHEMA: 'a;drop' },
+      expect.stringMatching(/^DATABASE_SCHEMA must be/),
+    ],
+    [
+      { POSTBACK_SECRET: SECRET, REFERRAL_PERCENTAGE: 'ten' },
+      'REFERRAL_PERCENTAGE must be a number from 0 to 100, not "ten".',
+    ],
+    [{ POSTBACK_SECRET: SECRET, RATE_LIMIT_LOGIN: '0' }, 'RATE_LIMIT_LOGIN must be a positive whole number, not "0".'],
+    [
+      { POSTBACK_SECRET: SECRET, PUBLIC_URL: 'api.example.com' },
+      expect.stringMatching(/^PUBLIC_URL must be a scheme and host/),
+    ],
+  ])('refuses %j with a clear message', (env, message) => {
+    let thrown: unknown;
+    try {
+      loadConfig(env);
+    } catch (error) {
+      thrown = error;
+    }
+    expect(thrown).toBeInstanceOf(ConfigError);
+    expect((thrown as Error).message).toEqual(message);
+  });
+
+  it('lets the environment override the stored settings the app receives', async () => {
+    const server = await startTestServer({ env: { SUPPORT_EMAIL: 'env@example.com', REFERRAL_PERCENTAGE: '12.5' } });
+    try {
+      await loadCatalogue(
+        server.db,
+        parseCatalogueFile({
+          settings: { contact: 'file@example.com', site_name: 'From file', referral_percentage: '5' },
+        }),
+      );
+      const settings = (await new Client(server.baseUrl).get('/api/settings')).json.settings;
+      expect(settings).toMatchObject({
+        contact: 'env@example.com',
+        referral_percentage: '12.5',
+        site_name: 'From file',
+      });
+    } finally {
+      await server.close();
+    }
+  });
+});
