@@ -4,6 +4,7 @@ import * as fc from 'fast-check';
 
 import { CPABuildOffer } from '../models/cpabuild_offers';
 import { Offer } from '../models/offer';
+import { Payout } from '../models/payout';
 import { RedeemOption } from '../models/redeem_option';
 import { UserData } from '../models/user_data';
 import { JsonObject, isJsonObject } from '../utils/json_utils';
@@ -109,6 +110,24 @@ export function redeemOptionJson(overrides: Overrides = {}): JsonObject {
 
 export function aRedeemOption(overrides: Overrides = {}): RedeemOption {
   return RedeemOption.fromJson(redeemOptionJson(overrides));
+}
+
+/** A payout as the server reports it and the store keeps it (one form for both). */
+export function payoutJson(overrides: Overrides = {}): JsonObject {
+  return merged(
+    {
+      reward_name: 'PayPal',
+      amount: '$5',
+      status: 'pending',
+      note: 'Sent within 48 hours',
+      image: 'https://cdn.example.com/rewards/paypal.png',
+    },
+    overrides,
+  );
+}
+
+export function aPayout(overrides: Overrides = {}): Payout {
+  return Payout.fromJson(payoutJson(overrides));
 }
 
 // ---- malformed bodies, for property tests -------------------------------------------------------
