@@ -3,6 +3,7 @@
 import { UserData } from '../models/user_data';
 import { OfferService } from '../services/offer_service';
 import { RedeemService } from '../services/redeem_service';
+import { SettingsService } from '../services/settings_service';
 import { UserState } from '../services/user_state';
 import { aUser } from './builders';
 
@@ -11,6 +12,7 @@ export function resetAppState(): void {
   UserState._resetForTesting();
   OfferService._resetForTesting();
   RedeemService._resetForTesting();
+  SettingsService._resetForTesting();
 }
 
 /**

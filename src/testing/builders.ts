@@ -2,6 +2,7 @@
 // test overrides where the case is about them. `undefined` in the overrides drops the key.
 import * as fc from 'fast-check';
 
+import { AppSettings } from '../models/app_settings';
 import { CPABuildOffer } from '../models/cpabuild_offers';
 import { Offer } from '../models/offer';
 import { Payout } from '../models/payout';
@@ -128,6 +129,28 @@ export function payoutJson(overrides: Overrides = {}): JsonObject {
 
 export function aPayout(overrides: Overrides = {}): Payout {
   return Payout.fromJson(payoutJson(overrides));
+}
+
+/** The settings object of the server's answer, all nine keys. */
+export function settingsJson(overrides: Overrides = {}): JsonObject {
+  return merged(
+    {
+      site_name: 'Plinkora',
+      referral_percentage: '10',
+      privacy_policy: 'https://plinkora.example.com/privacy',
+      terms_conditions: 'https://plinkora.example.com/terms',
+      contact: 'support@plinkora.example.com',
+      video_id: 'dQw4w9WgXcQ',
+      ogads_api_key: 'ogads-key-123',
+      cpabuild_api_key: 'cpabuild-key-456',
+      cpabuild_user_id: '7788',
+    },
+    overrides,
+  );
+}
+
+export function someSettings(overrides: Overrides = {}): AppSettings {
+  return AppSettings.fromJson(settingsJson(overrides));
 }
 
 // ---- malformed bodies, for property tests -------------------------------------------------------
