@@ -1,6 +1,7 @@
 // Test-only: the static state of the data layer lives as long as the process, and Jest runs a
 // whole file in one process, so each test puts it back to how a fresh start finds it.
 import { UserData } from '../models/user_data';
+import { dataUpdateNotifier } from '../services/data_update_notifier';
 import { OfferService } from '../services/offer_service';
 import { RedeemService } from '../services/redeem_service';
 import { SettingsService } from '../services/settings_service';
@@ -13,6 +14,7 @@ export function resetAppState(): void {
   OfferService._resetForTesting();
   RedeemService._resetForTesting();
   SettingsService._resetForTesting();
+  dataUpdateNotifier._resetForTesting();
 }
 
 /**
