@@ -98,6 +98,24 @@ describe('UserState', () => {
       expect(fakes.store.snapshot()).toEqual({ user_data: text });
     });
 
+    it('never fails on whatever text is stored, and holds a record only when it reads', async () => {
+      await fc.assert(
+        fc.asyncProperty(malformedBodies(userJson()), async (text) => {
+          resetAppState();
+          const run = installFakes();
+          run.store.data.set('user_data', text);
+          const restored = await UserState.instance.loadUserData();
+          const user = UserState.instance.userData;
+          expect(restored).toBe(user !== null);
+          expect(run.store.data.get('user_data')).toBe(text);
+          expect(run.log.lines).toEqual([
+            restored ? 'UserState: User data loaded successfully' : expect.stringMatching(/^UserState: Error loading/),
+          ]);
+        }),
+        { numRuns: 300 },
+      );
+    });
+
     it('reports text that is not JSON', async () => {
       fakes.store.data.set('user_data', '{"referral_code":');
       expect(await UserState.instance.loadUserData()).toBe(false);
