@@ -1,31 +1,44 @@
-// The one-command demo: builds the browser app when stale and serves it.
-import { createReadStream, existsSync, statSync } from 'node:fs';
-import { createServer } from 'node:http';
-import { extname, join, normalize } from 'node:path';
+// `npm start`: the whole system at one address. Builds the browser app when its sources are
+// newer than dist/, opens (and on first run seeds) the embedded database, and serves the app
+// at / and the API at /api/ from one process.
+import { join } from 'node:path';
 
+import { ConfigError, loadConfig } from '../server/config';
+import { startServer, stopOnSignals } from '../server/main';
 import { buildWeb } from './web_build';
 
-const TYPES: Record<string, string> = {
-  '.html': 'text/html; charset=utf-8',
-  '.js': 'text/javascript; charset=utf-8',
-  '.css': 'text/css; charset=utf-8',
-  '.json': 'application/json; charset=utf-8',
-  '.png': 'image/png',
-  '.ico': 'image/x-icon',
-  '.ttf': 'font/ttf',
-};
+async function main(): Promise<void> {
+  // Request logs would bury the instructions below; LOG_LEVEL=info brings them back.
+  const env = { LOG_LEVEL: 'warn', ...process.env, DEMO: '1' };
+  let config;
+  try {
+    config = loadConfig(env);
+  } catch (error) {
+    if (error instanceof ConfigError) {
+      console.error(`Configuration error: ${error.message}`);
+      process.exit(2);
+    }
+    throw error;
+  }
+  if (process.env.SKIP_WEB_BUILD !== '1') buildWeb();
 
-buildWeb();
-const dist = join(__dirname, '..', 'dist');
-const host = process.env.HOST ?? '127.0.0.1';
-const port = Number(process.env.PORT ?? 8080);
+  const server = await startServer(config, join(__dirname, '..', 'dist'));
+  const where = config.database.kind === 'sqlite' ? config.database.path : 'PostgreSQL (DATABASE_URL)';
+  console.log('');
+  console.log(`Plinkora is running at ${server.address}`);
+  console.log(`  app: ${server.address}/    API: ${server.address}/api/`);
+  console.log(`  database: ${where}${server.seeded ? ' (seeded with the demo catalogue)' : ''}`);
+  console.log('  Open the app, sign in, open an offer and press "Complete offer" to earn points.');
+  console.log('  Admin tool, in another terminal (same database settings):');
+  console.log('    npm run admin -- users');
+  console.log('    npm run admin -- credit CODE 500');
+  console.log('    npm run admin -- payouts');
+  console.log('    npm run admin -- payout-status ID completed "gift code ABC-123"');
+  console.log('  Press Ctrl-C to stop.');
+  stopOnSignals(server.stop);
+}
 
-const server = createServer((req, res) => {
-  const path = decodeURIComponent(new URL(req.url ?? '/', 'http://x').pathname);
-  let file = normalize(join(dist, path));
-  if (!file.startsWith(dist) || !existsSync(file) || statSync(file).isDirectory()) file = join(dist, 'index.html');
-  res.writeHead(200, { 'Content-Type': TYPES[extname(file)] ?? 'application/octet-stream' });
-  createReadStream(file).pipe(res);
+main().catch((error: unknown) => {
+  console.error(error instanceof Error ? error.message : error);
+  process.exit(1);
 });
-server.listen(port, host, () => console.log(`Plinkora is running at http://${host}:${port}`));
-process.on('SIGINT', () => server.close(() => process.exit(0)));

@@ -1,0 +1,328 @@
+// The app's own services against the real server: every answer must read without an error
+// line, and what the app then holds must be what the database holds.
+// Expo's Babel preset reads EXPO_PUBLIC_* through this ES module, which plain Node cannot load.
+import { apiBaseUrl } from '../src/config';
+import { AppSettings } from '../src/models/app_settings';
+import { CPABuildOffer } from '../src/models/cpabuild_offers';
+import { Offer } from '../src/models/offer';
+import { Payout } from '../src/models/payout';
+import { RedeemOption } from '../src/models/redeem_option';
+import { UserData } from '../src/models/user_data';
+import { fetchHttp, FetchFn, http } from '../src/platform/http';
+import { OfferService } from '../src/services/offer_service';
+import { PayoutService } from '../src/services/payout_service';
+import { RedeemService } from '../src/services/redeem_service';
+import { SettingsService } from '../src/services/settings_service';
+import { UpdateUserDataResult, UserState } from '../src/services/user_state';
+import { deviceIdProvider } from '../src/platform/device_id';
+import { logger } from '../src/platform/log';
+import { storeProvider } from '../src/platform/store';
+import { FakeStore } from '../src/testing/fake_store';
+import { LogCapture } from '../src/testing/log_capture';
+import { loadCatalogue, parseCatalogueFile } from './catalogue_load';
+import { Client } from './testing/client';
+import { startTestServer, TestServer } from './testing/test_server';
+
+jest.mock('expo/virtual/env', () => ({ env: process.env }));
+
+const CATALOGUE = {
+  offers: [
+    {
+      name: 'Word Garden',
+      name_short: 'Word Garden L10',
+      description: 'Grow words',
+      adcopy: 'Reach level 10 <b>today</b>',
+      picture: '/img/word.png',
+      payout: 350,
+      country: 'US',
+      device: 'Android',
+      link: 'https://tracker.example/c?o=1&s={referral_code}',
+      epc: 0.42,
+      boosted: true,
+      ctype: 'cpi',
+      cvr: 3.5,
+    },
+    { name: 'Survey', name_short: 'Daily survey', payout: 1.25, link: 'https://tracker.example/s' },
+  ],
+  cpabuild_offers: [
+    {
+      id: 77,
+      name: 'Bubble Pop',
+      anchor: 'Pop bubbles',
+      conversion: 'Level 25',
+      user_payout: 300,
+      payout: 1.5,
+      user_enabled: true,
+      url: 'https://cpa.example/77',
+    },
+  ],
+  rewards: [
+    {
+      id: 1,
+      name: 'PayPal',
+      amount: '$5',
+      minimum_points: 500,
+      message: 'Enter your PayPal email',
+      image_url: '/img/pp.png',
+    },
+    { id: 2, name: 'Gift Card', amount: '€10', minimum_points: 1000 },
+  ],
+  settings: {
+    site_name: 'Plinkora',
+    referral_percentage: '10',
+    privacy_policy: 'https://plinkora.example/privacy',
+    terms_conditions: 'https://plinkora.example/terms',
+    contact: 'help@plinkora.example',
+    video_id: 'vid-1',
+    cpabuild_user_id: 'acct-9',
+  },
+};
+
+let server: TestServer;
+let store: FakeStore;
+let log: LogCapture;
+// The device's identifier; the fake of src/testing brings React Native's exit module along.
+let deviceId: string | null;
+
+beforeAll(async () => {
+  server = await startTestServer();
+  await loadCatalogue(server.db, parseCatalogueFile(CATALOGUE));
+});
+
+afterAll(async () => {
+  await server.close();
+});
+
+beforeEach(() => {
+  // The real client code runs; only the address it reaches is moved to this test's server.
+  const forward: FetchFn = (url, init) =>
+    fetch(url.replace(apiBaseUrl, server.baseUrl), init) as unknown as ReturnType<FetchFn>;
+  http.use(fetchHttp(() => forward));
+  store = new FakeStore().install();
+  log = new LogCapture().install();
+  deviceId = null;
+  deviceIdProvider.use({ getDeviceId: async () => deviceId });
+  UserState._resetForTesting();
+  OfferService._resetForTesting();
+  RedeemService._resetForTesting();
+  SettingsService._resetForTesting();
+});
+
+afterEach(() => {
+  for (const service of [http, storeProvider, deviceIdProvider, logger]) service.reset();
+});
+
+/** Lines the app writes when it could not read an answer or the server refused it. */
+function errorLines(): string[] {
+  return log.lines.filter((line) => /error|failed|invalid|not found|unable/i.test(line));
+}
+
+/** Sign-in exactly as the login page sends it, then the record stored through UserState. */
+async function signIn(id: string): Promise<string> {
+  deviceId = id;
+  const state = UserState.instance;
+  await state.initialize();
+  const response = await http.post(`${apiBaseUrl}/api/login`, JSON.stringify({ device_id: state.deviceId }));
+  expect(response.status).toBe(200);
+  await state.saveUserData(JSON.parse(response.body).user);
+  return state.userData!.referralCode;
+}
+
+async function userRow(code: string) {
+  return server.db.selectFrom('users').selectAll().where('referral_code', '=', code).executeTakeFirstOrThrow();
+}
+
+describe('the app against the reference server', () => {
+  it('signs in, refreshes, loads both feeds, rewards, a payout, payouts, settings and a referral', async () => {
+    const api = new Client(server.baseUrl);
+    const state = UserState.instance;
+
+    const code = await signIn('contract-device-1');
+    const row = await userRow(code);
+    expect(row.device_id).toBe('contract-device-1');
+    expect(JSON.parse(store.data.get('user_data')!)).toEqual({
+      referral_code: code,
+      total_points: 0,
+      country: 'United States',
+      number_of_referrals: 0,
+      total_points_referral: 0,
+      total_offers_viewed: 0,
+      has_referred: false,
+      payouts_number: 0,
+      status: 'active',
+      viewed_offer: false,
+      is_verified: false,
+    });
+    expect(store.data.get('device_id')).toBe('contract-device-1');
+
+    // An offer network credits the user; the refresh brings the balance to the app.
+    expect((await api.postback(code, '1234.5', 'contract-tx-1')).json).toEqual({ status: 'credited' });
+    expect(await state.updateUserData()).toBe(UpdateUserDataResult.success);
+    expect(state.userData).toMatchObject({
+      referralCode: code,
+      totalPoints: 1234.5,
+      totalOffersViewed: 1,
+      viewedOffer: true,
+    });
+
+    const offers = await OfferService.getOffers(code);
+    expect(offers).toHaveLength(2);
+    expect(offers[0]).toBeInstanceOf(Offer);
+    expect(offers[0].toJson()).toEqual({
+      name: 'Word Garden',
+      name_short: 'Word Garden L10',
+      description: 'Grow words',
+      adcopy: 'Reach level 10 <b>today</b>',
+      picture: `${server.baseUrl}/img/word.png`,
+      payout: 350,
+      country: 'US',
+      device: 'Android',
+      link: `https://tracker.example/c?o=1&s=${code}`,
+      epc: 0.42,
+      boosted: true,
+      ctype: 'cpi',
+      cvr: 3.5,
+    });
+    expect(offers[1]).toMatchObject({
+      nameShort: 'Daily survey',
+      payout: 1.25,
+      link: `https://tracker.example/s?sub1=${code}`,
+    });
+    const cpabuild = await OfferService.getCPABuildOffers();
+    expect(cpabuild.map((o) => o.toJson())).toEqual([
+      {
+        id: '77',
+        name: 'Bubble Pop',
+        anchor: 'Pop bubbles',
+        conversion: 'Level 25',
+        category_id: null,
+        network_icon: null,
+        user_payout: '300',
+        payout: '1.5',
+        user_enabled: 'true',
+        url: 'https://cpa.example/77?sub1=',
+      },
+    ]);
+    await OfferService.saveOffers([...offers, ...cpabuild]);
+    expect(JSON.parse(store.data.get('cached_offers')!)).toHaveLength(3);
+
+    const options = await RedeemService.fetchAndUpdateRedeemOptions();
+    expect(options.map((o) => [o.id, o.name, o.minimumPoints, o.amount, o.message, o.imageUrl, o.status])).toEqual([
+      [1, 'PayPal', 500, '$5', 'Enter your PayPal email', `${server.baseUrl}/img/pp.png`, true],
+      [2, 'Gift Card', 1000, '€10', null, null, true],
+    ]);
+    expect(RedeemService.cachedRedeemOptions).toBe(options);
+
+    const paypal = options[0];
+    expect(
+      await RedeemService.createPayout(
+        code,
+        paypal.name,
+        paypal.amount,
+        paypal.minimumPoints,
+        'me@example.com',
+        paypal.imageUrl,
+      ),
+    ).toBe(true);
+    expect(log.lines).toContain('Payout created successfully');
+    await state.updateUserData();
+    expect(state.userData).toMatchObject({ totalPoints: 734.5, payoutsNumber: 1 });
+    const payoutRow = await server.db
+      .selectFrom('payouts')
+      .selectAll()
+      .where('user_id', '=', row.id)
+      .executeTakeFirstOrThrow();
+    expect(payoutRow).toMatchObject({
+      reward_name: 'PayPal',
+      amount: '$5',
+      pay_to: 'me@example.com',
+      status: 'pending',
+    });
+
+    await PayoutService.fetchAndUpdatePayouts(code);
+    expect(log.lines).toContain('Fetched and saved 1 payouts');
+    const payouts = await PayoutService.getPayouts();
+    expect(payouts.map((p) => p.toJson())).toEqual([
+      { reward_name: 'PayPal', amount: '$5', status: 'pending', note: null, image: `${server.baseUrl}/img/pp.png` },
+    ]);
+
+    await SettingsService.fetchAndUpdateSettings();
+    expect(SettingsService.cachedSettings?.toJson()).toEqual({
+      site_name: 'Plinkora',
+      referral_percentage: '10',
+      privacy_policy: 'https://plinkora.example/privacy',
+      terms_conditions: 'https://plinkora.example/terms',
+      contact: 'help@plinkora.example',
+      video_id: 'vid-1',
+      ogads_api_key: '',
+      cpabuild_api_key: '',
+      cpabuild_user_id: 'acct-9',
+    });
+
+    // The referral code entry sends the friend's code and the user's own, as the referral tab does.
+    const friend = (await api.post('/api/login', { device_id: 'contract-friend' })).json.user.referral_code;
+    const referral = await http.post(
+      `${apiBaseUrl}/api/process-referral`,
+      JSON.stringify({ referred_from: friend, referral_code: state.userData!.referralCode }),
+    );
+    expect(referral.status).toBe(200);
+    await state.updateUserData();
+    expect(state.userData!.hasReferred).toBe(true);
+    expect((await userRow(friend)).number_of_referrals).toBe(1);
+
+    expect(errorLines()).toEqual([]);
+  });
+
+  it('reads the all-data answer with the app’s own readers, matching the single requests', async () => {
+    const api = new Client(server.baseUrl);
+    const code = await signIn('contract-device-2');
+    await api.postback(code, '2000', 'contract-tx-2');
+    await api.post('/api/create-payout', {
+      referral_code: code,
+      reward_name: 'Gift Card',
+      amount: '€10',
+      points: 1000,
+      pay_to: 'default',
+      image: null,
+    });
+
+    const response = await http.get(`${apiBaseUrl}/api/all-data?referral_code=${code}`);
+    expect(response.status).toBe(200);
+    const data = JSON.parse(response.body);
+    const user = UserData.fromJson(data.user_data);
+    expect(user).toMatchObject({
+      referralCode: code,
+      totalPoints: 1000,
+      payoutsNumber: 1,
+      hasReferred: false,
+      isVerified: false,
+    });
+    expect(AppSettings.fromJson(data.settings).contact).toBe('help@plinkora.example');
+    expect(data.redeem_options.map((o: never) => RedeemOption.fromJson(o).name)).toEqual(['PayPal', 'Gift Card']);
+    expect(data.user_payouts.payouts.map((p: never) => Payout.fromJson(p).toJson())).toEqual([
+      { reward_name: 'Gift Card', amount: '€10', status: 'pending', note: null, image: null },
+    ]);
+    const own = data.offers.raw_response.offers.map((o: never) => Offer.fromJson(o));
+    expect(own.map((o: Offer) => o.toJson())).toEqual((await OfferService.getOffers(code)).map((o) => o.toJson()));
+    const feed = data.cpabuild_offers.offers.map((o: never) => CPABuildOffer.fromJson(o));
+    expect(feed.map((o: CPABuildOffer) => o.url)).toEqual([`https://cpa.example/77?sub1=${code}`]);
+    expect(errorLines()).toEqual([]);
+  });
+
+  it('hears the server’s refusals the way the app reports them', async () => {
+    const code = await signIn('contract-device-3');
+    expect(await RedeemService.createPayout(code, 'PayPal', '$5', 500, 'me@example.com', null)).toBe(false);
+    expect(log.lines).toContain('Response body: {"error":"Not enough points for this reward"}');
+    expect(log.lines).toContain('Failed to create payout: 400');
+
+    const own = await http.post(
+      `${apiBaseUrl}/api/process-referral`,
+      JSON.stringify({ referred_from: code, referral_code: code }),
+    );
+    expect([own.status, JSON.parse(own.body).error]).toEqual([400, 'You cannot use your own referral code']);
+
+    await server.db.deleteFrom('users').where('referral_code', '=', code).execute();
+    expect(await UserState.instance.updateUserData()).toBe(UpdateUserDataResult.userNotFound);
+    expect((await http.get(`${apiBaseUrl}/api/all-data?referral_code=${code}`)).status).toBe(404);
+  });
+});
