@@ -1,0 +1,415 @@
+import { CPABuildOffer } from '../models/cpabuild_offers';
+import { Offer } from '../models/offer';
+import { resetAppState, signInForTest } from '../testing/app_state';
+import {
+  aCpaOffer,
+  aUser,
+  anOffer,
+  cpaOfferJson,
+  offerJson,
+  payoutJson,
+  redeemOptionJson,
+  settingsJson,
+  userJson,
+} from '../testing/builders';
+import { Fakes, installFakes, restorePlatform } from '../testing/fakes';
+import { Handler, ScriptedAnswer, deferred } from '../testing/fake_http_server';
+import { MainScreenHost, _checkUserStatus, _startPeriodicUpdate, _updateData } from './all_data_sync';
+import { dataUpdateNotifier } from './data_update_notifier';
+import { OfferService } from './offer_service';
+import { UserState } from './user_state';
+
+const ALL_DATA = '/api/all-data';
+const ALL_DATA_URL = 'http://127.0.0.1:8080/api/all-data?referral_code=REF123';
+
+class FakeHost implements MainScreenHost {
+  shown = true;
+  rebuilds = 0;
+  logins = 0;
+  isShown = () => this.shown;
+  rebuild = () => {
+    this.rebuilds++;
+  };
+  resetToLogin = () => {
+    this.logins++;
+  };
+}
+
+let fakes: Fakes;
+let host: FakeHost;
+let notifications: number;
+const countNotification = () => {
+  notifications++;
+};
+
+beforeEach(() => {
+  jest.useFakeTimers();
+  fakes = installFakes();
+  resetAppState();
+  signInForTest(aUser());
+  host = new FakeHost();
+  notifications = 0;
+  dataUpdateNotifier.addListener(countNotification);
+});
+
+afterEach(() => {
+  dataUpdateNotifier.removeListener(countNotification);
+  restorePlatform();
+});
+
+function answerAllData(answer: Handler | ScriptedAnswer) {
+  fakes.server.on('GET', ALL_DATA, answer);
+}
+
+/** The keys the store was written under, in the order of the writes. */
+function recordWrites(): string[] {
+  const keys: string[] = [];
+  const write = fakes.store.setString.bind(fakes.store);
+  fakes.store.setString = async (key, text) => {
+    keys.push(key);
+    await write(key, text);
+  };
+  return keys;
+}
+
+const stored = (key: string): unknown => JSON.parse(fakes.store.data.get(key) ?? 'null');
+
+/** A list the offer service already holds, as a start-up load would have left it. */
+async function holdPreviousOffers() {
+  const previous = [anOffer({ name_short: 'Previous' })];
+  await OfferService.saveOffers(previous);
+  fakes.store.data.clear();
+  return previous;
+}
+
+describe('_updateData with a 200 answer', () => {
+  it('stores the five pieces in their order, then notifies once', async () => {
+    const writes = recordWrites();
+    answerAllData({
+      json: {
+        offers: { raw_response: { offers: [offerJson({ name_short: 'Own A' }), offerJson({ name_short: 'Own B' })] } },
+        cpabuild_offers: { offers: [cpaOfferJson({ name: 'CPA C' })] },
+        user_payouts: { payouts: [payoutJson()] },
+        redeem_options: [redeemOptionJson()],
+        settings: settingsJson(),
+        user_data: userJson({ total_points: 975 }),
+      },
+    });
+    let writesWhenNotified: string[] = [];
+    const listener = () => {
+      writesWhenNotified = [...writes];
+    };
+    dataUpdateNotifier.addListener(listener);
+    await _updateData(host);
+    dataUpdateNotifier.removeListener(listener);
+
+    expect(fakes.server.requests).toEqual([{ method: 'GET', url: ALL_DATA_URL, headers: {}, body: null }]);
+    expect(writes).toEqual([
+      'user_data',
+      'device_id',
+      'app_settings',
+      'cached_redeem_options',
+      'user_payouts',
+      'cached_offers',
+    ]);
+    expect(writesWhenNotified).toEqual(writes);
+    expect(notifications).toBe(1);
+    expect(UserState.instance.userData?.totalPoints).toBe(975);
+    expect(stored('user_payouts')).toEqual([payoutJson()]);
+    expect(
+      (stored('cached_offers') as { name_short?: string; name?: string }[]).map((o) => o.name_short ?? o.name),
+    ).toEqual(['Own A', 'Own B', 'CPA C']);
+    const list = OfferService._cachedOffers;
+    expect(list.map((entry) => entry.constructor)).toEqual([Offer, Offer, CPABuildOffer]);
+    expect(host.rebuilds).toBe(1);
+    expect(host.logins).toBe(0);
+    expect(fakes.log.lines[0]).toBe('all data Response status code: 200');
+  });
+
+  it.each([
+    ['an empty object', {}],
+    [
+      'null in every place',
+      { user_data: null, settings: null, redeem_options: null, user_payouts: null, offers: null },
+    ],
+    ['two empty feeds', { offers: { raw_response: { offers: [] } }, cpabuild_offers: { offers: [] } }],
+    ['only the CPABuild feed', { cpabuild_offers: { offers: [cpaOfferJson()] } }],
+    ['feeds without their lists', { offers: { raw_response: {} }, cpabuild_offers: {} }],
+    [
+      '"offers" that is no object and an empty CPABuild feed',
+      { offers: [offerJson()], cpabuild_offers: { offers: [] } },
+    ],
+    ['payouts without their list', { user_payouts: {} }],
+  ])('saves nothing for %s, keeps the previous offers, and still notifies once', async (_, json) => {
+    const previous = await holdPreviousOffers();
+    answerAllData({ json });
+    await _updateData(host);
+    expect(fakes.store.snapshot()).toEqual({});
+    expect(OfferService._cachedOffers).toBe(previous);
+    expect(notifications).toBe(1);
+    expect(fakes.log.lines).toEqual(['all data Response status code: 200']);
+  });
+
+  it('asks for a rebuild only when the answer carries "offers"', async () => {
+    answerAllData({ json: { cpabuild_offers: { offers: [cpaOfferJson()] } } });
+    await _updateData(host);
+    expect(host.rebuilds).toBe(0);
+    answerAllData({ json: { offers: {} } });
+    await _updateData(host);
+    expect(host.rebuilds).toBe(1);
+  });
+
+  it('takes the CPABuild feed beside own offers that are not an object', async () => {
+    answerAllData({
+      json: { offers: 'none today', cpabuild_offers: { offers: [cpaOfferJson({ name: 'Only CPA' })] } },
+    });
+    await _updateData(host);
+    expect(OfferService._cachedOffers).toEqual([aCpaOffer({ name: 'Only CPA' })]);
+  });
+
+  it('keeps only the object elements of both feeds, without a console line for the rest', async () => {
+    answerAllData({
+      json: {
+        offers: { raw_response: { offers: [null, 42, offerJson({ name_short: 'Kept' }), 'text', [offerJson()]] } },
+        cpabuild_offers: { offers: [true, cpaOfferJson({ name: 'Kept too' }), null] },
+      },
+    });
+    await _updateData(host);
+    expect(OfferService._cachedOffers).toEqual([anOffer({ name_short: 'Kept' }), aCpaOffer({ name: 'Kept too' })]);
+    expect(fakes.log.lines).toEqual(['all data Response status code: 200']);
+    expect(notifications).toBe(1);
+  });
+
+  it('skips payouts without "payouts" and goes on with the offers', async () => {
+    answerAllData({ json: { user_payouts: { count: 0 }, offers: { raw_response: { offers: [offerJson()] } } } });
+    await _updateData(host);
+    expect(fakes.store.data.has('user_payouts')).toBe(false);
+    expect(OfferService._cachedOffers).toEqual([anOffer()]);
+    expect(notifications).toBe(1);
+  });
+
+  it('stops at "redeem_options" that is an object: earlier pieces stay, later ones are not stored, no notification', async () => {
+    const previous = await holdPreviousOffers();
+    answerAllData({
+      json: {
+        user_data: userJson({ total_points: 321 }),
+        settings: settingsJson(),
+        redeem_options: { first: redeemOptionJson() },
+        user_payouts: { payouts: [payoutJson()] },
+        offers: { raw_response: { offers: [offerJson()] } },
+      },
+    });
+    await _updateData(host);
+    expect(Object.keys(fakes.store.snapshot()).sort()).toEqual(['app_settings', 'device_id', 'user_data']);
+    expect(UserState.instance.userData?.totalPoints).toBe(321);
+    expect(OfferService._cachedOffers).toBe(previous);
+    expect(notifications).toBe(0);
+    expect(fakes.log.lines).toContain(
+      'Error updating data: TypeError: "redeem_options" must be a list, found an object',
+    );
+    expect(host.logins).toBe(0);
+    expect(host.rebuilds).toBe(0);
+  });
+
+  it.each([
+    ['a payout list holding a number', { user_payouts: { payouts: [payoutJson(), 7] } }],
+    ['"user_payouts" that is a list', { user_payouts: [payoutJson()] }],
+    ['"user_data" that is a text', { user_data: 'REF123' }],
+    ['a user record that does not read', { user_data: userJson({ referral_code: undefined }) }],
+    ['settings of the wrong kind', { settings: settingsJson({ contact: 5 }) }],
+  ])('ends the sync at %s without notifying', async (_, json) => {
+    answerAllData({ json: { ...json, offers: { raw_response: { offers: [offerJson()] } } } });
+    await _updateData(host);
+    expect(fakes.log.lines.filter((line) => line.startsWith('Error updating data: '))).toHaveLength(1);
+    expect(fakes.store.data.has('cached_offers')).toBe(false);
+    expect(notifications).toBe(0);
+    expect(host.logins).toBe(0);
+  });
+
+  it.each([
+    [
+      '"raw_response" that is a text',
+      { offers: { raw_response: 'none' } },
+      'TypeError: "raw_response" must be an object, found the text "none"',
+    ],
+    [
+      '"cpabuild_offers" that is a list',
+      { offers: {}, cpabuild_offers: [] },
+      'TypeError: "cpabuild_offers" must be an object, found a list',
+    ],
+  ])('logs a broken offer step (%s), saves no offers and still notifies', async (_, json, error) => {
+    const previous = await holdPreviousOffers();
+    answerAllData({ json: { user_data: userJson(), ...json } });
+    await _updateData(host);
+    expect(fakes.log.lines).toContain(`Error processing offers: ${error}`);
+    expect(OfferService._cachedOffers).toBe(previous);
+    expect(fakes.store.data.has('cached_offers')).toBe(false);
+    expect(fakes.store.data.has('user_data')).toBe(true);
+    expect(notifications).toBe(1);
+  });
+
+  it('logs a failing offer store write as an offer step error and still notifies', async () => {
+    fakes.store.failOn('write', new Error('disk full'));
+    answerAllData({ json: { offers: { raw_response: { offers: [offerJson()] } } } });
+    await _updateData(host);
+    expect(fakes.log.lines).toEqual([
+      'all data Response status code: 200',
+      'Error processing offers: Error: disk full',
+    ]);
+    expect(notifications).toBe(1);
+  });
+});
+
+describe('_updateData when the server finds no such user', () => {
+  it('signs out and sends the user to the sign-in page, without notifying', async () => {
+    fakes.store.data.set('user_data', JSON.stringify(aUser().toJson()));
+    fakes.store.data.set('device_id', 'device-1234abcd');
+    answerAllData({ status: 404, json: { user_data: userJson() } });
+    await _updateData(host);
+    expect(UserState.instance.userData).toBeNull();
+    expect(fakes.store.snapshot()).toEqual({ device_id: 'device-1234abcd' });
+    expect(fakes.log.lines).toEqual(['User not found (404), logging out', 'UserState: User data cleared successfully']);
+    expect(host.logins).toBe(1);
+    expect(notifications).toBe(0);
+  });
+});
+
+describe('_updateData when the sync fails', () => {
+  it.each<[string, ScriptedAnswer, string]>([
+    ['a failed connection', { fail: true }, 'Error updating data: TypeError: Network request failed'],
+    ['an HTTP 500', { status: 500, json: {} }, 'Error updating data: Exception: Failed to load data: 500'],
+    ['an HTTP 201', { status: 201, json: {} }, 'Error updating data: Exception: Failed to load data: 201'],
+    ['a list for a body', { json: [] }, 'Error updating data: TypeError: The all-data answer is a list, not an object'],
+  ])('after %s the user stays signed in and on the main screen', async (_, answer, line) => {
+    answerAllData(answer);
+    await _updateData(host);
+    expect(fakes.log.lines[fakes.log.lines.indexOf(line) + 1]).toBe('isLoggedIn check: userData=true');
+    expect(fakes.log.lines.filter((l) => l.startsWith('Error updating data: '))).toEqual([line]);
+    expect(UserState.instance.userData).not.toBeNull();
+    expect(host.logins).toBe(0);
+    expect(notifications).toBe(0);
+  });
+
+  it('logs a body that is no JSON', async () => {
+    answerAllData({ body: '<html>busy</html>' });
+    await _updateData(host);
+    expect(fakes.log.lines.some((line) => /^Error updating data: SyntaxError: /.test(line))).toBe(true);
+    expect(host.logins).toBe(0);
+  });
+
+  it('sends the user to the sign-in page when no user is held any more', async () => {
+    answerAllData(async () => {
+      await UserState.instance.logout();
+      return { status: 503 };
+    });
+    await _updateData(host);
+    expect(host.logins).toBe(1);
+  });
+});
+
+describe('_updateData and the main screen', () => {
+  it('does nothing without a user: no request, no line, no notification', async () => {
+    resetAppState();
+    answerAllData({ json: {} });
+    await _updateData(host);
+    expect(fakes.server.requests).toEqual([]);
+    expect(fakes.log.lines).toEqual([]);
+    expect(notifications).toBe(0);
+  });
+
+  it('does nothing once the main screen is gone', async () => {
+    host.shown = false;
+    answerAllData({ json: {} });
+    await _updateData(host);
+    expect(fakes.server.requests).toEqual([]);
+  });
+
+  it.each<[string, ScriptedAnswer]>([
+    [
+      'a 200',
+      { json: { user_data: userJson({ total_points: 1 }), offers: { raw_response: { offers: [offerJson()] } } } },
+    ],
+    ['a 404', { status: 404 }],
+  ])('drops %s answer that arrives after the main screen went away', async (_, answer) => {
+    const before = UserState.instance.userData;
+    answerAllData(() => {
+      host.shown = false;
+      return answer;
+    });
+    await _updateData(host);
+    expect(UserState.instance.userData).toBe(before);
+    expect(fakes.store.snapshot()).toEqual({});
+    expect(OfferService._cachedOffers).toEqual([]);
+    expect(fakes.log.lines).toEqual([]);
+    expect(notifications).toBe(0);
+    expect(host.rebuilds + host.logins).toBe(0);
+  });
+
+  it('lets overlapping syncs each store their own answer and notify once; the later answer wins', async () => {
+    const first = deferred<ScriptedAnswer>();
+    const second = deferred<ScriptedAnswer>();
+    const pending = [first, second];
+    answerAllData(() => pending.shift()!.promise);
+    const syncA = _updateData(host);
+    const syncB = _updateData(host);
+    second.resolve({ json: { user_data: userJson({ total_points: 200 }) } });
+    await syncB;
+    expect(UserState.instance.userData?.totalPoints).toBe(200);
+    first.resolve({ json: { user_data: userJson({ total_points: 100 }) } });
+    await syncA;
+    expect(fakes.server.requestsTo(ALL_DATA)).toHaveLength(2);
+    expect(UserState.instance.userData?.totalPoints).toBe(100);
+    expect((stored('user_data') as { total_points: number }).total_points).toBe(100);
+    expect(notifications).toBe(2);
+  });
+});
+
+describe('_checkUserStatus', () => {
+  it.each<[string, () => void, number]>([
+    ['an active user', () => signInForTest(aUser({ status: 'active' })), 0],
+    ['a user spelt Blocked', () => signInForTest(aUser({ status: 'Blocked' })), 0],
+    ['a blocked user', () => signInForTest(aUser({ status: 'blocked' })), 1],
+    ['no user', () => resetAppState(), 1],
+  ])('with %s', async (_, arrange, logins) => {
+    arrange();
+    await _checkUserStatus(host);
+    expect(host.logins).toBe(logins);
+  });
+
+  it('signs a blocked user out, but leaves the navigation alone once the screen is gone', async () => {
+    signInForTest(aUser({ status: 'blocked' }));
+    host.shown = false;
+    await _checkUserStatus(host);
+    expect(UserState.instance.userData).toBeNull();
+    expect(host.logins).toBe(0);
+  });
+});
+
+describe('_startPeriodicUpdate', () => {
+  it('syncs and checks the status every 30 seconds, and a tick once the screen is gone does nothing', async () => {
+    answerAllData({ json: {} });
+    const timer = _startPeriodicUpdate(host);
+    try {
+      await jest.advanceTimersByTimeAsync(29_999);
+      expect(fakes.server.requests).toHaveLength(0);
+      await jest.advanceTimersByTimeAsync(1);
+      expect(fakes.server.requestsTo(ALL_DATA)).toHaveLength(1);
+      expect(notifications).toBe(1);
+
+      signInForTest(aUser({ status: 'blocked' }));
+      await jest.advanceTimersByTimeAsync(30_000);
+      expect(fakes.server.requestsTo(ALL_DATA)).toHaveLength(2);
+      // The status check of the same tick signed the blocked user out.
+      expect(UserState.instance.userData).toBeNull();
+      expect(host.logins).toBe(1);
+
+      signInForTest(aUser());
+      host.shown = false;
+      await jest.advanceTimersByTimeAsync(90_000);
+      expect(fakes.server.requestsTo(ALL_DATA)).toHaveLength(2);
+      expect(host.logins).toBe(1);
+    } finally {
+      clearInterval(timer);
+    }
+  });
+});
