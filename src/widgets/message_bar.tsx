@@ -11,18 +11,32 @@ interface Message {
 }
 
 type Show = (text: string, durationMs: number) => void;
-let presenter: Show | null = null;
+// The root's provider, and one per modal layer that is up: a sheet or dialog drawn in a window of
+// its own would cover the root's bar, so the newest layer shows the message. Layers are kept apart
+// from the root because a sheet that is open when the tree first mounts registers before the root.
+const rootPresenters: Show[] = [];
+const overlayPresenters: Show[] = [];
+
+function remove(list: Show[], show: Show): void {
+  const at = list.lastIndexOf(show);
+  if (at >= 0) list.splice(at, 1);
+}
 
 /**
  * Shows a message bar at the bottom of the screen. Plain code (not only components) calls
- * this, so it goes through the one provider mounted at the root.
+ * this, so it goes through the provider mounted last (the root's, or the open sheet's).
  */
 export function showMessageBar(text: string, durationMs: number = DEFAULT_MESSAGE_MS): void {
-  presenter?.(text, durationMs);
+  const list = overlayPresenters.length > 0 ? overlayPresenters : rootPresenters;
+  list[list.length - 1]?.(text, durationMs);
 }
 
-/** The root's message bar; a new message replaces the one showing. */
-export function MessageBarProvider({ children }: { children: React.ReactNode }) {
+/**
+ * A message bar and the area it sits at the bottom of; a new message replaces the one showing.
+ * One sits at the root; a modal layer mounts its own (`overlay`) so that its messages are not hidden
+ * under it.
+ */
+export function MessageBarProvider({ children, overlay = false }: { children: React.ReactNode; overlay?: boolean }) {
   const [message, setMessage] = useState<Message | null>(null);
   const counter = useRef(0);
 
@@ -32,11 +46,10 @@ export function MessageBarProvider({ children }: { children: React.ReactNode }) 
   }, []);
 
   useEffect(() => {
-    presenter = show;
-    return () => {
-      if (presenter === show) presenter = null;
-    };
-  }, [show]);
+    const list = overlay ? overlayPresenters : rootPresenters;
+    list.push(show);
+    return () => remove(list, show);
+  }, [show, overlay]);
 
   return (
     <View style={styles.root}>
