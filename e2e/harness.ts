@@ -1,0 +1,270 @@
+/**
+ * Helpers for the browser tests (`npm run test:e2e`). A test file typically does:
+ *
+ *   const demo = await startDemo();            // its own server, port and database
+ *   const session = await openBrowser();       // a fresh Chromium context and page
+ *   await withScreenshotOnFailure(session.page, 'my journey', async () => { … });
+ *   await session.close(); await demo.stop();
+ *
+ * Everything talks to 127.0.0.1 only, and every process started here is stopped again.
+ */
+import { ChildProcess, spawn } from 'node:child_process';
+import { accessSync, constants, mkdirSync, mkdtempSync, rmSync } from 'node:fs';
+import { tmpdir } from 'node:os';
+import { delimiter, join } from 'node:path';
+
+import Database from 'better-sqlite3';
+import { Browser, BrowserContext, chromium, Page } from 'playwright-core';
+
+import { freePort } from '../server/testing/free_port';
+
+export const ROOT = join(__dirname, '..');
+
+/** The postback secret every demo of these tests runs with. */
+export const E2E_SECRET = 'e2e-postback-secret-0123456789';
+
+/** Where failing tests leave their screenshots (printed with each failure). */
+export const SCREENSHOT_DIR = process.env.E2E_SCREENSHOT_DIR ?? join(tmpdir(), 'plinkora-e2e-screenshots');
+
+const running = new Set<ChildProcess>();
+// A test that dies half-way must not leave a server behind.
+process.on('exit', () => {
+  for (const child of running) child.kill('SIGKILL');
+});
+
+/** Debian's Chromium: CHROMIUM_PATH, else /usr/bin/chromium, else the first chromium on PATH. */
+export function chromiumPath(): string {
+  const candidates = [
+    process.env.CHROMIUM_PATH,
+    '/usr/bin/chromium',
+    ...(process.env.PATH ?? '')
+      .split(delimiter)
+      .filter(Boolean)
+      .flatMap((dir) => [join(dir, 'chromium'), join(dir, 'chromium-browser')]),
+  ].filter((path): path is string => Boolean(path));
+  for (const path of candidates) {
+    try {
+      accessSync(path, constants.X_OK);
+      return path;
+    } catch {
+      // not this one
+    }
+  }
+  throw new Error('Chromium was not found. Install it (apt-get install -y chromium) or set CHROMIUM_PATH.');
+}
+
+export interface AdminResult {
+  code: number;
+  stdout: string;
+  stderr: string;
+}
+
+export interface Demo {
+  baseUrl: string;
+  port: number;
+  /** The demo's SQLite file, in a temporary folder removed by stop(). */
+  dbPath: string;
+  /** "GET /api/settings" for each API request the server has received, in order, without queries. */
+  requests(): string[];
+  /** Every request the server has received, pages and files included. */
+  allRequests(): string[];
+  /** Resolves once a request matching `pattern` (e.g. "GET /api/settings") has arrived. */
+  waitForRequest(pattern: string | RegExp, timeoutMs?: number): Promise<void>;
+  /** Runs `npm run admin -- …args` against the demo's database. */
+  admin(...args: string[]): Promise<AdminResult>;
+  /** Reads the demo's database directly. */
+  query<T = Record<string, unknown>>(sqlText: string, ...params: unknown[]): T[];
+  /** Credits points the way an offer network's postback does. */
+  postback(referralCode: string, points: string, transactionId: string): Promise<Response>;
+  /** Everything the demo printed so far, for failure messages. */
+  output(): string;
+  stop(): Promise<void>;
+}
+
+function spawnTsx(script: string, args: string[], env: NodeJS.ProcessEnv): ChildProcess {
+  const child = spawn(process.execPath, ['--import', 'tsx', join(ROOT, script), ...args], {
+    cwd: ROOT,
+    env,
+    stdio: ['ignore', 'pipe', 'pipe'],
+  });
+  running.add(child);
+  child.on('exit', () => running.delete(child));
+  return child;
+}
+
+function exited(child: ChildProcess): Promise<number> {
+  if (child.exitCode !== null) return Promise.resolve(child.exitCode);
+  return new Promise((resolve) => child.once('exit', (code) => resolve(code ?? 1)));
+}
+
+async function until(check: () => boolean | Promise<boolean>, timeoutMs: number, what: string): Promise<void> {
+  const deadline = Date.now() + timeoutMs;
+  while (Date.now() < deadline) {
+    if (await check()) return;
+    await new Promise((resolve) => setTimeout(resolve, 100));
+  }
+  throw new Error(`Timed out after ${timeoutMs} ms waiting for ${what}`);
+}
+
+/**
+ * Starts `npm start`'s demo on a free port with a fresh database. The browser build must exist
+ * (e2e/run.ts builds it first), so the demo starts in about a second.
+ */
+export async function startDemo(): Promise<Demo> {
+  const dir = mkdtempSync(join(tmpdir(), 'plinkora-e2e-'));
+  const port = await freePort();
+  const baseUrl = `http://127.0.0.1:${port}`;
+  const dbPath = join(dir, 'demo.db');
+  const env: NodeJS.ProcessEnv = {
+    ...process.env,
+    HOST: '127.0.0.1',
+    PORT: String(port),
+    SQLITE_PATH: dbPath,
+    POSTBACK_SECRET: E2E_SECRET,
+    SKIP_WEB_BUILD: '1',
+    // Request logs are how a test sees what the app asked the server.
+    LOG_LEVEL: 'info',
+  };
+  delete env.DATABASE_URL;
+  const child = spawnTsx('scripts/demo.ts', [], env);
+
+  let output = '';
+  const seen: string[] = [];
+  let partial = '';
+  child.stdout!.on('data', (chunk: Buffer) => {
+    output += chunk.toString();
+    partial += chunk.toString();
+    const lines = partial.split('\n');
+    partial = lines.pop() ?? '';
+    for (const line of lines) {
+      if (!line.startsWith('{')) continue;
+      try {
+        const entry = JSON.parse(line) as { msg?: string; req?: { method: string; url: string } };
+        if (entry.msg === 'incoming request' && entry.req) seen.push(`${entry.req.method} ${entry.req.url}`);
+      } catch {
+        // not a log line
+      }
+    }
+  });
+  child.stderr!.on('data', (chunk: Buffer) => {
+    output += chunk.toString();
+  });
+
+  let readDb: Database.Database | null = null;
+  const demo: Demo = {
+    baseUrl,
+    port,
+    dbPath,
+    requests: () => seen.filter((request) => / \/api\//.test(request)),
+    allRequests: () => [...seen],
+    async waitForRequest(pattern, timeoutMs = 15_000) {
+      const matches = (r: string) => (typeof pattern === 'string' ? r === pattern : pattern.test(r));
+      await until(() => seen.some(matches), timeoutMs, `the request ${pattern} (seen: ${seen.join(', ')})`);
+    },
+    async admin(...args) {
+      const tool = spawnTsx('server/admin.ts', args, { ...env, LOG_LEVEL: 'warn' });
+      let stdout = '';
+      let stderr = '';
+      tool.stdout!.on('data', (c: Buffer) => (stdout += c.toString()));
+      tool.stderr!.on('data', (c: Buffer) => (stderr += c.toString()));
+      const code = await exited(tool);
+      return { code, stdout, stderr };
+    },
+    query<T>(sqlText: string, ...params: unknown[]): T[] {
+      readDb ??= new Database(dbPath, { readonly: true, fileMustExist: true });
+      return readDb.prepare(sqlText).all(...params) as T[];
+    },
+    postback(referralCode, points, transactionId) {
+      const query = new URLSearchParams({
+        referral_code: referralCode,
+        points,
+        transaction_id: transactionId,
+        secret: E2E_SECRET,
+      });
+      return fetch(`${baseUrl}/api/postback?${query}`);
+    },
+    output: () => output,
+    async stop() {
+      readDb?.close();
+      readDb = null;
+      if (child.exitCode === null) {
+        child.kill('SIGINT');
+        const timer = setTimeout(() => child.kill('SIGKILL'), 5_000);
+        await exited(child);
+        clearTimeout(timer);
+      }
+      rmSync(dir, { recursive: true, force: true });
+    },
+  };
+
+  try {
+    await until(
+      async () => {
+        if (child.exitCode !== null) throw new Error(`The demo exited with ${child.exitCode}:\n${output}`);
+        try {
+          return (await fetch(`${baseUrl}/api/settings`)).status === 200;
+        } catch {
+          return false;
+        }
+      },
+      30_000,
+      `the demo at ${baseUrl}`,
+    );
+  } catch (error) {
+    await demo.stop();
+    throw error;
+  }
+  // The readiness probe is the test's own request, not the app's.
+  seen.length = 0;
+  return demo;
+}
+
+export interface BrowserSession {
+  browser: Browser;
+  context: BrowserContext;
+  page: Page;
+  close(): Promise<void>;
+}
+
+/** A fresh Chromium with an empty profile: no stored user, like a first start. */
+export async function openBrowser(): Promise<BrowserSession> {
+  const browser = await chromium.launch({
+    executablePath: chromiumPath(),
+    args: [
+      '--host-resolver-rules=MAP * ~NOTFOUND, EXCLUDE 127.0.0.1',
+      '--disable-background-networking',
+      '--disable-component-update',
+      '--disable-sync',
+      '--no-first-run',
+      '--disable-quic',
+    ],
+  });
+  const context = await browser.newContext({ viewport: { width: 412, height: 860 } });
+  const page = await context.newPage();
+  return {
+    browser,
+    context,
+    page,
+    async close() {
+      await context.close();
+      await browser.close();
+    },
+  };
+}
+
+/** Runs `body`; if it fails, saves a full-page screenshot and names it in the error. */
+export async function withScreenshotOnFailure(page: Page, name: string, body: () => Promise<void>): Promise<void> {
+  try {
+    await body();
+  } catch (error) {
+    mkdirSync(SCREENSHOT_DIR, { recursive: true });
+    const file = join(SCREENSHOT_DIR, `${name.replace(/[^a-z0-9]+/gi, '_')}-${Date.now()}.png`);
+    try {
+      await page.screenshot({ path: file, fullPage: true });
+      if (error instanceof Error) error.message += `\nScreenshot: ${file}`;
+    } catch {
+      // The page itself is gone; the original error says more.
+    }
+    throw error;
+  }
+}

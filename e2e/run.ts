@@ -1,0 +1,39 @@
+// `npm run test:e2e`: builds the browser app when stale, then runs every e2e/*.test.ts with
+// Node's test runner. Each test file starts its own demo (see harness.ts).
+import { spawnSync } from 'node:child_process';
+import { readdirSync } from 'node:fs';
+import { join } from 'node:path';
+
+import { buildWeb } from '../scripts/web_build';
+import { chromiumPath } from './harness';
+
+const here = __dirname;
+
+function main(): number {
+  try {
+    console.log(`Chromium: ${chromiumPath()}`);
+    buildWeb();
+  } catch (error) {
+    console.error(error instanceof Error ? error.message : error);
+    return 1;
+  }
+  const only = process.argv.slice(2);
+  const files = (
+    only.length
+      ? only
+      : readdirSync(here)
+          .filter((f) => f.endsWith('.test.ts'))
+          .map((f) => join(here, f))
+  ).sort();
+  if (files.length === 0) {
+    console.error('No browser tests found in e2e/.');
+    return 1;
+  }
+  const result = spawnSync(process.execPath, ['--import', 'tsx', '--test', '--test-reporter=spec', ...files], {
+    stdio: 'inherit',
+    env: process.env,
+  });
+  return result.status ?? 1;
+}
+
+process.exit(main());
