@@ -40,7 +40,7 @@ export function chromiumPath(): string {
     ...(process.env.PATH ?? '')
       .split(delimiter)
       .filter(Boolean)
-      .flatMap((dir) => [join(dir, 'chromium'), join(dir, 'chromium-browser')]),
+      .flatMap((dir: string) => [join(dir, 'chromium'), join(dir, 'chromium-browser')]),
   ].filter((path): path is string => Boolean(path));
   for (const path of candidates) {
     try {
