@@ -106,7 +106,7 @@ describe('HomeScreen card', () => {
     );
     fireEvent.press(screen.getByLabelText('Settings'));
     act(() => jest.runOnlyPendingTimers());
-    expect(navigationRef.getRootState().routes.map((route) => route.name)).toEqual(['Main', 'Settings']);
+    expect(navigationRef.getRootState()?.routes.map((route) => route.name)).toEqual(['Main', 'Settings']);
   });
 });
 
