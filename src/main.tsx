@@ -1,19 +1,43 @@
 import { NavigationContainer } from '@react-navigation/native';
 import { createNativeStackNavigator } from '@react-navigation/native-stack';
-import React from 'react';
+import React, { useEffect } from 'react';
 import { Image, StyleSheet, View } from 'react-native';
 import { PaperProvider } from 'react-native-paper';
 import { SafeAreaProvider } from 'react-native-safe-area-context';
 
-import { RootStackParamList, navigationRef } from './navigation';
+import { RootStackParamList, RouteName, navigationRef, usePageNavigation } from './navigation';
+import { MainScreen } from './screens/bottom_navbar';
+import { TransactionHistoryScreen } from './screens/history_screen';
+import { LoginScreen } from './screens/login_screen';
+import { SettingsScreen } from './screens/settings_screen';
+import { _initializeApp } from './services/startup';
 import { theme } from './theme';
+import { AuthChecker } from './widgets/auth_checker';
 import { MessageBarProvider } from './widgets/message_bar';
+import { VpnChecker } from './widgets/vpn_checker';
 
 export const APP_TITLE = 'Plinkora';
 
 const Stack = createNativeStackNavigator<RootStackParamList>();
 
+/**
+ * The logo alone while the start-up loads run. The loads go on after the first frame; when the
+ * slowest has ended the splash page gives way to the sign-in decision.
+ */
 export function SplashScreen() {
+  const navigation = usePageNavigation();
+
+  useEffect(() => {
+    let shown = true;
+    void _initializeApp({
+      isShown: () => shown,
+      replaceByAuthChecker: () => navigation.replace('AuthChecker'),
+    });
+    return () => {
+      shown = false;
+    };
+  }, [navigation]);
+
   return (
     <View style={styles.splash}>
       <Image source={require('../assets/images/logo.png')} style={styles.logo} accessibilityLabel="Plinkora" />
@@ -21,21 +45,49 @@ export function SplashScreen() {
   );
 }
 
-/** The application: title, theme, the root stack whose first page is the splash screen. */
-export default function MyApp() {
+function SplashPage() {
+  return (
+    <VpnChecker>
+      <SplashScreen />
+    </VpnChecker>
+  );
+}
+
+/**
+ * The root stack. No linking configuration on purpose: on the web the browser's history then
+ * stays as it is, so its back button cannot bring back a page that was replaced.
+ */
+export function AppPages({ initialRouteName = 'Splash' }: { initialRouteName?: RouteName }) {
+  return (
+    <NavigationContainer ref={navigationRef} documentTitle={{ formatter: () => APP_TITLE }}>
+      <Stack.Navigator initialRouteName={initialRouteName} screenOptions={{ headerShown: false }}>
+        <Stack.Screen name="Splash" component={SplashPage} />
+        <Stack.Screen name="AuthChecker" component={AuthChecker} />
+        <Stack.Screen name="Main" component={MainScreen} />
+        <Stack.Screen name="Login" component={LoginScreen} />
+        <Stack.Screen name="History" component={TransactionHistoryScreen} />
+        <Stack.Screen name="Settings" component={SettingsScreen} />
+      </Stack.Navigator>
+    </NavigationContainer>
+  );
+}
+
+/** The providers every page sits in, around the root stack; tests may start on another page. */
+export function AppRoot({ initialRouteName }: { initialRouteName?: RouteName }) {
   return (
     <SafeAreaProvider>
       <PaperProvider theme={theme}>
         <MessageBarProvider>
-          <NavigationContainer ref={navigationRef} theme={undefined} documentTitle={{ formatter: () => APP_TITLE }}>
-            <Stack.Navigator initialRouteName="Splash" screenOptions={{ headerShown: false }}>
-              <Stack.Screen name="Splash" component={SplashScreen} />
-            </Stack.Navigator>
-          </NavigationContainer>
+          <AppPages initialRouteName={initialRouteName} />
         </MessageBarProvider>
       </PaperProvider>
     </SafeAreaProvider>
   );
+}
+
+/** The application: title, theme, message bars, and the root stack that starts on the splash. */
+export default function MyApp() {
+  return <AppRoot />;
 }
 
 const styles = StyleSheet.create({

@@ -1,4 +1,5 @@
-import { CommonActions, StackActions, createNavigationContainerRef } from '@react-navigation/native';
+import { CommonActions, StackActions, createNavigationContainerRef, useNavigation } from '@react-navigation/native';
+import type { NativeStackNavigationProp } from '@react-navigation/native-stack';
 
 /** Every page of the root stack. */
 export type RootStackParamList = {
@@ -27,4 +28,14 @@ export function pushPage(route: RouteName): void {
 /** Replaces the whole stack by one page, so back can never return to what was there. */
 export function resetToPage(route: RouteName): void {
   if (navigationRef.isReady()) navigationRef.dispatch(CommonActions.reset({ index: 0, routes: [{ name: route }] }));
+}
+
+export type RootNavigation = NativeStackNavigationProp<RootStackParamList>;
+
+/**
+ * The navigation of the page a screen sits on. Its `replace` swaps that very page, which is what
+ * a screen means when it gives way to the next one, whatever lies above or below it.
+ */
+export function usePageNavigation(): RootNavigation {
+  return useNavigation<RootNavigation>();
 }

@@ -1,0 +1,135 @@
+// The start-up sequence against a local server whose start-up requests answer after 50 to 250 ms:
+// from `_initializeApp` to the AuthChecker decision. Run with `npm run bench:startup`.
+//
+// The splash cannot end before its slowest load (250 ms), so the ratio of the median to that
+// answer is at least 1.0; only loads that truly run side by side come close to it.
+import { createServer, IncomingMessage, ServerResponse } from 'node:http';
+import { AddressInfo } from 'node:net';
+import { performance } from 'node:perf_hooks';
+
+const RUNS = 20;
+const WARM_UP_RUNS = 5;
+
+const USER = {
+  referral_code: 'BENCH1',
+  total_points: 1200,
+  country: 'Germany',
+  number_of_referrals: 3,
+  total_points_referral: 40.5,
+  total_offers_viewed: 12,
+  has_referred: false,
+  payouts_number: 2,
+  status: 'active',
+  viewed_offer: true,
+  is_verified: true,
+};
+/** Delay and answer of each start-up request, by path. */
+const ROUTES: Record<string, { delayMs: number; body: unknown }> = {
+  '/api/settings': { delayMs: 50, body: { settings: {} } },
+  '/api/redeem-options': { delayMs: 100, body: { redeem_options: [] } },
+  '/api/user-data': { delayMs: 150, body: { user: USER } },
+  '/api/user-payouts': { delayMs: 200, body: { payouts: [] } },
+  // The offer load is one of the five: it asks both feeds at once, each answering after 250 ms.
+  '/api/offers': { delayMs: 250, body: { status: 200, raw_response: { offers: [] }, message: 'ok' } },
+  '/api/cpabuild-offers': { delayMs: 250, body: { status: 200, offers: [], message: 'ok' } },
+};
+const SLOWEST_MS = 250;
+
+function answer(req: IncomingMessage, res: ServerResponse): void {
+  const path = new URL(req.url ?? '/', 'http://127.0.0.1').pathname;
+  const route = ROUTES[path];
+  if (!route) {
+    res.writeHead(404, { 'Content-Type': 'application/json; charset=utf-8' }).end('{"error":"not found"}');
+    return;
+  }
+  setTimeout(() => {
+    res.writeHead(200, { 'Content-Type': 'application/json; charset=utf-8' }).end(JSON.stringify(route.body));
+  }, route.delayMs);
+}
+
+const median = (values: number[]) => {
+  const sorted = [...values].sort((a, b) => a - b);
+  const middle = sorted.length >> 1;
+  return sorted.length % 2 ? sorted[middle] : (sorted[middle - 1] + sorted[middle]) / 2;
+};
+
+async function main(): Promise<void> {
+  const server = createServer(answer);
+  await new Promise<void>((resolve) => server.listen(0, '127.0.0.1', resolve));
+  const { port } = server.address() as AddressInfo;
+  // The build-time setting is read when the config module loads, so it is set before any import.
+  process.env.EXPO_PUBLIC_API_BASE_URL = `http://127.0.0.1:${port}`;
+
+  try {
+    // Loaded with require, after the setting, so every module shares one instance of each platform
+    // facade (a dynamic import may load a second copy beside the one the services hold).
+    /* eslint-disable @typescript-eslint/no-require-imports */
+    const { _initializeApp } = require('../src/services/startup') as typeof import('../src/services/startup');
+    const { UserState } = require('../src/services/user_state') as typeof import('../src/services/user_state');
+    const { resetAppState } = require('../src/testing/app_state') as typeof import('../src/testing/app_state');
+    const { FakeStore } = require('../src/testing/fake_store') as typeof import('../src/testing/fake_store');
+    const { LogCapture } = require('../src/testing/log_capture') as typeof import('../src/testing/log_capture');
+    const { deviceIdProvider } = require('../src/platform/device_id') as typeof import('../src/platform/device_id');
+    /* eslint-enable @typescript-eslint/no-require-imports */
+
+    const log = new LogCapture().install();
+    deviceIdProvider.use({ getDeviceId: async () => 'bench-device-0001' });
+
+    const runOnce = async (): Promise<number> => {
+      resetAppState();
+      log.clear();
+      new FakeStore({ user_data: JSON.stringify(USER), device_id: 'bench-device-0001' }).install();
+      let decision: Promise<boolean> | null = null;
+      const started = performance.now();
+      await _initializeApp({
+        isShown: () => true,
+        replaceByAuthChecker: () => {
+          decision = UserState.instance.isLoggedIn();
+        },
+      });
+      if (decision === null) throw new Error('The start-up never gave way to the AuthChecker');
+      const signedIn = await decision;
+      const elapsed = performance.now() - started;
+      if (!signedIn) throw new Error(`The stored user was not signed in:\n${log.lines.join('\n')}`);
+      return elapsed;
+    };
+
+    for (let i = 0; i < WARM_UP_RUNS; i++) await runOnce();
+    const times: number[] = [];
+    for (let i = 0; i < RUNS; i++) times.push(await runOnce());
+
+    // The floor this machine sets: the six requests sent side by side with nothing of the app around them.
+    const bare = async (): Promise<number> => {
+      const started = performance.now();
+      await Promise.all(
+        Object.keys(ROUTES).map((path) => fetch(`http://127.0.0.1:${port}${path}`).then((r) => r.text())),
+      );
+      return performance.now() - started;
+    };
+    for (let i = 0; i < WARM_UP_RUNS; i++) await bare();
+    const bareTimes: number[] = [];
+    for (let i = 0; i < RUNS; i++) bareTimes.push(await bare());
+
+    const problems = log.lines.filter((line) => /error|fail/i.test(line));
+    if (problems.length > 0) throw new Error(`The last run logged failures:\n${problems.join('\n')}`);
+
+    const mid = median(times);
+    console.log(`start-up, ${RUNS} runs (after ${WARM_UP_RUNS} warm-up runs), slowest answer ${SLOWEST_MS} ms`);
+    console.log(`min: ${Math.min(...times).toFixed(1)} ms`);
+    console.log(`max: ${Math.max(...times).toFixed(1)} ms`);
+    console.log(`median: ${mid.toFixed(1)} ms`);
+    const bareMid = median(bareTimes);
+    console.log(
+      `transport floor (the six requests alone): median ${bareMid.toFixed(1)} ms, ratio ${(bareMid / SLOWEST_MS).toFixed(2)}`,
+    );
+    console.log(`ratio: ${(mid / SLOWEST_MS).toFixed(2)}`);
+  } finally {
+    server.closeAllConnections();
+    await new Promise<void>((resolve) => server.close(() => resolve()));
+  }
+}
+
+main().catch((error: unknown) => {
+  console.error(error);
+  process.exit(1);
+});

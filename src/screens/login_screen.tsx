@@ -1,0 +1,108 @@
+import React from 'react';
+import { Image, StyleSheet, View } from 'react-native';
+import { Button } from 'react-native-paper';
+
+import { apiBaseUrl } from '../config';
+import { usePageNavigation } from '../navigation';
+import { http } from '../platform/http';
+import { log } from '../platform/log';
+import { UserState } from '../services/user_state';
+import { ACCENT } from '../theme';
+import { AppException, errorText } from '../utils/app_exception';
+import { describeKind, fieldOf, isJsonObject } from '../utils/json_utils';
+import { maskDeviceId } from '../utils/mask';
+import { showMessageBar } from '../widgets/message_bar';
+import { useStillShown } from '../widgets/still_shown';
+import { VpnChecker } from '../widgets/vpn_checker';
+
+export const LOGIN_FAILED_MESSAGE = 'Login failed. Please try again.';
+
+/** What `_login` needs of the screen it runs for. */
+export interface LoginHost {
+  isShown(): boolean;
+  replaceByMainScreen(): void;
+}
+
+/**
+ * Signs the device in with its identifier and, on success, swaps the sign-in page for the main
+ * screen. Every failure ends up as the one message; the console line carries its cause.
+ */
+export async function _login(host: LoginHost): Promise<void> {
+  try {
+    const state = UserState.instance;
+    await state.initialize();
+    // The identifier is the whole credential, so the console shows only its start.
+    log(`LoginScreen: Device ID before login request: ${maskDeviceId(state.deviceId)}`);
+    const response = await http.post(`${apiBaseUrl}/api/login`, JSON.stringify({ device_id: state.deviceId }));
+    log(`LoginScreen: Login response status code: ${response.status}`);
+    log(`LoginScreen: Login response body: ${response.body}`);
+    if (response.status !== 200) throw new AppException('Failed to login');
+    const json: unknown = JSON.parse(response.body);
+    const user = isJsonObject(json) ? fieldOf(json, 'user') : undefined;
+    if (!isJsonObject(user)) {
+      throw new AppException(`The login response holds no user object under "user", found ${describeKind(user)}`);
+    }
+    await state.saveUserData(user);
+    if (host.isShown()) host.replaceByMainScreen();
+  } catch (error) {
+    log(`Error during login: ${errorText(error)}`);
+    if (host.isShown()) showMessageBar(LOGIN_FAILED_MESSAGE);
+  }
+}
+
+/**
+ * The sign-in page: the logo and one button on a white card. Nothing on it changes while a sign-in
+ * runs, so a second tap simply starts a second, independent sign-in.
+ */
+export function LoginScreen() {
+  log('Building LoginScreen');
+  const navigation = usePageNavigation();
+  const shown = useStillShown();
+
+  const onLogin = () =>
+    void _login({
+      isShown: () => shown.current,
+      replaceByMainScreen: () => navigation.replace('Main'),
+    });
+
+  return (
+    <VpnChecker>
+      <View style={styles.page}>
+        <View style={styles.card}>
+          <Image
+            source={require('../../assets/images/logo.png')}
+            style={styles.logo}
+            accessibilityLabel="Plinkora logo"
+          />
+          <View style={styles.gap} />
+          <Button
+            mode="contained"
+            onPress={onLogin}
+            buttonColor={ACCENT}
+            textColor="#FFFFFF"
+            style={styles.button}
+            contentStyle={styles.buttonContent}
+            accessibilityLabel="Login"
+          >
+            Login
+          </Button>
+        </View>
+      </View>
+    </VpnChecker>
+  );
+}
+
+const styles = StyleSheet.create({
+  page: { flex: 1, backgroundColor: ACCENT, justifyContent: 'center' },
+  card: {
+    backgroundColor: '#FFFFFF',
+    borderRadius: 16,
+    marginHorizontal: 32,
+    padding: 24,
+    alignItems: 'center',
+  },
+  logo: { width: 100, height: 100, borderRadius: 50 },
+  gap: { height: 20 },
+  button: { alignSelf: 'stretch', borderRadius: 25 },
+  buttonContent: { height: 50 },
+});
