@@ -1,0 +1,221 @@
+// The all-data sync's own work on one large answer: from the response text to the notification,
+// with the in-memory store behind it. Run with `npm run bench:sync`.
+//
+// Parsing the text and writing the stored texts is work any sync does, so the floor is
+// JSON.parse + JSON.stringify of the same text; the ratio says what the sync adds on top.
+import { performance } from 'node:perf_hooks';
+import { setFlagsFromString } from 'node:v8';
+import { runInNewContext } from 'node:vm';
+
+const OWN_OFFERS = 10_000;
+const CPABUILD_OFFERS = 5_000;
+const REWARDS = 200;
+const PAYOUTS = 1_000;
+const RUNS = 15;
+const WARM_UP_RUNS = 3;
+
+setFlagsFromString('--expose-gc');
+const collectGarbage = runInNewContext('gc') as () => void;
+
+function allDataAnswer(): unknown {
+  const ownOffers = Array.from({ length: OWN_OFFERS }, (_, i) => ({
+    name: `Offer ${i} - Android`,
+    name_short: `Offer ${i}`,
+    description: `Install the app and reach level ${i % 50} to earn the reward`,
+    adcopy: `Reach level ${i % 50} within 7 days. New users only; one reward per device.`,
+    picture: `https://cdn.example.com/offers/${i}.png`,
+    payout: (i % 400) / 100,
+    country: 'US,CA,GB',
+    device: i % 2 ? 'android' : 'iphone',
+    link: `https://track.example.com/click?o=${i}&sub1=BENCH1`,
+    epc: (i % 90) / 100,
+    boosted: i % 7 === 0,
+    ctype: 'cpi',
+    cvr: (i % 30) / 10,
+  }));
+  const cpaBuildOffers = Array.from({ length: CPABUILD_OFFERS }, (_, i) => ({
+    id: 90_000 + i,
+    name: `Survey ${i}`,
+    anchor: `Answer a short survey about topic ${i % 40}.`,
+    conversion: 'Complete the survey',
+    category_id: i % 12,
+    network_icon: `https://cdn.example.com/cpa/${i}.png`,
+    user_payout: 0.6,
+    payout: 1.2,
+    user_enabled: true,
+    url: `https://cpabuild.example.com/go/${90_000 + i}?aff_sub=BENCH1`,
+  }));
+  const rewards = Array.from({ length: REWARDS }, (_, i) => ({
+    id: i + 1,
+    name: `Gift card ${i}`,
+    minimum_points: 500 + i * 10,
+    amount: `$${5 + (i % 20)}`,
+    message: i % 3 ? 'Enter your email' : null,
+    image_url: `https://cdn.example.com/rewards/${i}.png`,
+    status: true,
+    created_at: '2024-01-15T10:30:00.000Z',
+    updated_at: '2024-02-01T08:00:00.123456Z',
+  }));
+  const payouts = Array.from({ length: PAYOUTS }, (_, i) => ({
+    reward_name: `Gift card ${i % REWARDS}`,
+    amount: `$${5 + (i % 20)}`,
+    status: ['pending', 'completed', 'rejected'][i % 3],
+    note: i % 4 ? null : 'Sent within 48 hours',
+    image: `https://cdn.example.com/rewards/${i % REWARDS}.png`,
+  }));
+  return {
+    user_data: {
+      referral_code: 'BENCH1',
+      total_points: 1200,
+      country: 'Germany',
+      number_of_referrals: 3,
+      total_points_referral: 40.5,
+      total_offers_viewed: 12,
+      has_referred: false,
+      payouts_number: PAYOUTS,
+      status: 'active',
+      viewed_offer: true,
+      is_verified: 1,
+    },
+    settings: {
+      site_name: 'Plinkora',
+      referral_percentage: '10',
+      privacy_policy: 'https://example.com/privacy',
+      terms_conditions: 'https://example.com/terms',
+      contact: 'support@example.com',
+      video_id: 'abc',
+      ogads_api_key: 'k1',
+      cpabuild_api_key: 'k2',
+      cpabuild_user_id: '42',
+    },
+    redeem_options: rewards,
+    user_payouts: { payouts },
+    offers: { status: 200, raw_response: { offers: ownOffers } },
+    cpabuild_offers: { status: 200, offers: cpaBuildOffers, message: 'ok' },
+  };
+}
+
+const median = (values: number[]) => {
+  const sorted = [...values].sort((a, b) => a - b);
+  const middle = sorted.length >> 1;
+  return sorted.length % 2 ? sorted[middle] : (sorted[middle - 1] + sorted[middle]) / 2;
+};
+
+const MB = 1024 * 1024;
+
+async function main(): Promise<void> {
+  /* eslint-disable @typescript-eslint/no-require-imports */
+  const sync = require('../src/services/all_data_sync') as typeof import('../src/services/all_data_sync');
+  const { dataUpdateNotifier } =
+    require('../src/services/data_update_notifier') as typeof import('../src/services/data_update_notifier');
+  const { OfferService } = require('../src/services/offer_service') as typeof import('../src/services/offer_service');
+  const { UserState } = require('../src/services/user_state') as typeof import('../src/services/user_state');
+  const { UserData } = require('../src/models/user_data') as typeof import('../src/models/user_data');
+  const { http } = require('../src/platform/http') as typeof import('../src/platform/http');
+  const { logger } = require('../src/platform/log') as typeof import('../src/platform/log');
+  const { FakeStore } = require('../src/testing/fake_store') as typeof import('../src/testing/fake_store');
+  /* eslint-enable @typescript-eslint/no-require-imports */
+
+  const answer = allDataAnswer();
+  const text = JSON.stringify(answer);
+  const megabytes = Buffer.byteLength(text) / MB;
+  const user = UserData.fromJson((answer as { user_data: Record<string, unknown> }).user_data);
+
+  const lines: string[] = [];
+  logger.use({ log: (line) => void lines.push(line) });
+  http.use({
+    get: async () => ({ status: 200, headers: { 'content-type': 'application/json; charset=utf-8' }, body: text }),
+    post: async () => {
+      throw new Error('The sync posts nothing');
+    },
+  });
+
+  // Peak heap: sampled at every store write and at the notification, the points where the
+  // parsed answer and the records made of it are all alive.
+  let peak = 0;
+  const sample = () => {
+    peak = Math.max(peak, process.memoryUsage().heapUsed);
+  };
+  let notified = 0;
+  const onNotify = () => {
+    notified++;
+    sample();
+  };
+  dataUpdateNotifier.addListener(onNotify);
+  const host = { isShown: () => true, rebuild: () => undefined, resetToLogin: () => undefined };
+
+  const syncOnce = async (): Promise<{ ms: number; heap: number }> => {
+    const store = new FakeStore().install();
+    const write = store.setString.bind(store);
+    store.setString = async (key, value) => {
+      sample();
+      await write(key, value);
+    };
+    UserState.instance.userData = user;
+    UserState.instance.deviceId = 'bench-device-0001';
+    lines.length = 0;
+    collectGarbage();
+    const before = process.memoryUsage().heapUsed;
+    peak = before;
+    const seen = notified;
+    const started = performance.now();
+    await sync._updateData(host);
+    const ms = performance.now() - started;
+    if (notified !== seen + 1) throw new Error(`The sync did not notify:\n${lines.join('\n')}`);
+    if (OfferService._cachedOffers.length !== OWN_OFFERS + CPABUILD_OFFERS) {
+      throw new Error(`The sync saved ${OfferService._cachedOffers.length} offers:\n${lines.join('\n')}`);
+    }
+    const problems = lines.filter((line) => /error|fail/i.test(line));
+    if (problems.length > 0) throw new Error(`The sync logged failures:\n${problems.join('\n')}`);
+    return { ms, heap: peak - before };
+  };
+
+  const floorOnce = (): { ms: number; heap: number } => {
+    collectGarbage();
+    const before = process.memoryUsage().heapUsed;
+    const started = performance.now();
+    const parsed: unknown = JSON.parse(text);
+    const written = JSON.stringify(parsed);
+    const ms = performance.now() - started;
+    const heap = process.memoryUsage().heapUsed - before;
+    if (written.length !== text.length) throw new Error('The floor did not write the same text back');
+    return { ms, heap };
+  };
+
+  for (let i = 0; i < WARM_UP_RUNS; i++) {
+    await syncOnce();
+    floorOnce();
+  }
+  const syncRuns: { ms: number; heap: number }[] = [];
+  const floorRuns: { ms: number; heap: number }[] = [];
+  const ratios: number[] = [];
+  // Interleaved, so that a slow moment of the machine weighs on both sides alike.
+  for (let i = 0; i < RUNS; i++) {
+    const run = await syncOnce();
+    const floor = floorOnce();
+    syncRuns.push(run);
+    floorRuns.push(floor);
+    ratios.push(run.ms / floor.ms);
+  }
+
+  const syncMs = median(syncRuns.map((r) => r.ms));
+  const floorMs = median(floorRuns.map((r) => r.ms));
+  const syncHeap = Math.max(...syncRuns.map((r) => r.heap)) / MB;
+  const floorHeap = Math.max(...floorRuns.map((r) => r.heap)) / MB;
+  console.log(
+    `all-data answer: ${megabytes.toFixed(2)} MB (${OWN_OFFERS} own offers, ${CPABUILD_OFFERS} CPABuild offers, ` +
+      `${REWARDS} rewards, ${PAYOUTS} payouts); ${RUNS} runs after ${WARM_UP_RUNS} warm-up runs`,
+  );
+  console.log(`sync, text to notification: median ${syncMs.toFixed(1)} ms`);
+  console.log(`JSON.parse + JSON.stringify of the same text: median ${floorMs.toFixed(1)} ms`);
+  console.log(
+    `peak heap growth: sync ${(syncHeap / megabytes).toFixed(2)} MB per MB of response, ` +
+      `parse + stringify ${(floorHeap / megabytes).toFixed(2)} MB per MB`,
+  );
+  console.log(`ratio: ${median(ratios).toFixed(2)}`);
+}
+
+main().catch((error: unknown) => {
+  console.error(error);
+  process.exit(1);
+});
