@@ -76,7 +76,15 @@ describe('MyApp start-up', () => {
     await settle();
 
     expect(screen.getByText('@REF123')).toBeTruthy();
-    expect(fakes.server.requests).toHaveLength(6);
+    // The start-up's own six requests come first; the main screen's sync follows them.
+    expect(fakes.server.requests.slice(0, 6).map((r) => new URL(r.url).pathname)).toEqual([
+      '/api/settings',
+      '/api/redeem-options',
+      '/api/user-data',
+      '/api/user-payouts',
+      '/api/offers',
+      '/api/cpabuild-offers',
+    ]);
     expect(fakes.store.data.get('user_data')).toBe(STORED_USER);
     expect(fakes.log.lines).toEqual(
       expect.arrayContaining([
@@ -118,7 +126,7 @@ describe('MyApp start-up', () => {
     fireEvent.press(screen.getByRole('button', { name: 'Login' }));
     await settle();
     await settle();
-    expect(fakes.server.requests.map((r) => r.body)).toEqual(['{"device_id":"device-1234abcd"}']);
+    expect(fakes.server.requestsTo('/api/login').map((r) => r.body)).toEqual(['{"device_id":"device-1234abcd"}']);
     expect(screen.getByText('@BACK1')).toBeTruthy();
   });
 

@@ -53,7 +53,7 @@ describe('LoginScreen', () => {
     await settle();
     await tapLogin();
 
-    expect(fakes.server.requests).toEqual([
+    expect(fakes.server.requestsTo('/api/login')).toEqual([
       {
         method: 'POST',
         url: 'http://127.0.0.1:8080/api/login',
@@ -86,7 +86,7 @@ describe('LoginScreen', () => {
     render(<AppRoot initialRouteName="Login" />);
     await settle();
     await tapLogin();
-    expect(fakes.server.requests.map((r) => r.body)).toEqual(['{"device_id":null}']);
+    expect(fakes.server.requestsTo('/api/login').map((r) => r.body)).toEqual(['{"device_id":null}']);
     expect(fakes.log.lines).toContain('LoginScreen: Device ID before login request: null');
     expect(fakes.store.snapshot()).toEqual({ user_data: JSON.stringify(UserData.fromJson(userJson()).toJson()) });
     expect(routeNames()).toEqual(['Main']);
@@ -151,7 +151,7 @@ describe('LoginScreen', () => {
     answer = { json: { user: userJson({ referral_code: 'SECOND' }) } };
     await tapLogin();
     expect(screen.getByText('@SECOND')).toBeTruthy();
-    expect(fakes.server.requests).toHaveLength(2);
+    expect(fakes.server.requestsTo('/api/login')).toHaveLength(2);
   });
 
   it('reports a failing identifier provider as a failed sign-in', async () => {
@@ -189,15 +189,15 @@ describe('LoginScreen', () => {
     await settle();
     expect(answers).toHaveLength(2);
 
-    // Something else (a sync that found the account gone, say) has replaced the whole stack.
-    act(() => resetToPage('Main'));
-    const mainKey = rootRoutes()[0].key;
+    // Something else has replaced the whole stack meanwhile.
+    act(() => resetToPage('Settings'));
+    const pageKey = rootRoutes()[0].key;
     answers[0].resolve({ status: 500, body: 'busy' });
     answers[1].resolve({ json: { user: userJson({ referral_code: 'LATE' }) } });
     await settle();
     await settle();
     expect(screen.queryByText(FAILED)).toBeNull();
-    expect(rootRoutes().map((route) => route.key)).toEqual([mainKey]);
+    expect(rootRoutes().map((route) => route.key)).toEqual([pageKey]);
     // The late success still becomes the current record.
     expect(JSON.parse(fakes.store.data.get('user_data')!).referral_code).toBe('LATE');
   });
