@@ -1,19 +1,128 @@
-import React from 'react';
-import { StyleSheet, Text, View } from 'react-native';
+import React, { useEffect, useMemo, useState } from 'react';
+import { Image, ImageSourcePropType, Pressable, StyleSheet, View } from 'react-native';
+import { useSafeAreaInsets } from 'react-native-safe-area-context';
 
-import { UserState } from '../services/user_state';
-import { PAGE_BACKGROUND } from '../theme';
-import { KeyboardDismisser } from '../widgets/keyboard_dismisser';
+import { resetToPage } from '../navigation';
+import { log } from '../platform/log';
+import {
+  MainScreenHost,
+  _checkUserStatus,
+  _startPeriodicUpdate,
+  _updateData,
+  startWithoutWaiting,
+} from '../services/all_data_sync';
+import { ACCENT, PAGE_BACKGROUND } from '../theme';
+import { KeyboardDismisser, dismissKeyboardFor } from '../widgets/keyboard_dismisser';
+import { useStillShown } from '../widgets/still_shown';
 import { VpnChecker } from '../widgets/vpn_checker';
+import { ExchangeScreen } from './exchange_screen';
+import { HomeScreen } from './home_screen';
+import { ReferralScreen } from './referral_screen';
 
-/** Stand-in for the main screen until its tabs land: it shows whose account is signed in. */
+interface Tab {
+  label: string;
+  icon: ImageSourcePropType;
+  size: number;
+}
+
+const TABS: readonly Tab[] = [
+  { label: 'Offers', icon: require('../../assets/images/image_3.png'), size: 40 },
+  // The middle tab stands out: its icon is drawn larger than the outer two.
+  { label: 'Referral', icon: require('../../assets/images/image_5.png'), size: 65 },
+  { label: 'Exchange', icon: require('../../assets/images/image.png'), size: 40 },
+];
+
+function NavItem({ tab, active, onPress }: { tab: Tab; active: boolean; onPress: () => void }) {
+  return (
+    <Pressable
+      onPress={onPress}
+      style={styles.navItem}
+      accessibilityRole="button"
+      accessibilityLabel={tab.label}
+      accessibilityState={{ selected: active }}
+      hitSlop={6}
+    >
+      <Image
+        source={tab.icon}
+        resizeMode="contain"
+        testID={`tab-icon-${tab.label}`}
+        style={[styles.navIcon, { width: tab.size, height: tab.size }, !active && styles.navIconInactive]}
+      />
+    </Pressable>
+  );
+}
+
+/**
+ * The signed-in user's home: three tabs made once and kept alive, so each keeps its list, scroll
+ * position, typed text and listeners while another is shown. It runs the all-data sync and the
+ * status check when it opens, on every tab tap and every 30 seconds.
+ */
 export function MainScreen() {
-  const user = UserState.instance.userData;
+  log('Building MainScreen');
+  const [_currentIndex, setCurrentIndex] = useState(0);
+  // A tap on the visible tab, or a sync's request, still builds the view again.
+  const [, setBuild] = useState(0);
+  const [_screens] = useState(() => [
+    <HomeScreen key="offers" />,
+    <ReferralScreen key="referral" />,
+    <ExchangeScreen key="exchange" />,
+  ]);
+  const shown = useStillShown();
+  const insets = useSafeAreaInsets();
+
+  const host = useMemo<MainScreenHost>(
+    () => ({
+      isShown: () => shown.current,
+      rebuild: () => setBuild((n) => n + 1),
+      resetToLogin: () => resetToPage('Login'),
+    }),
+    [shown],
+  );
+
+  useEffect(() => {
+    startWithoutWaiting(() => _checkUserStatus(host));
+    startWithoutWaiting(() => _updateData(host));
+    const _updateTimer = _startPeriodicUpdate(host);
+    return () => clearInterval(_updateTimer);
+  }, [host]);
+
+  const _changePage = (index: number) => {
+    dismissKeyboardFor(null);
+    setCurrentIndex(index);
+    setBuild((n) => n + 1);
+  };
+
+  const onTabTap = (index: number) => {
+    _changePage(index);
+    startWithoutWaiting(() => _updateData(host));
+    startWithoutWaiting(() => _checkUserStatus(host));
+  };
+
   return (
     <VpnChecker>
       <KeyboardDismisser>
         <View style={styles.page}>
-          <Text style={styles.code}>{user ? `@${user.referralCode}` : ''}</Text>
+          <View style={styles.body}>
+            {_screens.map((tabScreen, index) => {
+              const visible = index === _currentIndex;
+              return (
+                <View
+                  key={TABS[index].label}
+                  style={[styles.tabPage, !visible && styles.hidden]}
+                  accessibilityElementsHidden={!visible}
+                  importantForAccessibility={visible ? 'auto' : 'no-hide-descendants'}
+                  testID={`tab-page-${index}`}
+                >
+                  {tabScreen}
+                </View>
+              );
+            })}
+          </View>
+          <View style={[styles.bar, { paddingBottom: Math.max(insets.bottom, 6) }]} accessibilityRole="tablist">
+            {TABS.map((tab, index) => (
+              <NavItem key={tab.label} tab={tab} active={index === _currentIndex} onPress={() => onTabTap(index)} />
+            ))}
+          </View>
         </View>
       </KeyboardDismisser>
     </VpnChecker>
@@ -21,6 +130,19 @@ export function MainScreen() {
 }
 
 const styles = StyleSheet.create({
-  page: { flex: 1, alignItems: 'center', justifyContent: 'center', backgroundColor: PAGE_BACKGROUND },
-  code: { fontSize: 20, fontWeight: 'bold' },
+  page: { flex: 1, backgroundColor: PAGE_BACKGROUND },
+  body: { flex: 1 },
+  tabPage: { flex: 1 },
+  hidden: { display: 'none' },
+  bar: {
+    backgroundColor: ACCENT,
+    flexDirection: 'row',
+    justifyContent: 'space-evenly',
+    alignItems: 'center',
+    paddingTop: 6,
+    minHeight: 64,
+  },
+  navItem: { flex: 1, alignItems: 'center', justifyContent: 'center' },
+  navIcon: { tintColor: '#FFFFFF' },
+  navIconInactive: { opacity: 0.5 },
 });
