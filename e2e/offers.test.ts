@@ -1,0 +1,151 @@
+import assert from 'node:assert/strict';
+import { mkdirSync } from 'node:fs';
+import { join } from 'node:path';
+import { after, before, test } from 'node:test';
+
+import type { Page } from 'playwright-core';
+
+import { formatReal } from '../src/utils/number_text';
+import { BrowserSession, Demo, SCREENSHOT_DIR, openBrowser, startDemo, withScreenshotOnFailure } from './harness';
+
+let demo: Demo;
+let session: BrowserSession;
+
+before(async () => {
+  demo = await startDemo();
+  session = await openBrowser();
+});
+
+after(async () => {
+  await session?.close();
+  await demo?.stop();
+});
+
+/** Where this journey leaves pictures of its screens to look at. */
+function screenshotPath(name: string): string {
+  mkdirSync(SCREENSHOT_DIR, { recursive: true });
+  return join(SCREENSHOT_DIR, `offers-${name}.png`);
+}
+
+const allDataRequests = () => demo.requests().filter((request) => request === 'GET /api/all-data').length;
+
+/** Taps a tab and waits until the sync it starts has reached the server. */
+async function tapTabAndSync(page: Page, label: 'Offers' | 'Referral' | 'Exchange'): Promise<void> {
+  const before = allDataRequests();
+  await page.getByRole('button', { name: label, exact: true }).click();
+  const deadline = Date.now() + 15_000;
+  while (allDataRequests() <= before) {
+    if (Date.now() > deadline) throw new Error(`No sync after tapping ${label}: ${demo.requests().join(', ')}`);
+    await new Promise((resolve) => setTimeout(resolve, 50));
+  }
+}
+
+async function signIn(page: Page): Promise<string> {
+  await page.getByRole('button', { name: 'Login' }).click();
+  await page.getByText('Offers and surveys').waitFor();
+  const users = demo.query<{ referral_code: string }>('select referral_code from users');
+  assert.equal(users.length, 1);
+  return users[0].referral_code;
+}
+
+const pointsOf = (code: string) =>
+  demo.query<{ points_cents: number }>('select points_cents from users where referral_code = ?', code)[0].points_cents;
+
+/** The titles of the offer rows, top to bottom, as a screen reader announces them. */
+async function rowTitles(page: Page): Promise<string[]> {
+  return page
+    .locator('[data-testid^="offer-row-"]')
+    .evaluateAll((rows) => rows.map((row) => row.getAttribute('aria-label') ?? ''));
+}
+
+test('the offers tab lists both feeds, a started offer is credited, and a lost account goes back to sign-in', async () => {
+  const { page, context } = session;
+  await withScreenshotOnFailure(page, 'offers journey', async () => {
+    await page.goto(demo.baseUrl);
+    const code = await signIn(page);
+    // Every tab is alive at once; the offers tab is the one inside the offer list.
+    const offersTab = page.getByTestId('offer-list');
+    await offersTab.getByText(`@${code}`).waitFor();
+    await offersTab.getByText('0.0', { exact: true }).waitFor();
+
+    // Both demo feeds, the server's own offers first, each in feed order.
+    const titles = await rowTitles(page);
+    assert.deepEqual(titles.slice(0, 3), [
+      'Word Garden: reach level 10',
+      'Daily Pulse Survey',
+      'Tower Stack 3D: 500 floors',
+    ]);
+    assert.equal(titles[11], 'Shopping Panel survey');
+    assert.equal(titles[12], 'Bubble Pop Saga', titles.join(' | '));
+    // The list builds its rows as they come into view: the last one exists once scrolled to.
+    await offersTab.hover();
+    for (let i = 0; i < 20 && (await page.getByTestId('offer-row-23').count()) === 0; i++) {
+      await page.mouse.wheel(0, 1500);
+    }
+    await page.getByTestId('offer-row-23').waitFor();
+    assert.equal(await page.getByTestId('offer-row-23').getAttribute('aria-label'), 'Pet Rescue');
+    assert.equal(await page.getByTestId('offer-row-24').count(), 0);
+    await page.mouse.wheel(0, -100_000);
+    // The pictures are the feeds' own, loaded from the network.
+    await page.waitForFunction(() => {
+      const images = [...document.querySelectorAll('[data-testid="offer-row-0"] img')] as HTMLImageElement[];
+      return images.some((image) => image.complete && image.naturalWidth > 0);
+    });
+    await page.screenshot({ path: screenshotPath('list') });
+
+    // A row opens the details sheet over the tab.
+    await page.getByRole('button', { name: 'Word Garden: reach level 10' }).click();
+    const sheet = page.getByTestId('offer-details-sheet');
+    await sheet.getByText('Offer Details').waitFor();
+    await sheet.getByText('Grow a garden of words. Install and reach level 10.').waitFor();
+    await sheet.getByText('*You will receive your point 5 minutes after completion').waitFor();
+    // The whole sheet is in view once it has slid up.
+    await page.waitForFunction(() => {
+      const box = document.querySelector('[data-testid="offer-details-sheet"]')?.getBoundingClientRect();
+      return box !== undefined && Math.abs(box.bottom - window.innerHeight) < 1;
+    });
+    await page.screenshot({ path: screenshotPath('sheet') });
+
+    // "Start" opens the offer's own page in a new tab; the app stays where it was.
+    const [offerPage] = await Promise.all([
+      context.waitForEvent('page'),
+      sheet.getByText('Start', { exact: true }).click(),
+    ]);
+    await offerPage.waitForLoadState();
+    const link = new URL(offerPage.url());
+    assert.equal(link.origin, demo.baseUrl);
+    assert.equal(link.pathname, '/demo/offer');
+    assert.equal(link.searchParams.get('referral_code'), code);
+    await sheet.getByText('Offer Details').waitFor();
+    assert.equal(await page.getByText('Could not launch offer link').count(), 0);
+
+    assert.equal(pointsOf(code), 0);
+    await offerPage.getByRole('button', { name: 'Complete offer' }).click();
+    await offerPage.getByRole('heading', { name: 'Offer completed' }).waitFor();
+    await offerPage.close();
+    const credited = pointsOf(code);
+    assert.ok(credited > 0, 'the completion credited points');
+
+    // Closed by a tap outside it; the next sync brings the points to the card.
+    await page.getByRole('button', { name: 'Close offer details' }).click();
+    await sheet.waitFor({ state: 'detached' });
+    await tapTabAndSync(page, 'Offers');
+    await offersTab.getByText(formatReal(credited / 100), { exact: true }).waitFor();
+
+    // A blocked account: the sync brings the blocked record, and the status check beside the sync
+    // after it signs the user out and shows the sign-in page.
+    assert.equal((await demo.admin('block', code)).code, 0);
+    await tapTabAndSync(page, 'Exchange');
+    await tapTabAndSync(page, 'Offers');
+    await page.getByRole('button', { name: 'Login' }).waitFor();
+    assert.equal(await page.evaluate(() => window.localStorage.getItem('user_data')), null);
+
+    // A deleted account: the very next sync finds no such user.
+    assert.equal((await demo.admin('unblock', code)).code, 0);
+    assert.equal(await signIn(page), code);
+    assert.equal((await demo.admin('delete-user', code)).code, 0);
+    await tapTabAndSync(page, 'Referral');
+    await page.getByRole('button', { name: 'Login' }).waitFor();
+    assert.equal(await page.evaluate(() => window.localStorage.getItem('user_data')), null);
+  });
+});
