@@ -114,7 +114,6 @@ const styles = StyleSheet.create({
     marginBottom: 16,
     borderRadius: 16,
     borderColor: '#000000',
-    borderWidth: StyleSheet.hairlineWidth,
     backgroundColor: '#FFFFFF',
   },
   content: { alignItems: 'stretch', paddingVertical: 8 },
