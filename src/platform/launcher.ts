@@ -12,9 +12,9 @@ export const realLauncher: Launcher = {
   canLaunch: (url) => Linking.canOpenURL(url),
   async launchExternal(url) {
     if (Platform.OS === 'web' && !url.startsWith('mailto:')) {
-      // A new tab keeps the app open beside the outside page.
-      const opened = window.open(url, '_blank', 'noopener');
-      if (opened === null) throw new Error('The browser refused to open a new tab');
+      // A new tab keeps the app open beside the outside page. With "noopener" the browser
+      // answers null whether or not it opened one, so the answer tells nothing.
+      window.open(url, '_blank', 'noopener');
       return;
     }
     await Linking.openURL(url);
