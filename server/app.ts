@@ -8,6 +8,7 @@ import rateLimit from '@fastify/rate-limit';
 import fastifyStatic from '@fastify/static';
 import Fastify, { FastifyInstance, FastifyReply, FastifyRequest } from 'fastify';
 
+import { AllData } from './all_data';
 import { Catalogue } from './catalogue';
 import type { RateLimit, ServerConfig } from './config';
 import { isPercentage } from './config';
@@ -121,19 +122,11 @@ export async function buildServer(options: ServerOptions): Promise<FastifyInstan
     return { user: userJson(user) };
   });
 
+  const allData = new AllData(db, catalogue, config.publicUrl);
   app.get('/api/all-data', { schema: { querystring: referralQuery } }, async (request, reply) => {
-    const referralCode = (request.query as { referral_code: string }).referral_code;
-    const [snapshot, user] = await Promise.all([catalogue.current(), findUser(db, referralCode)]);
-    if (!user) throw new Refusal(404, MESSAGES.userNotFound);
-    const payouts = await payoutsOf(db, user.id);
-    const body =
-      `{"user_data":${JSON.stringify(userJson(user))}` +
-      `,"settings":${snapshot.settingsJson}` +
-      `,"redeem_options":${snapshot.rewardsJson}` +
-      `,"user_payouts":{"payouts":${JSON.stringify(payouts.map((p) => payoutJson(p, config.publicUrl)))}}` +
-      `,"offers":${Catalogue.personalise(snapshot.offersJson, user.referral_code)}` +
-      `,"cpabuild_offers":${Catalogue.personalise(snapshot.cpabuildJson, user.referral_code)}}`;
-    return sendJsonText(reply, body);
+    const body = await allData.body((request.query as { referral_code: string }).referral_code);
+    if (!body) throw new Refusal(404, MESSAGES.userNotFound);
+    return reply.type('application/json; charset=utf-8').send(body);
   });
 
   app.get('/api/offers', { schema: { querystring: referralQuery } }, async (request, reply) => {

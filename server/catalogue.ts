@@ -18,12 +18,17 @@ export interface CatalogueSnapshot {
   /** {"settings": …} and the other response bodies that do not depend on the user. */
   settingsJson: string;
   rewardsJson: string;
+  settingsBytes: Buffer;
+  rewardsBytes: Buffer;
   rewardsById: Map<number, Reward>;
   rewards: Reward[];
   /** The own feed's response object, with CODE_MARK where the user's code belongs. */
   offersJson: string;
   /** The CPABuild feed's response object, with CODE_MARK where the user's code belongs. */
   cpabuildJson: string;
+  /** The same two as bytes, ready to take a user's code. */
+  offersBytes: FeedBytes;
+  cpabuildBytes: FeedBytes;
   offers: Offer[];
   cpabuildOffers: CpabuildOffer[];
 }
@@ -116,28 +121,41 @@ async function readSnapshot(db: Db, options: CatalogueOptions, version: number):
   // The app shows its own default share when none is given; send the one credits really use.
   if (!isPercentage(settings.referral_percentage)) settings.referral_percentage = '0';
 
+  const offersJson = JSON.stringify({
+    status: 200,
+    raw_response: { offers: offers.map((offer) => offerJson(offer, options)) },
+    message: 'OK',
+  });
+  const cpabuildJson = JSON.stringify({
+    status: 200,
+    offers: cpabuildOffers.map((offer) => cpabuildOfferJson(offer, options)),
+    message: 'OK',
+  });
+  // The two offer-network keys stay on the server: the app only carries them, and every copy
+  // of the app would otherwise hand them to whoever looks.
+  const settingsJson = JSON.stringify(settings);
+  const rewardsJson = JSON.stringify(rewards.map((reward) => rewardJson(reward, options.publicUrl)));
   return {
     version,
     settings,
-    // The two offer-network keys stay on the server: the app only carries them, and every
-    // copy of the app would otherwise hand them to whoever looks.
-    settingsJson: JSON.stringify(settings),
+    settingsJson,
+    rewardsJson,
+    settingsBytes: Buffer.from(settingsJson),
+    rewardsBytes: Buffer.from(rewardsJson),
     rewards,
     rewardsById: new Map(rewards.map((reward) => [reward.id, reward])),
-    rewardsJson: JSON.stringify(rewards.map((reward) => rewardJson(reward, options.publicUrl))),
     offers,
     cpabuildOffers,
-    offersJson: JSON.stringify({
-      status: 200,
-      raw_response: { offers: offers.map((offer) => offerJson(offer, options)) },
-      message: 'OK',
-    }),
-    cpabuildJson: JSON.stringify({
-      status: 200,
-      offers: cpabuildOffers.map((offer) => cpabuildOfferJson(offer, options)),
-      message: 'OK',
-    }),
+    offersJson,
+    cpabuildJson,
+    offersBytes: new FeedBytes(offersJson),
+    cpabuildBytes: new FeedBytes(cpabuildJson),
   };
+}
+
+// The code goes into a URL inside a JSON string: encoded for the first, escaped for the second.
+function codeInLink(referralCode: string): string {
+  return JSON.stringify(encodeURIComponent(referralCode)).slice(1, -1);
 }
 
 export class Catalogue {
@@ -149,14 +167,17 @@ export class Catalogue {
     private readonly options: CatalogueOptions,
   ) {}
 
-  /** The current catalogue, read again only when another process (or this one) changed it. */
-  async current(): Promise<CatalogueSnapshot> {
-    const row = await this.db
-      .selectFrom('catalogue_version')
-      .select('version')
-      .where('id', '=', 1)
-      .executeTakeFirstOrThrow();
-    const version = Number(row.version);
+  /**
+   * The current catalogue, read again only when another process (or this one) changed it.
+   * A caller that already read the version with its own query passes it in.
+   */
+  async current(knownVersion?: number): Promise<CatalogueSnapshot> {
+    const version =
+      knownVersion ??
+      Number(
+        (await this.db.selectFrom('catalogue_version').select('version').where('id', '=', 1).executeTakeFirstOrThrow())
+          .version,
+      );
     if (this.snapshot?.version === version) return this.snapshot;
     if (!this.loading) {
       this.loading = readSnapshot(this.db, this.options, version).finally(() => {
@@ -170,9 +191,52 @@ export class Catalogue {
 
   /** A feed's response text for one user; links carry the code, URL-encoded. */
   static personalise(json: string, referralCode: string): string {
-    // The code goes into a URL inside a JSON string: encode it for the first, escape for the second.
-    const encoded = JSON.stringify(encodeURIComponent(referralCode)).slice(1, -1);
-    return json.split(CODE_MARK).join(encoded);
+    return json.split(CODE_MARK).join(codeInLink(referralCode));
+  }
+}
+
+/**
+ * A feed's bytes with room for a code in every link. Issued codes all have one length, so a
+ * copy of the template with the code written at each place is all a request costs; a code of
+ * another length is joined from the parts instead.
+ */
+export class FeedBytes {
+  private readonly parts: Buffer[];
+  private readonly template: Buffer;
+  private readonly places: number[] = [];
+  private static readonly SLOT = 8;
+
+  constructor(json: string) {
+    this.parts = json.split(CODE_MARK).map((part) => Buffer.from(part));
+    const slot = Buffer.alloc(FeedBytes.SLOT, 'X');
+    const pieces: Buffer[] = [];
+    let offset = 0;
+    this.parts.forEach((part, index) => {
+      if (index > 0) {
+        this.places.push(offset);
+        pieces.push(slot);
+        offset += FeedBytes.SLOT;
+      }
+      pieces.push(part);
+      offset += part.length;
+    });
+    this.template = Buffer.concat(pieces);
+  }
+
+  forCode(referralCode: string): Buffer {
+    const code = Buffer.from(codeInLink(referralCode));
+    if (code.length === FeedBytes.SLOT) {
+      const out = Buffer.allocUnsafe(this.template.length);
+      this.template.copy(out);
+      for (const place of this.places) code.copy(out, place);
+      return out;
+    }
+    const pieces: Buffer[] = [];
+    this.parts.forEach((part, index) => {
+      if (index > 0) pieces.push(code);
+      pieces.push(part);
+    });
+    return Buffer.concat(pieces);
   }
 }
 

@@ -26,6 +26,8 @@ export interface UsersTable {
   has_referred: Flag;
   referred_by: number | null;
   payouts_number: number;
+  /** Bumped with every change to the user's payouts, so a cached copy of them knows it is old. */
+  payouts_revision: Generated<number>;
   viewed_offer: Flag;
   is_verified: Flag;
   created_at: string;
@@ -168,6 +170,28 @@ const pgTypeParsers = {
   },
 };
 
+/**
+ * Kysely prepares every query anew, and on SQLite preparing costs more than running the small
+ * queries of a request. The same SQL text gets the same prepared statement; Kysely's single
+ * connection runs one statement at a time, so sharing them is safe.
+ */
+function withStatementCache(sqlite: SqliteDatabase.Database, limit = 500) {
+  const statements = new Map<string, SqliteDatabase.Statement>();
+  return {
+    close: () => sqlite.close(),
+    prepare(sqlText: string) {
+      let statement = statements.get(sqlText);
+      if (!statement) {
+        statement = sqlite.prepare(sqlText);
+        // Bulk inserts make a new text per row count; keep only the most recent ones.
+        if (statements.size >= limit) statements.delete(statements.keys().next().value as string);
+        statements.set(sqlText, statement);
+      }
+      return statement;
+    },
+  };
+}
+
 export function openDatabase(setting: DatabaseSetting, options: OpenOptions = {}): OpenDatabase {
   if (setting.kind === 'postgres') {
     options = { ...options, schema: options.schema ?? setting.schema };
@@ -188,7 +212,7 @@ export function openDatabase(setting: DatabaseSetting, options: OpenOptions = {}
   sqlite.pragma('busy_timeout = 5000');
   sqlite.pragma('foreign_keys = ON');
   sqlite.pragma('synchronous = NORMAL');
-  const db = new Kysely<Database>({ dialect: new SqliteDialect({ database: sqlite }) });
+  const db = new Kysely<Database>({ dialect: new SqliteDialect({ database: withStatementCache(sqlite) }) });
   return { db, kind: 'sqlite', close: () => db.destroy() };
 }
 

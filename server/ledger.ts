@@ -59,7 +59,11 @@ export async function createPayout(db: Db, request: PayoutRequest): Promise<Payo
     const price = reward.minimum_points * 100;
     const taken = await trx
       .updateTable('users')
-      .set((eb) => ({ points_cents: eb('points_cents', '-', price), payouts_number: eb('payouts_number', '+', 1) }))
+      .set((eb) => ({
+        points_cents: eb('points_cents', '-', price),
+        payouts_number: eb('payouts_number', '+', 1),
+        payouts_revision: eb('payouts_revision', '+', 1),
+      }))
       .where('id', '=', user.id)
       .where('status', '!=', 'blocked')
       .where('points_cents', '>=', price)
@@ -268,6 +272,11 @@ export async function settlePayout(
       );
     }
     const payout = await trx.selectFrom('payouts').selectAll().where('id', '=', id).executeTakeFirstOrThrow();
+    await trx
+      .updateTable('users')
+      .set((eb) => ({ payouts_revision: eb('payouts_revision', '+', 1) }))
+      .where('id', '=', payout.user_id)
+      .execute();
     if (status === 'rejected') {
       await trx
         .updateTable('users')

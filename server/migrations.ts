@@ -30,6 +30,7 @@ export function migrations(kind: DatabaseSetting['kind']): Record<string, Migrat
           .addColumn('has_referred', 'integer', (col) => col.notNull().defaultTo(0))
           .addColumn('referred_by', whole, (col) => col.references('users.id').onDelete('set null'))
           .addColumn('payouts_number', whole, (col) => col.notNull().defaultTo(0))
+          .addColumn('payouts_revision', whole, (col) => col.notNull().defaultTo(0))
           .addColumn('viewed_offer', 'integer', (col) => col.notNull().defaultTo(0))
           .addColumn('is_verified', 'integer', (col) => col.notNull().defaultTo(0))
           .addColumn('created_at', 'text', (col) => col.notNull())
