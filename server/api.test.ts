@@ -1,4 +1,5 @@
 import { loadCatalogue, parseCatalogueFile } from './catalogue_load';
+import { settlePayout } from './ledger';
 import { Client, ledgerMismatches } from './testing/client';
 import { startTestServer, TestServer } from './testing/test_server';
 
@@ -164,6 +165,67 @@ describe('user refresh and all-data', () => {
     expect(all.json.user_payouts).toEqual((await api.get(`/api/user-payouts?referral_code=${code}`)).json);
     expect(all.json.offers).toEqual((await api.get(`/api/offers?referral_code=${code}`)).json);
     expect(all.json.cpabuild_offers.offers[0].url).toBe(`https://cpa.example/o/900?sub1=${code}`);
+  });
+  it('never answers all-data from an old copy after the user, their payouts or the catalogue change', async () => {
+    const code = await api.login('device-all-data-fresh');
+    const single = async () => ({
+      user: (await api.get(`/api/user-data?referral_code=${code}`)).json.user,
+      payouts: (await api.get(`/api/user-payouts?referral_code=${code}`)).json.payouts,
+      rewards: (await api.get('/api/redeem-options')).json.redeem_options,
+      settings: (await api.get('/api/settings')).json.settings,
+    });
+    const all = async () => {
+      const answer = (await api.get(`/api/all-data?referral_code=${code}`)).json;
+      return {
+        user: answer.user_data,
+        payouts: answer.user_payouts.payouts,
+        rewards: answer.redeem_options,
+        settings: answer.settings,
+      };
+    };
+    const steps: [string, () => Promise<unknown>][] = [
+      ['nothing', async () => {}],
+      ['a credit', () => api.postback(code, '800', 'fresh-tx')],
+      [
+        'a payout',
+        () =>
+          api.post('/api/create-payout', {
+            referral_code: code,
+            reward_name: 'PayPal',
+            amount: '$5',
+            points: 500,
+            pay_to: 'p',
+            image: null,
+          }),
+      ],
+      [
+        'a settled payout',
+        async () => {
+          const [payout] = (await api.get(`/api/user-payouts?referral_code=${code}`)).json.payouts;
+          await settlePayout(server.db, payout.id, 'completed', 'GIFT-1');
+        },
+      ],
+      [
+        'a blocked account',
+        () => server.db.updateTable('users').set({ status: 'blocked' }).where('referral_code', '=', code).execute(),
+      ],
+      [
+        'a new catalogue',
+        () =>
+          loadCatalogue(
+            server.db,
+            parseCatalogueFile({ ...CATALOGUE, settings: { ...CATALOGUE.settings, contact: 'new@plinkora.example' } }),
+          ),
+      ],
+    ];
+    for (const [change, apply] of steps) {
+      await all();
+      await apply();
+      expect([change, await all()]).toEqual([change, await single()]);
+    }
+    expect((await all()).payouts).toEqual([expect.objectContaining({ status: 'completed', note: 'GIFT-1' })]);
+    expect((await all()).settings.contact).toBe('new@plinkora.example');
+    await loadCatalogue(server.db, parseCatalogueFile(CATALOGUE));
   });
 });
 
