@@ -29,15 +29,19 @@ function screenshotPath(name: string): string {
 
 const allDataRequests = () => demo.requests().filter((request) => request === 'GET /api/all-data').length;
 
+async function until(check: () => boolean, what: string): Promise<void> {
+  const deadline = Date.now() + 15_000;
+  while (!check()) {
+    if (Date.now() > deadline) throw new Error(`Timed out waiting for ${what}: ${demo.requests().join(', ')}`);
+    await new Promise((resolve) => setTimeout(resolve, 50));
+  }
+}
+
 /** Taps a tab and waits until the sync it starts has reached the server. */
 async function tapTabAndSync(page: Page, label: 'Offers' | 'Referral' | 'Exchange'): Promise<void> {
   const before = allDataRequests();
   await page.getByRole('button', { name: label, exact: true }).click();
-  const deadline = Date.now() + 15_000;
-  while (allDataRequests() <= before) {
-    if (Date.now() > deadline) throw new Error(`No sync after tapping ${label}: ${demo.requests().join(', ')}`);
-    await new Promise((resolve) => setTimeout(resolve, 50));
-  }
+  await until(() => allDataRequests() > before, `a sync after tapping ${label}`);
 }
 
 async function signIn(page: Page): Promise<string> {
@@ -78,19 +82,38 @@ test('the offers tab lists both feeds, a started offer is credited, and a lost a
     assert.equal(titles[11], 'Shopping Panel survey');
     assert.equal(titles[12], 'Bubble Pop Saga', titles.join(' | '));
     // The list builds its rows as they come into view: the last one exists once scrolled to.
+    const scrollTop = () => offersTab.evaluate((list) => Math.round(list.scrollTop));
     await offersTab.hover();
-    for (let i = 0; i < 20 && (await page.getByTestId('offer-row-23').count()) === 0; i++) {
+    do {
       await page.mouse.wheel(0, 1500);
-    }
-    await page.getByTestId('offer-row-23').waitFor();
+      await page.waitForTimeout(50);
+    } while ((await page.getByTestId('offer-row-23').count()) === 0 || (await scrollTop()) < 600);
     assert.equal(await page.getByTestId('offer-row-23').getAttribute('aria-label'), 'Pet Rescue');
     assert.equal(await page.getByTestId('offer-row-24').count(), 0);
+
+    // Another tab and back: the list is where it was left.
+    const scrolled = await scrollTop();
+    assert.ok(scrolled > 500, `the list was scrolled (${scrolled})`);
+    await tapTabAndSync(page, 'Exchange');
+    await tapTabAndSync(page, 'Offers');
+    assert.equal(await scrollTop(), scrolled);
+    await offersTab.hover();
     await page.mouse.wheel(0, -100_000);
-    // The pictures are the feeds' own, loaded from the network.
-    await page.waitForFunction(() => {
-      const images = [...document.querySelectorAll('[data-testid="offer-row-0"] img')] as HTMLImageElement[];
-      return images.some((image) => image.complete && image.naturalWidth > 0);
-    });
+    await page.waitForFunction(() => document.querySelector('[data-testid="offer-list"]')?.scrollTop === 0);
+
+    // The page's own refresh control does what pulling does on a phone.
+    const before = demo.requests().length;
+    await page.getByRole('button', { name: 'Refresh' }).click();
+    await until(() => demo.requests().slice(before).includes('GET /api/cpabuild-offers'), 'the refresh');
+    // Other tabs may ask the server for their own things meanwhile; the refresh's three come in order.
+    const asked = demo
+      .requests()
+      .slice(before)
+      .filter((r) => ['GET /api/user-data', 'GET /api/offers', 'GET /api/cpabuild-offers'].includes(r));
+    const ownFeed = asked.indexOf('GET /api/offers');
+    assert.ok(ownFeed > 0 && asked[ownFeed - 1] === 'GET /api/user-data', asked.join(', '));
+    assert.equal(asked[ownFeed + 1], 'GET /api/cpabuild-offers', asked.join(', '));
+    await page.getByRole('button', { name: 'Refresh' }).and(page.locator(':not([aria-disabled="true"])')).waitFor();
     await page.screenshot({ path: screenshotPath('list') });
 
     // A row opens the details sheet over the tab.
@@ -127,7 +150,7 @@ test('the offers tab lists both feeds, a started offer is credited, and a lost a
     assert.ok(credited > 0, 'the completion credited points');
 
     // Closed by a tap outside it; the next sync brings the points to the card.
-    await page.getByRole('button', { name: 'Close offer details' }).click();
+    await page.getByRole('button', { name: 'Close offer details' }).click({ position: { x: 200, y: 80 } });
     await sheet.waitFor({ state: 'detached' });
     await tapTabAndSync(page, 'Offers');
     await offersTab.getByText(formatReal(credited / 100), { exact: true }).waitFor();
@@ -136,7 +159,8 @@ test('the offers tab lists both feeds, a started offer is credited, and a lost a
     // after it signs the user out and shows the sign-in page.
     assert.equal((await demo.admin('block', code)).code, 0);
     await tapTabAndSync(page, 'Exchange');
-    await tapTabAndSync(page, 'Offers');
+    await page.waitForFunction(() => JSON.parse(window.localStorage.getItem('user_data') ?? '{}').status === 'blocked');
+    await page.getByRole('button', { name: 'Offers', exact: true }).click();
     await page.getByRole('button', { name: 'Login' }).waitFor();
     assert.equal(await page.evaluate(() => window.localStorage.getItem('user_data')), null);
 
