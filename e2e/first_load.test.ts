@@ -22,8 +22,6 @@ test('a fresh browser opens the app, served with its API from one origin', async
     const response = await page.goto(demo.baseUrl);
     assert.equal(response?.status(), 200);
     await page.waitForFunction(() => document.title === 'Plinkora');
-    // The splash logo is drawn once the bundle has run.
-    await page.getByRole('img', { name: 'Plinkora' }).waitFor();
 
     const seen = demo.allRequests();
     assert.equal(seen[0], 'GET /');
@@ -32,12 +30,17 @@ test('a fresh browser opens the app, served with its API from one origin', async
       seen.join(', '),
     );
 
-    // The app's API lives at the page's own origin, with the demo catalogue behind it.
-    const settings = await page.evaluate(async () => (await fetch('/api/settings')).json());
-    assert.deepEqual(settings.settings.contact, 'support@example.com');
-    assert.equal(settings.settings.privacy_policy, `${demo.baseUrl}/demo/privacy`);
+    // With nobody signed in, the start-up asks the page's own origin for the settings and the
+    // rewards, side by side, and for nothing that belongs to a user.
     await demo.waitForRequest('GET /api/settings');
-    // Nobody is signed in yet: the database holds no user.
+    await demo.waitForRequest('GET /api/redeem-options');
+    assert.deepEqual(demo.requests().slice(0, 2).sort(), ['GET /api/redeem-options', 'GET /api/settings']);
+    await page.getByText('Login', { exact: true }).waitFor();
+    assert.equal(
+      demo.requests().some((r) => /user-data|all-data|user-payouts|\/api\/offers|login/.test(r)),
+      false,
+      demo.requests().join(', '),
+    );
     assert.deepEqual(demo.query('select count(*) as users from users'), [{ users: 0 }]);
   });
 });

@@ -2,13 +2,11 @@
 // line, and what the app then holds must be what the database holds.
 // Expo's Babel preset reads EXPO_PUBLIC_* through this ES module, which plain Node cannot load.
 import { apiBaseUrl } from '../src/config';
-import { AppSettings } from '../src/models/app_settings';
 import { CPABuildOffer } from '../src/models/cpabuild_offers';
 import { Offer } from '../src/models/offer';
-import { Payout } from '../src/models/payout';
-import { RedeemOption } from '../src/models/redeem_option';
-import { UserData } from '../src/models/user_data';
 import { fetchHttp, FetchFn, http } from '../src/platform/http';
+import { _updateData } from '../src/services/all_data_sync';
+import { dataUpdateNotifier } from '../src/services/data_update_notifier';
 import { OfferService } from '../src/services/offer_service';
 import { PayoutService } from '../src/services/payout_service';
 import { RedeemService } from '../src/services/redeem_service';
@@ -273,7 +271,7 @@ describe('the app against the reference server', () => {
     expect(errorLines()).toEqual([]);
   });
 
-  it('reads the all-data answer with the app’s own readers, matching the single requests', async () => {
+  it('syncs everything in one all-data request and stores what the database holds', async () => {
     const api = new Client(server.baseUrl);
     const code = await signIn('contract-device-2');
     await api.postback(code, '2000', 'contract-tx-2');
@@ -285,27 +283,38 @@ describe('the app against the reference server', () => {
       pay_to: 'default',
       image: null,
     });
+    const shown: string[] = [];
+    const host = { isShown: () => true, rebuild: () => shown.push('rebuild'), resetToLogin: () => shown.push('login') };
+    const notified: string[] = [];
+    const listener = () => notified.push('data update');
+    dataUpdateNotifier.addListener(listener);
+    try {
+      await _updateData(host);
+    } finally {
+      dataUpdateNotifier.removeListener(listener);
+    }
+    expect(notified).toEqual(['data update']);
+    expect(shown).toEqual(['rebuild']);
+    expect(log.lines).toContain('all data Response status code: 200');
 
-    const response = await http.get(`${apiBaseUrl}/api/all-data?referral_code=${code}`);
-    expect(response.status).toBe(200);
-    const data = JSON.parse(response.body);
-    const user = UserData.fromJson(data.user_data);
-    expect(user).toMatchObject({
-      referralCode: code,
-      totalPoints: 1000,
-      payoutsNumber: 1,
-      hasReferred: false,
-      isVerified: false,
+    expect(UserState.instance.userData).toMatchObject({ referralCode: code, totalPoints: 1000, payoutsNumber: 1 });
+    expect(JSON.parse(store.data.get('app_settings')!)).toMatchObject({
+      contact: 'help@plinkora.example',
+      referral_percentage: '10',
     });
-    expect(AppSettings.fromJson(data.settings).contact).toBe('help@plinkora.example');
-    expect(data.redeem_options.map((o: never) => RedeemOption.fromJson(o).name)).toEqual(['PayPal', 'Gift Card']);
-    expect(data.user_payouts.payouts.map((p: never) => Payout.fromJson(p).toJson())).toEqual([
+    expect(JSON.parse(store.data.get('cached_redeem_options')!).map((o: { name: string }) => o.name)).toEqual([
+      'PayPal',
+      'Gift Card',
+    ]);
+    expect((await PayoutService.getPayouts()).map((p) => p.toJson())).toEqual([
       { reward_name: 'Gift Card', amount: '€10', status: 'pending', note: null, image: null },
     ]);
-    const own = data.offers.raw_response.offers.map((o: never) => Offer.fromJson(o));
-    expect(own.map((o: Offer) => o.toJson())).toEqual((await OfferService.getOffers(code)).map((o) => o.toJson()));
-    const feed = data.cpabuild_offers.offers.map((o: never) => CPABuildOffer.fromJson(o));
-    expect(feed.map((o: CPABuildOffer) => o.url)).toEqual([`https://cpa.example/77?sub1=${code}`]);
+    const entries = OfferService._cachedOffers;
+    expect(
+      entries.map((entry) => (entry instanceof Offer ? 'own' : entry instanceof CPABuildOffer ? 'cpabuild' : '?')),
+    ).toEqual(['own', 'own', 'cpabuild']);
+    expect((entries[2] as CPABuildOffer).url).toBe(`https://cpa.example/77?sub1=${code}`);
+    expect((entries[0] as Offer).toJson()).toEqual((await OfferService.getOffers(code))[0].toJson());
     expect(errorLines()).toEqual([]);
   });
 
