@@ -1,0 +1,21 @@
+// The part of autocannon's API the server benchmark uses (the package ships no types).
+declare module 'autocannon' {
+  interface Histogram {
+    average: number;
+    p99: number;
+  }
+  interface Result {
+    requests: Histogram;
+    latency: Histogram;
+    errors: number;
+    timeouts: number;
+    non2xx: number;
+  }
+  interface Options {
+    url: string;
+    connections?: number;
+    duration?: number;
+  }
+  function autocannon(options: Options): Promise<Result>;
+  export default autocannon;
+}
