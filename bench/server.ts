@@ -19,6 +19,7 @@ import { loginDevice } from '../server/users';
 
 const CONNECTIONS = 50;
 const DURATION_S = 10;
+const WARM_UP_S = 2;
 
 export async function seed(dbPath: string): Promise<string> {
   const { db, kind, close } = openDatabase({ kind: 'sqlite', path: dbPath });
@@ -133,6 +134,8 @@ interface Figures {
 }
 
 async function load(url: string): Promise<Figures> {
+  // A short unmeasured run first, so neither server is timed while its code is still compiling.
+  await autocannon({ url, connections: CONNECTIONS, duration: WARM_UP_S });
   const result = await autocannon({ url, connections: CONNECTIONS, duration: DURATION_S });
   return {
     rps: result.requests.average,
@@ -165,7 +168,7 @@ async function main(): Promise<void> {
         `${answer.cpabuild_offers.offers.length} CPABuild offers, ${answer.redeem_options.length} rewards, ` +
         `${answer.user_payouts.payouts.length} payouts)`,
     );
-    console.log(`load: ${CONNECTIONS} connections for ${DURATION_S} s each`);
+    console.log(`load: ${CONNECTIONS} connections for ${DURATION_S} s each, after ${WARM_UP_S} s unmeasured`);
 
     const api = await load(`http://127.0.0.1:${apiPort}${path}`);
     await stopChild(children.pop()!);
