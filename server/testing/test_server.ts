@@ -71,6 +71,7 @@ export async function startTestServer(options: TestServerOptions = {}): Promise<
   } catch (error) {
     await close();
     await dropSchema();
+    rmSync(dir, { recursive: true, force: true });
     throw error;
   }
   const baseUrl = `http://127.0.0.1:${port}`;
