@@ -4,12 +4,11 @@ import React from 'react';
 import MyApp, { AppRoot } from './main';
 import { navigationRef, resetToPage } from './navigation';
 import { UserState } from './services/user_state';
-import { resetAppState } from './testing/app_state';
 import { userJson } from './testing/builders';
-import { Fakes, installFakes, restorePlatform } from './testing/fakes';
+import { freshFakesPerTest } from './testing/fresh_fakes';
 
 const STORED_USER = JSON.stringify(userJson({ referral_code: 'REF123' }));
-let fakes: Fakes;
+const fakes = freshFakesPerTest();
 
 const rootRoutes = () => navigationRef.getRootState()?.routes ?? [];
 const routeNames = () => rootRoutes().map((route) => route.name);
@@ -30,16 +29,6 @@ function expectNoWayBack() {
   expect(routeNames()).toEqual(['AuthChecker']);
   expect(splashShown()).toBe(false);
 }
-
-beforeEach(() => {
-  jest.useFakeTimers();
-  fakes = installFakes();
-  resetAppState();
-});
-
-afterEach(() => {
-  restorePlatform();
-});
 
 describe('MyApp start-up', () => {
   it('starts on the splash alone: the logo and no text', async () => {

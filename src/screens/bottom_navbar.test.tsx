@@ -10,21 +10,18 @@ import { dataUpdateNotifier } from '../services/data_update_notifier';
 import { OfferService } from '../services/offer_service';
 import { UserState } from '../services/user_state';
 import { theme } from '../theme';
-import { resetAppState, signInForTest } from '../testing/app_state';
+import { signInForTest } from '../testing/app_state';
 import { aUser, anOffer, offerJson } from '../testing/builders';
-import { Fakes, installFakes, restorePlatform } from '../testing/fakes';
+import { freshFakesPerTest } from '../testing/fresh_fakes';
 import { MessageBarProvider } from '../widgets/message_bar';
 import { MainScreen } from './bottom_navbar';
 
 const ALL_DATA = '/api/all-data';
 const Stack = createNativeStackNavigator<RootStackParamList>();
 
-let fakes: Fakes;
+const fakes = freshFakesPerTest();
 
 beforeEach(() => {
-  jest.useFakeTimers();
-  fakes = installFakes();
-  resetAppState();
   signInForTest(aUser({ has_referred: true }));
   // The tabs' own requests of the other Parts get plain answers; the sync's answer is per test.
   fakes.server
@@ -35,7 +32,6 @@ beforeEach(() => {
 
 afterEach(() => {
   jest.restoreAllMocks();
-  restorePlatform();
 });
 
 function SignInPage() {

@@ -2,16 +2,16 @@ import { act, fireEvent, screen } from '@testing-library/react-native';
 
 import { dataUpdateNotifier } from '../services/data_update_notifier';
 import { RedeemService } from '../services/redeem_service';
-import { resetAppState, signInForTest } from '../testing/app_state';
+import { signInForTest } from '../testing/app_state';
 import { aUser, redeemOptionJson, userJson } from '../testing/builders';
 import { Deferred, ScriptedAnswer, deferred } from '../testing/fake_http_server';
-import { Fakes, installFakes, restorePlatform } from '../testing/fakes';
-import { renderPages, stackPages } from './exchange_test_kit';
+import { freshFakesPerTest } from '../testing/fresh_fakes';
+import { renderPages, stackPages } from '../testing/render_pages';
 
 const PAYPAL = redeemOptionJson({ id: 1, amount: '$5', minimum_points: 500 });
 const AMAZON = redeemOptionJson({ id: 2, name: 'Amazon', amount: '$10', minimum_points: 1000, image_url: null });
 
-let fakes: Fakes;
+const fakes = freshFakesPerTest();
 
 const paths = () => fakes.server.requests.map((r) => new URL(r.url).pathname);
 
@@ -32,16 +32,6 @@ async function pull() {
     await screen.getByTestId('redeem-options').props.refreshControl.props.onRefresh();
   });
 }
-
-beforeEach(() => {
-  jest.useFakeTimers();
-  fakes = installFakes();
-  resetAppState();
-});
-
-afterEach(() => {
-  restorePlatform();
-});
 
 describe('the top bar', () => {
   it.each([

@@ -2,11 +2,11 @@ import { act, fireEvent, screen, within } from '@testing-library/react-native';
 import { StyleSheet } from 'react-native';
 
 import { pushPage } from '../navigation';
-import { resetAppState, signInForTest } from '../testing/app_state';
+import { signInForTest } from '../testing/app_state';
 import { aUser } from '../testing/builders';
 import { Deferred, ScriptedAnswer, deferred } from '../testing/fake_http_server';
-import { Fakes, installFakes, restorePlatform } from '../testing/fakes';
-import { renderPages, stackPages } from './exchange_test_kit';
+import { freshFakesPerTest } from '../testing/fresh_fakes';
+import { renderPages, stackPages } from '../testing/render_pages';
 
 const PENDING = { reward_name: 'PayPal', amount: '$5', status: 'pending', note: 'Waiting for review', image: null };
 const COMPLETED = {
@@ -19,7 +19,7 @@ const COMPLETED = {
 const PROCESSING = { reward_name: null, amount: '$2', status: 'processing', note: null, image: '' };
 const COMPLETED_WITHOUT_NOTE = { reward_name: 'Steam', amount: '$20', status: 'completed', note: null, image: null };
 
-let fakes: Fakes;
+const fakes = freshFakesPerTest();
 
 const payoutsPath = '/api/user-payouts';
 
@@ -42,16 +42,6 @@ async function openHistory() {
   renderPages({ main: 'plain', history: true });
   await act(async () => {});
 }
-
-beforeEach(() => {
-  jest.useFakeTimers();
-  fakes = installFakes();
-  resetAppState();
-});
-
-afterEach(() => {
-  restorePlatform();
-});
 
 it("fetches the signed-in user's payouts once and lists them newest first, coloured by status", async () => {
   signInForTest(aUser({ referral_code: 'REF123' }));

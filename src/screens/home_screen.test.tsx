@@ -9,24 +9,14 @@ import { RootStackParamList, navigationRef } from '../navigation';
 import { dataUpdateNotifier } from '../services/data_update_notifier';
 import { OfferService } from '../services/offer_service';
 import { UserState } from '../services/user_state';
-import { resetAppState, signInForTest } from '../testing/app_state';
+import { signInForTest } from '../testing/app_state';
 import { aCpaOffer, aUser, anOffer, cpaOfferJson, offerJson, userJson } from '../testing/builders';
-import { Fakes, installFakes, restorePlatform } from '../testing/fakes';
+import { freshFakesPerTest } from '../testing/fresh_fakes';
 import { deferred, ScriptedAnswer } from '../testing/fake_http_server';
 import { MessageBarProvider } from '../widgets/message_bar';
 import { HomeScreen } from './home_screen';
 
-let fakes: Fakes;
-
-beforeEach(() => {
-  jest.useFakeTimers();
-  fakes = installFakes();
-  resetAppState();
-});
-
-afterEach(() => {
-  restorePlatform();
-});
+const fakes = freshFakesPerTest();
 
 function renderHome() {
   return render(

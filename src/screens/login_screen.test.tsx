@@ -4,13 +4,12 @@ import React from 'react';
 import { AppRoot } from '../main';
 import { UserData } from '../models/user_data';
 import { navigationRef, resetToPage } from '../navigation';
-import { resetAppState } from '../testing/app_state';
 import { userJson } from '../testing/builders';
 import { Deferred, ScriptedAnswer, deferred } from '../testing/fake_http_server';
-import { Fakes, installFakes, restorePlatform } from '../testing/fakes';
+import { freshFakesPerTest } from '../testing/fresh_fakes';
 
 const FAILED = 'Login failed. Please try again.';
-let fakes: Fakes;
+const fakes = freshFakesPerTest();
 
 const rootRoutes = () => navigationRef.getRootState()?.routes ?? [];
 const routeNames = () => rootRoutes().map((route) => route.name);
@@ -21,16 +20,6 @@ async function tapLogin() {
   await settle();
   await settle();
 }
-
-beforeEach(() => {
-  jest.useFakeTimers();
-  fakes = installFakes();
-  resetAppState();
-});
-
-afterEach(() => {
-  restorePlatform();
-});
 
 describe('LoginScreen', () => {
   it('builds the accent page with the logo and the Login button, under its own VPN guard', async () => {

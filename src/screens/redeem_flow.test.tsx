@@ -1,11 +1,11 @@
 import { act, fireEvent, screen, within } from '@testing-library/react-native';
 
 import { UserState } from '../services/user_state';
-import { resetAppState, signInForTest } from '../testing/app_state';
+import { signInForTest } from '../testing/app_state';
 import { aUser, redeemOptionJson, userJson } from '../testing/builders';
 import { Deferred, ScriptedAnswer, deferred } from '../testing/fake_http_server';
-import { Fakes, installFakes, restorePlatform } from '../testing/fakes';
-import { renderPages } from './exchange_test_kit';
+import { freshFakesPerTest } from '../testing/fresh_fakes';
+import { renderPages } from '../testing/render_pages';
 
 const GIFT_CARD = redeemOptionJson({
   id: 2,
@@ -17,7 +17,7 @@ const GIFT_CARD = redeemOptionJson({
 });
 const PAYPAL = redeemOptionJson({ id: 1, name: 'PayPal', amount: '$5', minimum_points: 500 });
 
-let fakes: Fakes;
+const fakes = freshFakesPerTest();
 /** What the server says about the user on every refresh; a test changes it to move the points. */
 let serverUser: Record<string, unknown>;
 
@@ -50,16 +50,6 @@ async function tapReward(amount: string) {
 }
 
 const payoutBodies = () => fakes.server.requestsTo('/api/create-payout').map((r) => JSON.parse(r.body ?? 'null'));
-
-beforeEach(() => {
-  jest.useFakeTimers();
-  fakes = installFakes();
-  resetAppState();
-});
-
-afterEach(() => {
-  restorePlatform();
-});
 
 describe('choosing the dialog', () => {
   it.each([

@@ -1,7 +1,7 @@
-import { resetAppState, signInForTest } from '../testing/app_state';
+import { signInForTest } from '../testing/app_state';
 import { aRedeemOption, aUser, userJson } from '../testing/builders';
 import { Deferred, ScriptedAnswer, deferred } from '../testing/fake_http_server';
-import { Fakes, installFakes, restorePlatform } from '../testing/fakes';
+import { freshFakesPerTest } from '../testing/fresh_fakes';
 import { PayoutHost, _processPayout } from './redeem_payout';
 
 /** A screen stand-in that records what the payout did to it. */
@@ -44,17 +44,11 @@ function recordingHost() {
 
 const flush = () => new Promise((resolve) => setImmediate(resolve));
 
-let fakes: Fakes;
+const fakes = freshFakesPerTest({ fakeTimers: false });
 
 beforeEach(() => {
-  fakes = installFakes();
-  resetAppState();
   signInForTest(aUser());
   fakes.server.on('GET', '/api/user-data', { json: { user: userJson({ total_points: 10 }) } });
-});
-
-afterEach(() => {
-  restorePlatform();
 });
 
 it.each([

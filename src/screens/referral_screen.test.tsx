@@ -10,9 +10,9 @@ import { RootStackParamList, navigationRef } from '../navigation';
 import { dataUpdateNotifier } from '../services/data_update_notifier';
 import { SettingsService } from '../services/settings_service';
 import { UserState } from '../services/user_state';
-import { resetAppState, signInForTest } from '../testing/app_state';
+import { signInForTest } from '../testing/app_state';
 import { aUser, userJson } from '../testing/builders';
-import { Fakes, installFakes, restorePlatform } from '../testing/fakes';
+import { freshFakesPerTest } from '../testing/fresh_fakes';
 import { deferred } from '../testing/fake_http_server';
 import { theme } from '../theme';
 import { MessageBarProvider } from '../widgets/message_bar';
@@ -35,7 +35,7 @@ function TabHost() {
   return tabShown ? <ReferralScreen /> : <Text>Tab removed</Text>;
 }
 
-let fakes: Fakes;
+const fakes = freshFakesPerTest();
 
 const settle = () => act(async () => {});
 
@@ -80,14 +80,7 @@ async function enterCode(text: string) {
 const referralRequests = () => fakes.server.requestsTo('/api/process-referral');
 
 beforeEach(() => {
-  jest.useFakeTimers();
-  fakes = installFakes();
-  resetAppState();
   dataUpdateNotifier._resetForTesting();
-});
-
-afterEach(() => {
-  restorePlatform();
 });
 
 describe('ReferralScreen', () => {

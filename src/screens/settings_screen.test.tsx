@@ -8,9 +8,9 @@ import { Button, PaperProvider } from 'react-native-paper';
 import { storeListingUrl } from '../config';
 import { RootStackParamList, navigationRef, pushPage } from '../navigation';
 import { UserState } from '../services/user_state';
-import { resetAppState, signInForTest } from '../testing/app_state';
+import { signInForTest } from '../testing/app_state';
 import { aUser } from '../testing/builders';
-import { Fakes, installFakes, restorePlatform } from '../testing/fakes';
+import { freshFakesPerTest } from '../testing/fresh_fakes';
 import { ACCENT, WARNING, theme } from '../theme';
 import { MessageBarProvider } from '../widgets/message_bar';
 import { SettingsScreen, encodeQueryParameters, mailtoUri } from './settings_screen';
@@ -37,7 +37,7 @@ const SUPPORT = 'support@plinkora.example';
 const CONTACT_QUERY = 'subject=Support%20Request&body=Hello%2C%20I%20need%20assistance%20with...';
 const DELETE_QUERY = 'subject=Support%20Request&body=Hello%2C%20I%20need%20to%20delete%20my%20account%20because%20...';
 
-let fakes: Fakes;
+const fakes = freshFakesPerTest();
 let backHandlers: (() => boolean | null | undefined)[];
 
 const settle = () => act(async () => {});
@@ -92,9 +92,6 @@ async function tapRow(label: string) {
 const routeNames = () => navigationRef.getRootState()!.routes.map((route) => route.name);
 
 beforeEach(() => {
-  jest.useFakeTimers();
-  fakes = installFakes();
-  resetAppState();
   signInForTest(aUser());
   fakes.store.data.set('user_data', JSON.stringify(aUser().toJson()));
   backHandlers = [];
@@ -110,7 +107,6 @@ beforeEach(() => {
 
 afterEach(() => {
   jest.restoreAllMocks();
-  restorePlatform();
 });
 
 describe('encodeQueryParameters', () => {

@@ -12,7 +12,7 @@ import {
   settingsJson,
   userJson,
 } from '../testing/builders';
-import { Fakes, installFakes, restorePlatform } from '../testing/fakes';
+import { freshFakesPerTest } from '../testing/fresh_fakes';
 import { Handler, ScriptedAnswer, deferred } from '../testing/fake_http_server';
 import { MainScreenHost, _checkUserStatus, _startPeriodicUpdate, _updateData } from './all_data_sync';
 import { dataUpdateNotifier } from './data_update_notifier';
@@ -35,7 +35,7 @@ class FakeHost implements MainScreenHost {
   };
 }
 
-let fakes: Fakes;
+const fakes = freshFakesPerTest();
 let host: FakeHost;
 let notifications: number;
 const countNotification = () => {
@@ -43,9 +43,6 @@ const countNotification = () => {
 };
 
 beforeEach(() => {
-  jest.useFakeTimers();
-  fakes = installFakes();
-  resetAppState();
   signInForTest(aUser());
   host = new FakeHost();
   notifications = 0;
@@ -54,7 +51,6 @@ beforeEach(() => {
 
 afterEach(() => {
   dataUpdateNotifier.removeListener(countNotification);
-  restorePlatform();
 });
 
 function answerAllData(answer: Handler | ScriptedAnswer) {

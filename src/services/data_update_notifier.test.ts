@@ -1,16 +1,13 @@
 import { resetAppState } from '../testing/app_state';
-import { Fakes, installFakes, restorePlatform } from '../testing/fakes';
+import { freshFakesPerTest } from '../testing/fresh_fakes';
 import { DataUpdateNotifier, dataUpdateNotifier } from './data_update_notifier';
 
 describe('DataUpdateNotifier', () => {
-  let fakes: Fakes;
+  const fakes = freshFakesPerTest({ fakeTimers: false });
   let calls: string[];
   beforeEach(() => {
-    resetAppState();
-    fakes = installFakes();
     calls = [];
   });
-  afterEach(() => restorePlatform());
 
   const listener = (name: string) => () => {
     calls.push(name);

@@ -2,9 +2,9 @@ import * as fc from 'fast-check';
 
 import { CPABuildOffer } from '../models/cpabuild_offers';
 import { Offer } from '../models/offer';
-import { resetAppState } from '../testing/app_state';
 import { aCpaOffer, anOffer, cpaOfferJson, malformedBodies, offerJson } from '../testing/builders';
-import { Fakes, installFakes, restorePlatform } from '../testing/fakes';
+import { installFakes } from '../testing/fakes';
+import { freshFakesPerTest } from '../testing/fresh_fakes';
 import { ScriptedAnswer } from '../testing/fake_http_server';
 import { AppException } from '../utils/app_exception';
 import { OfferService } from './offer_service';
@@ -12,12 +12,7 @@ import { OfferService } from './offer_service';
 const offersAnswer = (offers: unknown[]) => ({ json: { status: 200, raw_response: { offers }, message: 'ok' } });
 
 describe('OfferService', () => {
-  let fakes: Fakes;
-  beforeEach(() => {
-    resetAppState();
-    fakes = installFakes();
-  });
-  afterEach(() => restorePlatform());
+  const fakes = freshFakesPerTest({ fakeTimers: false });
 
   describe('getOffers', () => {
     it('reads the offers in feed order, logging and leaving out an element that is no object', async () => {

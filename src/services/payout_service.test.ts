@@ -1,21 +1,16 @@
 import * as fc from 'fast-check';
 
 import { Payout } from '../models/payout';
-import { resetAppState } from '../testing/app_state';
 import { aPayout, malformedBodies, payoutJson } from '../testing/builders';
-import { Fakes, installFakes, restorePlatform } from '../testing/fakes';
+import { installFakes } from '../testing/fakes';
+import { freshFakesPerTest } from '../testing/fresh_fakes';
 import { ScriptedAnswer } from '../testing/fake_http_server';
 import { PayoutService } from './payout_service';
 
 const stored = (...payouts: Payout[]) => JSON.stringify(payouts.map((payout) => payout.toJson()));
 
 describe('PayoutService', () => {
-  let fakes: Fakes;
-  beforeEach(() => {
-    resetAppState();
-    fakes = installFakes();
-  });
-  afterEach(() => restorePlatform());
+  const fakes = freshFakesPerTest({ fakeTimers: false });
 
   describe('fetchAndUpdatePayouts', () => {
     it('stores the payouts of a 200 answer in order, replacing the earlier list', async () => {

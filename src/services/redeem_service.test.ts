@@ -2,7 +2,8 @@ import * as fc from 'fast-check';
 
 import { resetAppState } from '../testing/app_state';
 import { aRedeemOption, malformedBodies, redeemOptionJson } from '../testing/builders';
-import { Fakes, installFakes, restorePlatform } from '../testing/fakes';
+import { installFakes } from '../testing/fakes';
+import { freshFakesPerTest } from '../testing/fresh_fakes';
 import { ScriptedAnswer } from '../testing/fake_http_server';
 import { RedeemService } from './redeem_service';
 
@@ -10,14 +11,8 @@ const stored = (...options: ReturnType<typeof aRedeemOption>[]) =>
   JSON.stringify(options.map((option) => option.toJson()));
 
 describe('RedeemService', () => {
-  let fakes: Fakes;
-  beforeEach(() => {
-    // A still clock: an option without dates is stamped with the local time of reading.
-    jest.useFakeTimers({ now: new Date(2025, 2, 14, 9, 26, 53, 589) });
-    resetAppState();
-    fakes = installFakes();
-  });
-  afterEach(() => restorePlatform());
+  // A still clock: an option without dates is stamped with the local time of reading.
+  const fakes = freshFakesPerTest({ fakeTimers: { now: new Date(2025, 2, 14, 9, 26, 53, 589) } });
 
   describe('fetchAndUpdateRedeemOptions', () => {
     it.each([

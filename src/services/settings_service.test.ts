@@ -4,7 +4,8 @@ import { AppSettings, settingsText } from '../models/app_settings';
 import { KeyValueStore, storeProvider } from '../platform/store';
 import { resetAppState } from '../testing/app_state';
 import { malformedBodies, settingsJson, someSettings } from '../testing/builders';
-import { Fakes, installFakes, restorePlatform } from '../testing/fakes';
+import { installFakes } from '../testing/fakes';
+import { freshFakesPerTest } from '../testing/fresh_fakes';
 import { ScriptedAnswer, deferred } from '../testing/fake_http_server';
 import { SettingsService } from './settings_service';
 
@@ -16,12 +17,7 @@ const SHOWN =
   'video_id: dQw4w9WgXcQ, cpabuild_user_id: 7788}';
 
 describe('SettingsService', () => {
-  let fakes: Fakes;
-  beforeEach(() => {
-    resetAppState();
-    fakes = installFakes();
-  });
-  afterEach(() => restorePlatform());
+  const fakes = freshFakesPerTest({ fakeTimers: false });
 
   describe('fetchAndUpdateSettings', () => {
     it('holds the whole record and stores it without the API keys', async () => {

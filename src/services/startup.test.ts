@@ -1,9 +1,9 @@
 import { CPABuildOffer } from '../models/cpabuild_offers';
 import { Offer } from '../models/offer';
-import { resetAppState } from '../testing/app_state';
 import { userJson } from '../testing/builders';
 import { Deferred, ScriptedAnswer, deferred } from '../testing/fake_http_server';
-import { Fakes, installFakes, restorePlatform } from '../testing/fakes';
+import { Fakes } from '../testing/fakes';
+import { freshFakesPerTest } from '../testing/fresh_fakes';
 import { OfferService } from './offer_service';
 import { _initializeApp, _loadAndSaveOffers } from './startup';
 import { UserState } from './user_state';
@@ -59,17 +59,10 @@ function splashHost(shown = true) {
 
 const pathsOf = (fakes: Fakes) => fakes.server.requests.map((r) => new URL(r.url).pathname);
 
-let fakes: Fakes;
+const fakes = freshFakesPerTest();
 
 beforeEach(() => {
-  jest.useFakeTimers();
-  fakes = installFakes();
-  resetAppState();
   OfferService._resetForTesting();
-});
-
-afterEach(() => {
-  restorePlatform();
 });
 
 describe('_initializeApp', () => {

@@ -2,7 +2,8 @@ import * as fc from 'fast-check';
 
 import { resetAppState, signInForTest } from '../testing/app_state';
 import { aUser, malformedBodies, userJson } from '../testing/builders';
-import { Fakes, installFakes, restorePlatform } from '../testing/fakes';
+import { installFakes } from '../testing/fakes';
+import { freshFakesPerTest } from '../testing/fresh_fakes';
 import { ScriptedAnswer } from '../testing/fake_http_server';
 
 import { UpdateUserDataResult, UserState } from './user_state';
@@ -10,12 +11,7 @@ import { UpdateUserDataResult, UserState } from './user_state';
 const storedUser = (overrides: Record<string, unknown> = {}) => JSON.stringify(aUser(overrides).toJson());
 
 describe('UserState', () => {
-  let fakes: Fakes;
-  beforeEach(() => {
-    resetAppState();
-    fakes = installFakes();
-  });
-  afterEach(() => restorePlatform());
+  const fakes = freshFakesPerTest({ fakeTimers: false });
 
   it('is one instance for the whole process', () => {
     expect(UserState.instance).toBe(UserState.instance);

@@ -9,10 +9,10 @@ import { PaperProvider } from 'react-native-paper';
 import { SafeAreaProvider } from 'react-native-safe-area-context';
 
 import { RootStackParamList, navigationRef } from '../navigation';
+import { ExchangeScreen } from '../screens/exchange_screen';
+import { TransactionHistoryScreen } from '../screens/history_screen';
 import { theme } from '../theme';
 import { MessageBarProvider } from '../widgets/message_bar';
-import { ExchangeScreen } from './exchange_screen';
-import { TransactionHistoryScreen } from './history_screen';
 
 const Stack = createNativeStackNavigator<RootStackParamList>();
 
