@@ -6,12 +6,16 @@
  *   await withScreenshotOnFailure(session.page, 'my journey', async () => { … });
  *   await session.close(); await demo.stop();
  *
+ * or, with one demo and one browser shared by all the tests of the file,
+ * `const { demo, session } = demoAndBrowserForFile();` at its top.
+ *
  * Everything talks to 127.0.0.1 only, and every process started here is stopped again.
  */
 import { ChildProcess, spawn } from 'node:child_process';
 import { accessSync, constants, mkdirSync, mkdtempSync, rmSync } from 'node:fs';
 import { tmpdir } from 'node:os';
 import { delimiter, join } from 'node:path';
+import { after, before } from 'node:test';
 
 import Database from 'better-sqlite3';
 import { Browser, BrowserContext, chromium, Page } from 'playwright-core';
@@ -250,6 +254,33 @@ export async function openBrowser(): Promise<BrowserSession> {
       await browser.close();
     },
   };
+}
+
+export interface DemoAndBrowser {
+  demo: Demo;
+  session: BrowserSession;
+}
+
+/**
+ * For a test file whose tests share one demo and one browser: registers a `before` that starts the
+ * demo and then opens the browser, and an `after` that closes the browser and then stops the demo.
+ * The two objects returned are filled in by that `before` (`startDemo` and `openBrowser` answer
+ * plain objects whose methods close over their state, so a copy of their fields works the same),
+ * each as soon as it has started; one that did not start has no `close` or `stop` to call.
+ * Not for a file with more set-up to do once they are up: Node 20 runs a file's top-level `before`
+ * hooks side by side, so a second `before` would not wait for this one.
+ */
+export function demoAndBrowserForFile(): DemoAndBrowser {
+  const shared: DemoAndBrowser = { demo: {} as Demo, session: {} as BrowserSession };
+  before(async () => {
+    Object.assign(shared.demo, await startDemo());
+    Object.assign(shared.session, await openBrowser());
+  });
+  after(async () => {
+    await shared.session.close?.();
+    await shared.demo.stop?.();
+  });
+  return shared;
 }
 
 /** Runs `body`; if it fails, saves a full-page screenshot and names it in the error. */

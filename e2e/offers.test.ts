@@ -1,25 +1,14 @@
 import assert from 'node:assert/strict';
 import { mkdirSync } from 'node:fs';
 import { join } from 'node:path';
-import { after, before, test } from 'node:test';
+import { test } from 'node:test';
 
 import type { Page } from 'playwright-core';
 
 import { formatReal } from '../src/utils/number_text';
-import { BrowserSession, Demo, SCREENSHOT_DIR, openBrowser, startDemo, withScreenshotOnFailure } from './harness';
+import { SCREENSHOT_DIR, demoAndBrowserForFile, withScreenshotOnFailure } from './harness';
 
-let demo: Demo;
-let session: BrowserSession;
-
-before(async () => {
-  demo = await startDemo();
-  session = await openBrowser();
-});
-
-after(async () => {
-  await session?.close();
-  await demo?.stop();
-});
+const { demo, session } = demoAndBrowserForFile();
 
 /** Where this journey leaves pictures of its screens to look at. */
 function screenshotPath(name: string): string {

@@ -1,20 +1,9 @@
 import assert from 'node:assert/strict';
-import { after, before, test } from 'node:test';
+import { test } from 'node:test';
 
-import { BrowserSession, Demo, openBrowser, startDemo, withScreenshotOnFailure } from './harness';
+import { demoAndBrowserForFile, withScreenshotOnFailure } from './harness';
 
-let demo: Demo;
-let session: BrowserSession;
-
-before(async () => {
-  demo = await startDemo();
-  session = await openBrowser();
-});
-
-after(async () => {
-  await session?.close();
-  await demo?.stop();
-});
+const { demo, session } = demoAndBrowserForFile();
 
 const logins = () => demo.requests().filter((request) => request === 'POST /api/login');
 
