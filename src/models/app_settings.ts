@@ -70,15 +70,8 @@ export class AppSettings {
 
   /** The form for the store and the console: seven keys, without the two API keys. */
   toStoredJson(): StoredAppSettingsJson {
-    return {
-      site_name: this.siteName,
-      referral_percentage: this.referralPercentage,
-      privacy_policy: this.privacyPolicy,
-      terms_conditions: this.termsConditions,
-      contact: this.contact,
-      video_id: this.videoId,
-      cpabuild_user_id: this.cpabuildUserId,
-    };
+    const { ogads_api_key, cpabuild_api_key, ...stored } = this.toJson();
+    return stored;
   }
 }
 

@@ -23,7 +23,7 @@ function _buildTopBar(user: UserData | null, width: number, height: number) {
   return (
     <AccentCard>
       <View style={userCardStyles.topRow}>
-        <CountryLabel flag={UserState.instance.getCountryFlagEmoji(country)} country={country} />
+        <CountryLabel country={country} />
         <Pressable
           onPress={() => pushPage('History')}
           accessibilityRole="button"

@@ -27,7 +27,7 @@ function TopBar({ user }: { user: UserData | null }) {
   return (
     <AccentCard>
       <View style={userCardStyles.topRow}>
-        <CountryLabel flag={UserState.instance.getCountryFlagEmoji(country)} country={country} />
+        <CountryLabel country={country} />
         <SettingsIconButton />
       </View>
       <Image

@@ -52,7 +52,7 @@ function _buildTopBar(user: UserData | null) {
   return (
     <AccentCard>
       <View style={userCardStyles.topRow}>
-        <CountryLabel flag={UserState.instance.getCountryFlagEmoji(country)} country={country} />
+        <CountryLabel country={country} />
         <SettingsIconButton />
       </View>
       <View style={styles.centre}>

@@ -2,6 +2,7 @@ import React from 'react';
 import { Image, Pressable, StyleSheet, Text, TextStyle, View, ViewStyle } from 'react-native';
 
 import { pushPage } from '../navigation';
+import { UserState } from '../services/user_state';
 import { ACCENT } from '../theme';
 import { formatReal } from '../utils/number_text';
 
@@ -10,8 +11,9 @@ export function AccentCard({ children, style }: { children: React.ReactNode; sty
   return <View style={[styles.card, style]}>{children}</View>;
 }
 
-/** The flag (from getCountryFlagEmoji) and the country name, in white. */
-export function CountryLabel({ flag, country, flagSize = 20 }: { flag: string; country: string; flagSize?: number }) {
+/** The country's flag and its name, in white. */
+export function CountryLabel({ country, flagSize = 20 }: { country: string; flagSize?: number }) {
+  const flag = UserState.instance.getCountryFlagEmoji(country);
   return (
     <View style={styles.countryRow}>
       <Text style={[styles.white, { fontSize: flagSize }]}>{flag}</Text>
