@@ -10,6 +10,7 @@ import { dataUpdateNotifier } from '../services/data_update_notifier';
 import { RedeemService } from '../services/redeem_service';
 import { UserState } from '../services/user_state';
 import { ACCENT, PAGE_BACKGROUND } from '../theme';
+import { EmptyPicture } from '../widgets/empty_picture';
 import { usePullToRefresh, WebRefreshButton } from '../widgets/refresh';
 import { useStillShown } from '../widgets/still_shown';
 import { AccentCard, CountryLabel, PointsRow, userCardStyles } from '../widgets/user_card';
@@ -136,15 +137,7 @@ export function ExchangeScreen() {
             </Text>
           </View>
         }
-        ListEmptyComponent={
-          <View style={styles.empty}>
-            <Image
-              source={require('../../assets/images/empty.png')}
-              style={styles.emptyPicture}
-              accessibilityLabel="Nothing here yet"
-            />
-          </View>
-        }
+        ListEmptyComponent={<EmptyPicture padded />}
         columnWrapperStyle={styles.row}
         contentContainerStyle={styles.content}
         refreshControl={refreshControl}
@@ -201,6 +194,4 @@ const styles = StyleSheet.create({
   },
   pillIcon: { height: 16, width: 16, marginRight: 4 },
   pillText: { color: '#FFFFFF', fontWeight: 'bold' },
-  empty: { flex: 1, alignItems: 'center', justifyContent: 'center', paddingVertical: 32 },
-  emptyPicture: { width: 120, height: 120 },
 });

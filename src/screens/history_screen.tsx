@@ -9,6 +9,7 @@ import { log } from '../platform/log';
 import { PayoutService } from '../services/payout_service';
 import { UserState } from '../services/user_state';
 import { PAGE_BACKGROUND } from '../theme';
+import { EmptyPicture } from '../widgets/empty_picture';
 import { showMessageBar } from '../widgets/message_bar';
 import { useStillShown } from '../widgets/still_shown';
 import { VpnChecker } from '../widgets/vpn_checker';
@@ -169,13 +170,7 @@ function HistoryPage() {
           testID="payout-list"
         />
       ) : (
-        <View style={styles.empty}>
-          <Image
-            source={require('../../assets/images/empty.png')}
-            style={styles.emptyPicture}
-            accessibilityLabel="Nothing here yet"
-          />
-        </View>
+        <EmptyPicture />
       )}
     </View>
   );
@@ -213,6 +208,4 @@ const styles = StyleSheet.create({
   white: { color: '#FFFFFF' },
   cardTitle: { fontWeight: 'bold', fontSize: 16, marginBottom: 2 },
   copyIcon: { width: 24, height: 24, tintColor: '#FFFFFF' },
-  empty: { flex: 1, alignItems: 'center', justifyContent: 'center' },
-  emptyPicture: { width: 120, height: 120 },
 });

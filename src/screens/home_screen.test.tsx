@@ -90,7 +90,7 @@ describe('HomeScreen card', () => {
       <NavigationContainer ref={navigationRef}>
         <Stack.Navigator>
           <Stack.Screen name="Main" component={HomeScreen} />
-          <Stack.Screen name="Settings" component={() => <Text>Settings page</Text>} />
+          <Stack.Screen name="Settings">{() => <Text>Settings page</Text>}</Stack.Screen>
         </Stack.Navigator>
       </NavigationContainer>,
     );

@@ -9,6 +9,7 @@ import { OfferService } from '../services/offer_service';
 import { UpdateUserDataResult, UserState } from '../services/user_state';
 import { ACCENT, PAGE_BACKGROUND } from '../theme';
 import { errorText } from '../utils/app_exception';
+import { EmptyPicture } from '../widgets/empty_picture';
 import { usePullToRefresh, WebRefreshButton } from '../widgets/refresh';
 import { useStillShown } from '../widgets/still_shown';
 import { AccentCard, CountryLabel, PointsRow, SettingsIconButton, userCardStyles } from '../widgets/user_card';
@@ -82,16 +83,7 @@ const OfferRow = React.memo(function OfferRow({
 });
 
 function EmptyOffers() {
-  return (
-    <View style={styles.empty}>
-      <Image
-        source={require('../../assets/images/empty.png')}
-        style={styles.emptyImage}
-        resizeMode="contain"
-        accessibilityLabel="No offers yet"
-      />
-    </View>
-  );
+  return <EmptyPicture label="No offers yet" size={180} padded />;
 }
 
 const keyOf = (_: OfferEntry, index: number) => String(index);
@@ -226,6 +218,4 @@ const styles = StyleSheet.create({
   },
   chipIcon: { width: 16, height: 16, marginRight: 4 },
   chipText: { color: '#FFFFFF', fontWeight: 'bold', fontSize: 14 },
-  empty: { flex: 1, alignItems: 'center', justifyContent: 'center', paddingVertical: 32 },
-  emptyImage: { width: 180, height: 180 },
 });
