@@ -1,4 +1,4 @@
-import { JsonObject, describeKind, fieldOf, isJsonObject, wrongKind } from '../utils/json_utils';
+import { JsonObject, describeKind, isJsonObject, optionalText } from '../utils/json_utils';
 
 export interface AppSettingsJson {
   site_name: string;
@@ -15,11 +15,9 @@ export interface AppSettingsJson {
 /** What the store and the console see: the two offer-network API keys never leave memory. */
 export type StoredAppSettingsJson = Omit<AppSettingsJson, 'ogads_api_key' | 'cpabuild_api_key'>;
 
+/** A missing or null text is the empty text. */
 function text(json: JsonObject, key: string): string {
-  const value = fieldOf(json, key);
-  if (value === undefined || value === null) return '';
-  if (typeof value !== 'string') throw wrongKind(key, 'a text', value);
-  return value;
+  return optionalText(json, key) ?? '';
 }
 
 /** The settings the server sends; every value comes from it at run time. */

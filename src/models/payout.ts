@@ -1,4 +1,4 @@
-import { JsonObject, describeKind, fieldOf, isJsonObject, wrongKind } from '../utils/json_utils';
+import { JsonObject, describeKind, isJsonObject, optionalText, requiredText } from '../utils/json_utils';
 
 export interface PayoutJson {
   reward_name: string | null;
@@ -6,19 +6,6 @@ export interface PayoutJson {
   status: string;
   note: string | null;
   image: string | null;
-}
-
-function requiredText(json: JsonObject, key: string): string {
-  const value = fieldOf(json, key);
-  if (typeof value !== 'string') throw wrongKind(key, 'a text', value);
-  return value;
-}
-
-function optionalText(json: JsonObject, key: string): string | null {
-  const value = fieldOf(json, key);
-  if (value === undefined || value === null) return null;
-  if (typeof value !== 'string') throw wrongKind(key, 'a text', value);
-  return value;
 }
 
 /** One reward the user asked for, as the server reports it back. */

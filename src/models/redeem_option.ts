@@ -1,4 +1,4 @@
-import { JsonObject, describeKind, fieldOf, isJsonObject, wrongKind } from '../utils/json_utils';
+import { JsonObject, describeKind, fieldOf, isJsonObject, optionalText, wrongKind } from '../utils/json_utils';
 import { IsoDateTime } from './iso_date_time';
 
 export interface RedeemOptionJson {
@@ -30,18 +30,9 @@ function whole(json: JsonObject, key: string): number {
   return value;
 }
 
+/** A missing or null text is the empty text. */
 function text(json: JsonObject, key: string): string {
-  const value = present(json, key);
-  if (value === undefined) return '';
-  if (typeof value !== 'string') throw wrongKind(key, 'a text', value);
-  return value;
-}
-
-function optionalText(json: JsonObject, key: string): string | null {
-  const value = present(json, key);
-  if (value === undefined) return null;
-  if (typeof value !== 'string') throw wrongKind(key, 'a text', value);
-  return value;
+  return optionalText(json, key) ?? '';
 }
 
 function truth(json: JsonObject, key: string): boolean {

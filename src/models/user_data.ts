@@ -1,4 +1,4 @@
-import { JsonObject, describeKind, fieldOf, isJsonObject, wrongKind } from '../utils/json_utils';
+import { JsonObject, describeKind, fieldOf, isJsonObject, requiredText, wrongKind } from '../utils/json_utils';
 
 /** The stored and sent form of a user record: the eleven keys, in this order. */
 export interface UserDataJson {
@@ -13,12 +13,6 @@ export interface UserDataJson {
   status: string;
   viewed_offer: boolean | null;
   is_verified: boolean | null;
-}
-
-function requiredText(json: JsonObject, key: string): string {
-  const value = fieldOf(json, key);
-  if (typeof value !== 'string') throw wrongKind(key, 'a text', value);
-  return value;
 }
 
 /** A number that JSON can write back: Infinity (from 1e999) would be stored as null. */

@@ -61,6 +61,21 @@ export function wrongKind(key: string, wanted: string, value: unknown): TypeErro
   return new TypeError(`"${key}" must be ${wanted}, found ${describeKind(value)}`);
 }
 
+/** A strict read of a text field: a JSON text as it is; missing, null or any other kind fails. */
+export function requiredText(json: JsonObject, key: string): string {
+  const value = fieldOf(json, key);
+  if (typeof value !== 'string') throw wrongKind(key, 'a text', value);
+  return value;
+}
+
+/** A strict read of a text field that may be absent: missing or null gives null, another kind fails. */
+export function optionalText(json: JsonObject, key: string): string | null {
+  const value = fieldOf(json, key);
+  if (value === undefined || value === null) return null;
+  if (typeof value !== 'string') throw wrongKind(key, 'a text', value);
+  return value;
+}
+
 const DECIMAL_INTEGER = /^[+-]?\d+$/;
 const DECIMAL_NUMBER = /^[+-]?(?:\d+\.?\d*|\.\d+)(?:[eE][+-]?\d+)?$/;
 
