@@ -17,6 +17,7 @@ import { registerDemoRoutes } from './demo_routes';
 import { applyReferral, createPayout, creditCompletion, MESSAGES, Refusal } from './ledger';
 import { payoutJson, payoutsOf } from './payouts';
 import { parsePoints } from './points';
+import { registerLogout, Sessions } from './sessions';
 import { findUser, loginDevice, userJson } from './users';
 
 export interface ServerOptions {
@@ -26,6 +27,8 @@ export interface ServerOptions {
   webRoot?: string;
   /** Fastify's logger; off in tests. */
   logger?: boolean;
+  /** Where the logger writes its lines instead of standard output (tests read them). */
+  logStream?: { write(line: string): void };
 }
 
 /** Large enough for every body the app sends, small enough that nobody can tie up memory. */
@@ -66,6 +69,7 @@ export async function buildServer(options: ServerOptions): Promise<FastifyInstan
     logger: options.logger
       ? {
           level: config.logLevel,
+          ...(options.logStream ? { stream: options.logStream } : {}),
           // Query strings carry users' codes and the postback secret: log the path alone.
           serializers: {
             req: (req: { method: string; url: string }) => ({ method: req.method, url: req.url.split('?')[0] }),
@@ -98,6 +102,12 @@ export async function buildServer(options: ServerOptions): Promise<FastifyInstan
     errorResponseBuilder: () => ({ statusCode: 429, message: 'Too many requests. Please try again later.' }),
   });
 
+  const sessions = new Sessions(db);
+  const ownCode = (fields: unknown) => (fields as { referral_code: string }).referral_code;
+  const byQuery = sessions.guard(config.requireSession, (request) => ownCode(request.query));
+  const byBody = sessions.guard(config.requireSession, (request) => ownCode(request.body));
+  registerLogout(app, sessions);
+
   app.post(
     '/api/login',
     {
@@ -112,24 +122,25 @@ export async function buildServer(options: ServerOptions): Promise<FastifyInstan
     },
     async (request) => {
       const { device_id } = request.body as { device_id: string };
-      return { user: userJson(await loginDevice(db, device_id, config.defaultCountry)) };
+      const user = await loginDevice(db, device_id, config.defaultCountry);
+      return { user: userJson(user), session_token: await sessions.start(user.id) };
     },
   );
 
-  app.get('/api/user-data', { schema: { querystring: referralQuery } }, async (request) => {
+  app.get('/api/user-data', { schema: { querystring: referralQuery }, preHandler: byQuery }, async (request) => {
     const user = await findUser(db, (request.query as { referral_code: string }).referral_code);
     if (!user) throw new Refusal(404, MESSAGES.userNotFound);
     return { user: userJson(user) };
   });
 
   const allData = new AllData(db, catalogue, config.publicUrl);
-  app.get('/api/all-data', { schema: { querystring: referralQuery } }, async (request, reply) => {
+  app.get('/api/all-data', { schema: { querystring: referralQuery }, preHandler: byQuery }, async (request, reply) => {
     const body = await allData.body((request.query as { referral_code: string }).referral_code);
     if (!body) throw new Refusal(404, MESSAGES.userNotFound);
     return reply.type('application/json; charset=utf-8').send(body);
   });
 
-  app.get('/api/offers', { schema: { querystring: referralQuery } }, async (request, reply) => {
+  app.get('/api/offers', { schema: { querystring: referralQuery }, preHandler: byQuery }, async (request, reply) => {
     const referralCode = (request.query as { referral_code: string }).referral_code;
     const [snapshot, user] = await Promise.all([catalogue.current(), findUser(db, referralCode)]);
     if (!user) throw new Refusal(404, MESSAGES.userNotFound);
@@ -152,7 +163,7 @@ export async function buildServer(options: ServerOptions): Promise<FastifyInstan
     return sendJsonText(reply, `{"settings":${snapshot.settingsJson}}`);
   });
 
-  app.get('/api/user-payouts', { schema: { querystring: referralQuery } }, async (request) => {
+  app.get('/api/user-payouts', { schema: { querystring: referralQuery }, preHandler: byQuery }, async (request) => {
     const user = await findUser(db, (request.query as { referral_code: string }).referral_code);
     if (!user) throw new Refusal(404, MESSAGES.userNotFound);
     const payouts = await payoutsOf(db, user.id);
@@ -163,6 +174,7 @@ export async function buildServer(options: ServerOptions): Promise<FastifyInstan
     '/api/create-payout',
     {
       config: perRoute(config.rateLimits.payout),
+      preHandler: byBody,
       schema: {
         body: {
           type: 'object',
@@ -195,6 +207,7 @@ export async function buildServer(options: ServerOptions): Promise<FastifyInstan
     '/api/process-referral',
     {
       config: perRoute(config.rateLimits.referral),
+      preHandler: byBody,
       schema: {
         body: {
           type: 'object',

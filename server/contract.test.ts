@@ -83,7 +83,7 @@ let log: LogCapture;
 let deviceId: string | null;
 
 beforeAll(async () => {
-  server = await startTestServer();
+  server = await startTestServer({ env: { REQUIRE_SESSION: '0' } });
   await loadCatalogue(server.db, parseCatalogueFile(CATALOGUE));
 });
 
