@@ -261,6 +261,23 @@ describe('session life', () => {
     expect([without.status, typeof without.json.error]).toEqual([401, 'string']);
   });
 
+  it('gives no 304 to a caller without the account’s token, whatever If-None-Match says', async () => {
+    const me = await account('session-etag');
+    const stranger = await account('session-etag-stranger');
+    for (const path of [`/api/all-data?referral_code=${me.code}`, `/api/user-payouts?referral_code=${me.code}`]) {
+      const tagged = await api.get(path, { token: me.token });
+      const tag = tagged.headers.get('etag')!;
+      expect((await api.get(path, { token: me.token, headers: { 'If-None-Match': tag } })).status).toBe(304);
+      for (const [token, status] of [
+        [stranger.token, 403],
+        [null, 401],
+      ] as const) {
+        const probe = await api.get(path, { token, headers: { 'If-None-Match': tag } });
+        expect([path, probe.status, probe.headers.get('etag')]).toEqual([path, status, null]);
+      }
+    }
+  });
+
   it('answers 404 as before for a code nobody has, to a caller with a live session', async () => {
     await api.login('session-nobody');
     const result = await api.get('/api/user-data?referral_code=NOBODY77');

@@ -79,12 +79,20 @@ export class Client {
     return token;
   }
 
+  /** The Authorization header this client sends with a request naming `namedCode`, for requests made without it. */
+  authorization(namedCode: string | null = null): Record<string, string> {
+    const token = (namedCode !== null ? this.tokens.get(namedCode) : undefined) ?? this.latestToken;
+    return token ? { Authorization: `Bearer ${token}` } : {};
+  }
+
   private headers(namedCode: string | null, options: RequestOptions): Record<string, string> {
-    const token =
-      options.token !== undefined
-        ? options.token
-        : ((namedCode !== null ? this.tokens.get(namedCode) : undefined) ?? this.latestToken);
-    return { ...(token ? { Authorization: `Bearer ${token}` } : {}), ...options.headers };
+    const auth =
+      options.token === undefined
+        ? this.authorization(namedCode)
+        : options.token === null
+          ? {}
+          : { Authorization: `Bearer ${options.token}` };
+    return { ...auth, ...options.headers };
   }
 
   /** Credits points the way an offer network does. */
