@@ -18,6 +18,7 @@ import { registerDemoRoutes } from './demo_routes';
 import { applyReferral, createPayout, creditCompletion, MESSAGES, Refusal } from './ledger';
 import { payoutJson, payoutsOf } from './payouts';
 import { parsePoints } from './points';
+import { registerLogout, Sessions } from './sessions';
 import { findUser, loginDevice, userJson } from './users';
 
 export interface ServerOptions {
@@ -27,6 +28,8 @@ export interface ServerOptions {
   webRoot?: string;
   /** Fastify's logger; off in tests. */
   logger?: boolean;
+  /** Where the logger writes its lines instead of standard output (tests read them). */
+  logStream?: { write(line: string): void };
 }
 
 /** Large enough for every body the app sends, small enough that nobody can tie up memory. */
@@ -67,6 +70,7 @@ export async function buildServer(options: ServerOptions): Promise<FastifyInstan
     logger: options.logger
       ? {
           level: config.logLevel,
+          ...(options.logStream ? { stream: options.logStream } : {}),
           // Query strings carry users' codes and the postback secret: log the path alone.
           serializers: {
             req: (req: { method: string; url: string }) => ({ method: req.method, url: req.url.split('?')[0] }),
@@ -101,6 +105,12 @@ export async function buildServer(options: ServerOptions): Promise<FastifyInstan
     errorResponseBuilder: () => ({ statusCode: 429, message: 'Too many requests. Please try again later.' }),
   });
 
+  const sessions = new Sessions(db);
+  const ownCode = (fields: unknown) => (fields as { referral_code: string }).referral_code;
+  const byQuery = sessions.guard(config.requireSession, (request) => ownCode(request.query));
+  const byBody = sessions.guard(config.requireSession, (request) => ownCode(request.body));
+  registerLogout(app, sessions);
+
   app.post(
     '/api/login',
     {
@@ -115,7 +125,8 @@ export async function buildServer(options: ServerOptions): Promise<FastifyInstan
     },
     async (request) => {
       const { device_id } = request.body as { device_id: string };
-      return { user: userJson(await loginDevice(db, device_id, config.defaultCountry)) };
+      const user = await loginDevice(db, device_id, config.defaultCountry);
+      return { user: userJson(user), session_token: await sessions.start(user.id) };
     },
   );
 
@@ -123,7 +134,7 @@ export async function buildServer(options: ServerOptions): Promise<FastifyInstan
   // the bytes (this server's address and settings) goes into each tag too.
   const fingerprint = entityTag(config.publicUrl, String(config.demo), JSON.stringify(config.settingOverrides));
 
-  app.get('/api/user-data', { schema: { querystring: referralQuery } }, async (request, reply) => {
+  app.get('/api/user-data', { schema: { querystring: referralQuery }, preHandler: byQuery }, async (request, reply) => {
     const user = await findUser(db, (request.query as { referral_code: string }).referral_code);
     if (!user) throw new Refusal(404, MESSAGES.userNotFound);
     const text = JSON.stringify({ user: userJson(user) });
@@ -132,14 +143,14 @@ export async function buildServer(options: ServerOptions): Promise<FastifyInstan
   });
 
   const allData = new AllData(db, catalogue, config.publicUrl, undefined, fingerprint);
-  app.get('/api/all-data', { schema: { querystring: referralQuery } }, async (request, reply) => {
+  app.get('/api/all-data', { schema: { querystring: referralQuery }, preHandler: byQuery }, async (request, reply) => {
     const answer = await allData.find((request.query as { referral_code: string }).referral_code);
     if (!answer) throw new Refusal(404, MESSAGES.userNotFound);
     if (notModified(request, reply, answer.tag, 'private')) return reply;
     return sendEncoded(request, reply, await answer.body());
   });
 
-  app.get('/api/offers', { schema: { querystring: referralQuery } }, async (request, reply) => {
+  app.get('/api/offers', { schema: { querystring: referralQuery }, preHandler: byQuery }, async (request, reply) => {
     const referralCode = (request.query as { referral_code: string }).referral_code;
     const [snapshot, user] = await Promise.all([catalogue.current(), findUser(db, referralCode)]);
     if (!user) throw new Refusal(404, MESSAGES.userNotFound);
@@ -159,19 +170,24 @@ export async function buildServer(options: ServerOptions): Promise<FastifyInstan
   app.get('/api/redeem-options', shared('redeem-options'));
   app.get('/api/settings', shared('settings'));
 
-  app.get('/api/user-payouts', { schema: { querystring: referralQuery } }, async (request, reply) => {
-    const user = await findUser(db, (request.query as { referral_code: string }).referral_code);
-    if (!user) throw new Refusal(404, MESSAGES.userNotFound);
-    const tag = entityTag('user-payouts', fingerprint, Number(user.id), Number(user.payouts_revision));
-    if (notModified(request, reply, tag, 'private')) return reply;
-    const payouts = await payoutsOf(db, user.id);
-    return { payouts: payouts.map((payout) => payoutJson(payout, config.publicUrl)) };
-  });
+  app.get(
+    '/api/user-payouts',
+    { schema: { querystring: referralQuery }, preHandler: byQuery },
+    async (request, reply) => {
+      const user = await findUser(db, (request.query as { referral_code: string }).referral_code);
+      if (!user) throw new Refusal(404, MESSAGES.userNotFound);
+      const tag = entityTag('user-payouts', fingerprint, Number(user.id), Number(user.payouts_revision));
+      if (notModified(request, reply, tag, 'private')) return reply;
+      const payouts = await payoutsOf(db, user.id);
+      return { payouts: payouts.map((payout) => payoutJson(payout, config.publicUrl)) };
+    },
+  );
 
   app.post(
     '/api/create-payout',
     {
       config: perRoute(config.rateLimits.payout),
+      preHandler: byBody,
       schema: {
         body: {
           type: 'object',
@@ -204,6 +220,7 @@ export async function buildServer(options: ServerOptions): Promise<FastifyInstan
     '/api/process-referral',
     {
       config: perRoute(config.rateLimits.referral),
+      preHandler: byBody,
       schema: {
         body: {
           type: 'object',

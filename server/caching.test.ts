@@ -114,8 +114,11 @@ describe('the server’s answers on the wire', () => {
     rmSync(webRoot, { recursive: true, force: true });
   });
 
+  const codeIn = (path: string) => new URL(path, server.baseUrl).searchParams.get('referral_code');
   const raw = (path: string, headers: Record<string, string> = {}) =>
-    fetch(server.baseUrl + path, { headers: { 'Accept-Encoding': 'identity', ...headers } });
+    fetch(server.baseUrl + path, {
+      headers: { 'Accept-Encoding': 'identity', ...api.authorization(codeIn(path)), ...headers },
+    });
 
   it('tags all-data, answers a matching If-None-Match with an empty 304 and a change with a new tag', async () => {
     const code = await api.login('wire-device-1');
@@ -159,7 +162,7 @@ describe('the server’s answers on the wire', () => {
       const plain = Buffer.from(await (await raw(path)).arrayBuffer());
       // node:http keeps the body as sent, so the compressed bytes themselves are read here.
       const response = await new Promise<{ headers: Record<string, unknown>; bytes: Buffer }>((resolve, reject) => {
-        get(server.baseUrl + path, { headers: { 'Accept-Encoding': accept } }, (res) => {
+        get(server.baseUrl + path, { headers: { 'Accept-Encoding': accept, ...api.authorization(code) } }, (res) => {
           const chunks: Buffer[] = [];
           res.on('data', (chunk: Buffer) => chunks.push(chunk));
           res.on('end', () => resolve({ headers: res.headers, bytes: Buffer.concat(chunks) }));

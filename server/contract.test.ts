@@ -93,7 +93,7 @@ interface WireRecord {
 let wire: WireRecord[];
 
 beforeAll(async () => {
-  server = await startTestServer();
+  server = await startTestServer({ env: { REQUIRE_SESSION: '0' } });
   await loadCatalogue(server.db, parseCatalogueFile(CATALOGUE));
 });
 
