@@ -15,6 +15,7 @@ import { theme } from './theme';
 import { AuthChecker } from './widgets/auth_checker';
 import { MessageBarProvider } from './widgets/message_bar';
 import { VpnChecker } from './widgets/vpn_checker';
+import { paperSettings } from './widgets/decorative_icon';
 
 export const APP_TITLE = 'Plinkora';
 
@@ -76,7 +77,7 @@ export function AppPages({ initialRouteName = 'Splash' }: { initialRouteName?: R
 export function AppRoot({ initialRouteName }: { initialRouteName?: RouteName }) {
   return (
     <SafeAreaProvider>
-      <PaperProvider theme={theme}>
+      <PaperProvider theme={theme} settings={paperSettings}>
         <MessageBarProvider>
           <AppPages initialRouteName={initialRouteName} />
         </MessageBarProvider>

@@ -1,4 +1,4 @@
-import React, { useEffect, useMemo, useState } from 'react';
+import React, { useEffect, useMemo, useRef, useState } from 'react';
 import { Image, ImageSourcePropType, Pressable, StyleSheet, View } from 'react-native';
 import { useSafeAreaInsets } from 'react-native-safe-area-context';
 
@@ -32,15 +32,44 @@ const TABS: readonly Tab[] = [
   { label: 'Exchange', icon: require('../../assets/images/image.png'), size: 40 },
 ];
 
-function NavItem({ tab, active, onPress }: { tab: Tab; active: boolean; onPress: () => void }) {
+/**
+ * The tab a key press on the bar moves to, or null for a key the bar leaves alone. The arrows
+ * go round; Home and End jump to the ends.
+ */
+export function tabIndexAfterKey(key: string, current: number, count: number): number | null {
+  switch (key) {
+    case 'ArrowRight':
+    case 'ArrowDown':
+      return (current + 1) % count;
+    case 'ArrowLeft':
+    case 'ArrowUp':
+      return (current - 1 + count) % count;
+    case 'Home':
+      return 0;
+    case 'End':
+      return count - 1;
+    default:
+      return null;
+  }
+}
+
+const NavItem = React.forwardRef<View, { tab: Tab; active: boolean; onPress: () => void }>(function NavItem(
+  { tab, active, onPress },
+  ref,
+) {
   return (
     <Pressable
+      ref={ref}
       onPress={onPress}
       style={styles.navItem}
-      accessibilityRole="button"
+      accessibilityRole="tab"
       accessibilityLabel={tab.label}
       accessibilityState={{ selected: active }}
+      aria-selected={active}
+      // One stop for the bar in the Tab order, on the visible tab; the arrows move between them.
+      focusable={active}
       hitSlop={6}
+      testID={`tab-${tab.label}`}
     >
       <Image
         source={tab.icon}
@@ -50,6 +79,12 @@ function NavItem({ tab, active, onPress }: { tab: Tab; active: boolean; onPress:
       />
     </Pressable>
   );
+});
+
+/** A key press as the browser reports it; phones send none to the bar. */
+interface KeyPress {
+  nativeEvent: { key: string };
+  preventDefault?: () => void;
 }
 
 /**
@@ -98,6 +133,16 @@ export function MainScreen() {
     startWithoutWaiting(() => _checkUserStatus(host));
   };
 
+  const tabRefs = useRef<(View | null)[]>([]);
+  // An arrow key on the bar is a tap on the next tab, and the keyboard focus goes with it.
+  const onBarKey = (event: KeyPress) => {
+    const next = tabIndexAfterKey(event.nativeEvent.key, _currentIndex, TABS.length);
+    if (next === null) return;
+    event.preventDefault?.();
+    onTabTap(next);
+    tabRefs.current[next]?.focus?.();
+  };
+
   return (
     <VpnChecker>
       <KeyboardDismisser>
@@ -118,9 +163,23 @@ export function MainScreen() {
               );
             })}
           </View>
-          <View style={[styles.bar, { paddingBottom: Math.max(insets.bottom, 6) }]} accessibilityRole="tablist">
+          <View
+            style={[styles.bar, { paddingBottom: Math.max(insets.bottom, 6) }]}
+            accessibilityRole="tablist"
+            aria-label="Main tabs"
+            testID="main-tabs"
+            {...{ onKeyDown: onBarKey }}
+          >
             {TABS.map((tab, index) => (
-              <NavItem key={tab.label} tab={tab} active={index === _currentIndex} onPress={() => onTabTap(index)} />
+              <NavItem
+                key={tab.label}
+                ref={(node) => {
+                  tabRefs.current[index] = node;
+                }}
+                tab={tab}
+                active={index === _currentIndex}
+                onPress={() => onTabTap(index)}
+              />
             ))}
           </View>
         </View>

@@ -7,7 +7,7 @@ import { usePageNavigation } from '../navigation';
 import { http } from '../platform/http';
 import { log } from '../platform/log';
 import { UserState } from '../services/user_state';
-import { ACCENT } from '../theme';
+import { ACCENT, LARGE_BOLD_TEXT } from '../theme';
 import { AppException, errorText } from '../utils/app_exception';
 import { describeKind, fieldOf, isJsonObject } from '../utils/json_utils';
 import { maskDeviceId } from '../utils/mask';
@@ -82,6 +82,7 @@ export function LoginScreen() {
             textColor="#FFFFFF"
             style={styles.button}
             contentStyle={styles.buttonContent}
+            labelStyle={LARGE_BOLD_TEXT}
             accessibilityLabel="Login"
           >
             Login

@@ -6,7 +6,7 @@ import { apiBaseUrl } from '../config';
 import { http } from '../platform/http';
 import { log } from '../platform/log';
 import { UserState } from '../services/user_state';
-import { ACCENT } from '../theme';
+import { ACCENT, LARGE_BOLD_TEXT } from '../theme';
 import { errorText } from '../utils/app_exception';
 import { fieldOf, isJsonObject } from '../utils/json_utils';
 
@@ -131,5 +131,5 @@ const styles = StyleSheet.create({
   },
   actions: { flexDirection: 'row', justifyContent: 'flex-end', marginTop: 12 },
   button: { borderColor: '#000000', borderWidth: StyleSheet.hairlineWidth },
-  buttonLabel: { fontWeight: 'bold' },
+  buttonLabel: LARGE_BOLD_TEXT,
 });

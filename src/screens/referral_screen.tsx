@@ -10,7 +10,7 @@ import { shareSheet } from '../platform/share';
 import { dataUpdateNotifier } from '../services/data_update_notifier';
 import { SettingsService } from '../services/settings_service';
 import { UserState } from '../services/user_state';
-import { ACCENT, PAGE_BACKGROUND } from '../theme';
+import { ACCENT, LARGE_BOLD_TEXT, PAGE_BACKGROUND } from '../theme';
 import { parseDecimalNumber } from '../utils/json_utils';
 import { formatReal } from '../utils/number_text';
 import { showMessageBar } from '../widgets/message_bar';
@@ -164,7 +164,7 @@ export function ReferralScreen() {
             mode="contained"
             buttonColor={ACCENT}
             textColor="#FFFFFF"
-            labelStyle={styles.bold}
+            labelStyle={LARGE_BOLD_TEXT}
             onPress={() => void _copyAndShareReferralCode().catch(() => undefined)}
           >
             Copy Code
