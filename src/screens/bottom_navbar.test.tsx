@@ -176,6 +176,46 @@ describe('MainScreen', () => {
     expect(routeNames()).toEqual(['Login']);
   });
 
+  it('back in the foreground runs one sync and one status check, and leaves the 30-second timer as it was', async () => {
+    const view = await renderMain();
+    expect(syncRequests()).toBe(1);
+    await act(async () => {
+      await jest.advanceTimersByTimeAsync(20_000);
+    });
+    await act(async () => {
+      fakes.foreground.comeBack();
+      await jest.advanceTimersByTimeAsync(0);
+    });
+    expect(syncRequests()).toBe(2);
+    expect(visibleTab()).toEqual([0]);
+    // The timer keeps its own beat: its tick is still due 30 s after the start, not after the return.
+    await act(async () => {
+      await jest.advanceTimersByTimeAsync(10_000);
+    });
+    expect(syncRequests()).toBe(3);
+
+    // The status check of a return signs a user blocked meanwhile out.
+    signInForTest(aUser({ status: 'blocked' }));
+    await act(async () => {
+      fakes.foreground.comeBack();
+      await jest.advanceTimersByTimeAsync(0);
+    });
+    expect(UserState.instance.userData).toBeNull();
+    expect(routeNames()).toEqual(['Login']);
+    view.unmount();
+    expect(fakes.foreground.listenerCount).toBe(0);
+  });
+
+  it('no longer listens for the foreground once it is removed', async () => {
+    const view = await renderMain();
+    expect(fakes.foreground.listenerCount).toBe(1);
+    view.unmount();
+    expect(fakes.foreground.listenerCount).toBe(0);
+    fakes.foreground.comeBack();
+    await settle();
+    expect(syncRequests()).toBe(1);
+  });
+
   it('takes the keyboard focus away from a text field on a tab tap', async () => {
     await renderMain();
     const field = { tagName: 'RN:AndroidTextInput', _nativeTag: 4242 };

@@ -1,8 +1,10 @@
-import React, { useEffect, useMemo, useRef, useState } from 'react';
+import { useFocusEffect } from '@react-navigation/native';
+import React, { useCallback, useEffect, useMemo, useRef, useState } from 'react';
 import { Image, ImageSourcePropType, Pressable, StyleSheet, View } from 'react-native';
 import { useSafeAreaInsets } from 'react-native-safe-area-context';
 
 import { resetToPage } from '../navigation';
+import { appForeground } from '../platform/app_foreground';
 import { log } from '../platform/log';
 import {
   MainScreenHost,
@@ -13,6 +15,7 @@ import {
 } from '../services/all_data_sync';
 import { ACCENT, PAGE_BACKGROUND } from '../theme';
 import { KeyboardDismisser, dismissKeyboardFor } from '../widgets/keyboard_dismisser';
+import { setMessageBarInset } from '../widgets/message_bar';
 import { useStillShown } from '../widgets/still_shown';
 import { VpnChecker } from '../widgets/vpn_checker';
 import { ExchangeScreen } from './exchange_screen';
@@ -118,7 +121,16 @@ export function MainScreen() {
     startWithoutWaiting(() => _checkUserStatus(host));
     startWithoutWaiting(() => _updateData(host));
     const _updateTimer = _startPeriodicUpdate(host);
-    return () => clearInterval(_updateTimer);
+    // Back from another app or tab (where an offer may just have been completed): the same sync
+    // and status check as a tab tap, so new points show at once rather than at the next tick.
+    const stopListening = appForeground.onForeground(() => {
+      startWithoutWaiting(() => _updateData(host));
+      startWithoutWaiting(() => _checkUserStatus(host));
+    });
+    return () => {
+      clearInterval(_updateTimer);
+      stopListening();
+    };
   }, [host]);
 
   const _changePage = (index: number) => {
@@ -132,6 +144,20 @@ export function MainScreen() {
     startWithoutWaiting(() => _updateData(host));
     startWithoutWaiting(() => _checkUserStatus(host));
   };
+
+  // While this page is the one shown, message bars sit above the tab bar, clear of its taps.
+  const barHeight = useRef(0);
+  const focused = useRef(false);
+  useFocusEffect(
+    useCallback(() => {
+      focused.current = true;
+      setMessageBarInset(barHeight.current);
+      return () => {
+        focused.current = false;
+        setMessageBarInset(0);
+      };
+    }, []),
+  );
 
   const tabRefs = useRef<(View | null)[]>([]);
   // An arrow key on the bar is a tap on the next tab, and the keyboard focus goes with it.
@@ -164,6 +190,10 @@ export function MainScreen() {
             })}
           </View>
           <View
+            onLayout={(event) => {
+              barHeight.current = event.nativeEvent.layout.height;
+              if (focused.current) setMessageBarInset(barHeight.current);
+            }}
             style={[styles.bar, { paddingBottom: Math.max(insets.bottom, 6) }]}
             accessibilityRole="tablist"
             aria-label="Main tabs"

@@ -69,11 +69,13 @@ export interface EnterCodeCardProps {
   code: string;
   onChangeCode(text: string): void;
   onConfirm(): void;
+  /** A referral request is under way: the button is disabled and shows progress. */
+  busy?: boolean;
   inputRef: React.RefObject<TextInput | null>;
 }
 
 /** The card where a user who has not been referred yet enters a friend's code. */
-export function EnterCodeCard({ code, onChangeCode, onConfirm, inputRef }: EnterCodeCardProps) {
+export function EnterCodeCard({ code, onChangeCode, onConfirm, busy = false, inputRef }: EnterCodeCardProps) {
   return (
     <Card mode="outlined" style={styles.card}>
       <Card.Content style={styles.content}>
@@ -99,6 +101,8 @@ export function EnterCodeCard({ code, onChangeCode, onConfirm, inputRef }: Enter
             labelStyle={styles.buttonLabel}
             style={styles.button}
             onPress={onConfirm}
+            disabled={busy}
+            loading={busy}
           >
             Confirm
           </Button>

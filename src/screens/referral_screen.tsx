@@ -136,7 +136,14 @@ export function ReferralScreen() {
     }
   };
 
-  const onConfirm = () =>
+  // One request at a time: while one is under way the button is disabled and shows progress, so
+  // quick taps cannot send the same code twice. The ref closes the gap before the next build.
+  const [referralBusy, setReferralBusy] = useState(false);
+  const referralInFlight = useRef(false);
+  const onConfirm = () => {
+    if (referralInFlight.current) return;
+    referralInFlight.current = true;
+    setReferralBusy(true);
     void _processReferral({
       enteredCode: () => enteredCode,
       ownCode: () => _referralCode,
@@ -146,7 +153,11 @@ export function ReferralScreen() {
         referralApplied.current = true;
         setShowEnterCode(false);
       },
+    }).finally(() => {
+      referralInFlight.current = false;
+      if (shown.current) setReferralBusy(false);
     });
+  };
 
   const _buildShareCodeCard = () => (
     <Card mode="elevated" style={styles.shareCard}>
@@ -190,6 +201,7 @@ export function ReferralScreen() {
           code={enteredCode}
           onChangeCode={setEnteredCode}
           onConfirm={onConfirm}
+          busy={referralBusy}
           inputRef={_codeFocusNode}
         />
       ) : null}
