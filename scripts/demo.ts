@@ -37,6 +37,7 @@ async function main(): Promise<void> {
   console.log('  Try it: open the app and sign in; on the offers tab open an offer and press Start;');
   console.log('  on the offer\'s page press "Complete offer", then "Back to Plinkora": the points are there.');
   console.log('  Admin tool, in another terminal (same database settings):');
+  console.log('    npm run admin -- help');
   console.log('    npm run admin -- users');
   console.log('    npm run admin -- credit CODE 500');
   console.log('    npm run admin -- payouts');
