@@ -4,7 +4,7 @@
 import { apiBaseUrl } from '../src/config';
 import { CPABuildOffer } from '../src/models/cpabuild_offers';
 import { Offer } from '../src/models/offer';
-import { fetchHttp, FetchFn, http } from '../src/platform/http';
+import { fetchClient, FetchFn, http } from '../src/platform/http';
 import { _updateData } from '../src/services/all_data_sync';
 import { dataUpdateNotifier } from '../src/services/data_update_notifier';
 import { OfferService } from '../src/services/offer_service';
@@ -82,8 +82,18 @@ let log: LogCapture;
 // The device's identifier; the fake of src/testing brings React Native's exit module along.
 let deviceId: string | null;
 
+/** One exchange as it crossed the wire, below the app's client. */
+interface WireRecord {
+  path: string;
+  ifNoneMatch: string | null;
+  status: number;
+  contentEncoding: string | null;
+  etag: string | null;
+}
+let wire: WireRecord[];
+
 beforeAll(async () => {
-  server = await startTestServer();
+  server = await startTestServer({ env: { REQUIRE_SESSION: '0' } });
   await loadCatalogue(server.db, parseCatalogueFile(CATALOGUE));
 });
 
@@ -93,9 +103,20 @@ afterAll(async () => {
 
 beforeEach(() => {
   // The real client code runs; only the address it reaches is moved to this test's server.
-  const forward: FetchFn = (url, init) =>
-    fetch(url.replace(apiBaseUrl, server.baseUrl), init) as unknown as ReturnType<FetchFn>;
-  http.use(fetchHttp(() => forward));
+  wire = [];
+  const forward: FetchFn = async (url, init) => {
+    const response = await fetch(url.replace(apiBaseUrl, server.baseUrl), init);
+    const sent = new Headers(init.headers);
+    wire.push({
+      path: new URL(url).pathname,
+      ifNoneMatch: sent.get('if-none-match'),
+      status: response.status,
+      contentEncoding: response.headers.get('content-encoding'),
+      etag: response.headers.get('etag'),
+    });
+    return response as unknown as Awaited<ReturnType<FetchFn>>;
+  };
+  http.use(fetchClient(() => forward));
   store = new FakeStore().install();
   log = new LogCapture().install();
   deviceId = null;
@@ -333,5 +354,90 @@ describe('the app against the reference server', () => {
     await server.db.deleteFrom('users').where('referral_code', '=', code).execute();
     expect(await UserState.instance.updateUserData()).toBe(UpdateUserDataResult.userNotFound);
     expect((await http.get(`${apiBaseUrl}/api/all-data?referral_code=${code}`)).status).toBe(404);
+  });
+});
+
+describe('the app’s client against the reference server’s compressed and revalidated answers', () => {
+  const host = { isShown: () => true, rebuild: () => undefined, resetToLogin: () => undefined };
+
+  /** What the sync left behind: the stored texts and the records the services hold. */
+  function heldState() {
+    return {
+      stored: store.snapshot(),
+      user: UserState.instance.userData?.toJson(),
+      offers: OfferService._cachedOffers.map((entry) => entry.toJson()),
+    };
+  }
+
+  it('reads a compressed all-data answer exactly as a plain one', async () => {
+    const code = await signIn('contract-device-4');
+    await _updateData(host);
+    const compressed = heldState();
+    const exchange = wire.find((record) => record.path === '/api/all-data')!;
+    expect(exchange.status).toBe(200);
+    expect(['br', 'gzip']).toContain(exchange.contentEncoding);
+
+    // The same answer uncompressed, read by the same code, leaves the same state.
+    const plain: FetchFn = async (url, init) =>
+      (await fetch(url.replace(apiBaseUrl, server.baseUrl), {
+        ...init,
+        headers: { ...init.headers, 'Accept-Encoding': 'identity' },
+      })) as unknown as Awaited<ReturnType<FetchFn>>;
+    http.use(fetchClient(() => plain));
+    store.data.clear();
+    OfferService._resetForTesting();
+    await _updateData(host);
+    expect(heldState()).toEqual(compressed);
+    expect(OfferService._cachedOffers).toHaveLength(3);
+    expect(UserState.instance.userData!.referralCode).toBe(code);
+    expect(errorLines()).toEqual([]);
+  });
+
+  it('syncs an unchanged answer through a 304 and a changed one in full, logging the same lines', async () => {
+    const api = new Client(server.baseUrl);
+    const code = await signIn('contract-device-5');
+    log.clear();
+    await _updateData(host);
+    const first = heldState();
+    const linesOfFirstSync = [...log.lines];
+    log.clear();
+
+    store.data.clear();
+    await _updateData(host);
+    const allData = wire.filter((record) => record.path === '/api/all-data');
+    expect(allData.map((record) => record.status)).toEqual([200, 304]);
+    expect(allData[1].ifNoneMatch).toBe(allData[0].etag);
+    // The kept answer is handed on as the 200 it was: the same lines, the same stored texts.
+    expect(log.lines).toEqual(linesOfFirstSync);
+    expect(log.lines).toContain('all data Response status code: 200');
+    expect(heldState()).toEqual(first);
+
+    await api.postback(code, '700', 'contract-tx-5');
+    await _updateData(host);
+    const changed = wire.filter((record) => record.path === '/api/all-data')[2];
+    expect(changed.status).toBe(200);
+    expect(changed.etag).not.toBe(allData[0].etag);
+    expect(UserState.instance.userData).toMatchObject({ totalPoints: 700 });
+    expect(errorLines()).toEqual([]);
+  });
+
+  it.each([
+    ['user-data', (code: string) => `/api/user-data?referral_code=${code}`],
+    ['user-payouts', (code: string) => `/api/user-payouts?referral_code=${code}`],
+    ['offers', (code: string) => `/api/offers?referral_code=${code}`],
+    ['cpabuild-offers', () => '/api/cpabuild-offers'],
+    ['redeem-options', () => '/api/redeem-options'],
+    ['settings', () => '/api/settings'],
+  ])('revalidates %s: a second ask gets 304 and the client hands back the kept body', async (name, pathOf) => {
+    const code = await signIn(`contract-device-${name}`);
+    const url = `${apiBaseUrl}${pathOf(code)}`;
+    const fresh = await http.get(url);
+    const again = await http.get(url);
+    expect(wire.slice(-2).map((record) => [record.status, record.ifNoneMatch])).toEqual([
+      [200, null],
+      [304, fresh.headers.etag],
+    ]);
+    expect(again).toEqual(fresh);
+    expect(fresh.headers['cache-control']).toMatch(/no-cache/);
   });
 });

@@ -136,6 +136,9 @@ export async function _updateData(host: MainScreenHost): Promise<void> {
     if (!host.isShown()) return;
     if (response.status === 200) {
       log(`all data Response status code: ${response.status}`);
+      // Signed out while the answer was on its way (the status check beside this sync, say), the
+      // user would be signed in again by storing it; whoever signed out shows the sign-in page.
+      if (state.userData === null) return;
       await _storeAnswer(response.body, host);
     } else if (response.status === 404) {
       log('User not found (404), logging out');
