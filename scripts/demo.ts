@@ -9,7 +9,7 @@ import { buildWeb } from './web_build';
 
 async function main(): Promise<void> {
   // Request logs would bury the instructions below; LOG_LEVEL=info brings them back.
-  const env = { LOG_LEVEL: 'warn', REQUIRE_SESSION: '0', ...process.env, DEMO: '1' };
+  const env = { LOG_LEVEL: 'warn', ...process.env, DEMO: '1' };
   let config;
   try {
     config = loadConfig(env);
