@@ -1,20 +1,12 @@
 import assert from 'node:assert/strict';
-import { mkdirSync } from 'node:fs';
-import { join } from 'node:path';
 import { test } from 'node:test';
 
 import type { Page } from 'playwright-core';
 
 import { formatReal } from '../src/utils/number_text';
-import { SCREENSHOT_DIR, demoAndBrowserForFile, storedText, waitForStored, withScreenshotOnFailure } from './harness';
+import { demoAndBrowserForFile, keepScreenshot, storedText, waitForStored, withScreenshotOnFailure } from './harness';
 
 const { demo, session } = demoAndBrowserForFile();
-
-/** Where this journey leaves pictures of its screens to look at. */
-function screenshotPath(name: string): string {
-  mkdirSync(SCREENSHOT_DIR, { recursive: true });
-  return join(SCREENSHOT_DIR, `offers-${name}.png`);
-}
 
 const allDataRequests = () => demo.requests().filter((request) => request === 'GET /api/all-data').length;
 
@@ -105,7 +97,7 @@ test('the offers tab lists both feeds, a started offer is credited, and a lost a
     assert.ok(ownFeed > 0 && asked[ownFeed - 1] === 'GET /api/user-data', asked.join(', '));
     assert.equal(asked[ownFeed + 1], 'GET /api/cpabuild-offers', asked.join(', '));
     await page.getByRole('button', { name: 'Refresh' }).and(page.locator(':not([aria-disabled="true"])')).waitFor();
-    await page.screenshot({ path: screenshotPath('list') });
+    await keepScreenshot(page, 'offers-list');
 
     // A row opens the details sheet over the tab.
     await page.getByRole('button', { name: 'Word Garden: reach level 10' }).click();
@@ -118,7 +110,7 @@ test('the offers tab lists both feeds, a started offer is credited, and a lost a
       const box = document.querySelector('[data-testid="offer-details-sheet"]')?.getBoundingClientRect();
       return box !== undefined && Math.abs(box.bottom - window.innerHeight) < 1;
     });
-    await page.screenshot({ path: screenshotPath('sheet') });
+    await keepScreenshot(page, 'offers-sheet');
 
     // "Start" opens the offer's own page in a new tab; the app stays where it was.
     const [offerPage] = await Promise.all([
