@@ -1,12 +1,10 @@
 import assert from 'node:assert/strict';
-import { mkdirSync } from 'node:fs';
-import { join } from 'node:path';
 import { test } from 'node:test';
 
 import { AxeBuilder } from '@axe-core/playwright';
 import type { Page } from 'playwright-core';
 
-import { SCREENSHOT_DIR, demoAndBrowserForFile, withScreenshotOnFailure } from './harness';
+import { demoAndBrowserForFile, keepScreenshot, withScreenshotOnFailure } from './harness';
 
 const { demo, session } = demoAndBrowserForFile();
 
@@ -32,11 +30,6 @@ async function seriousFindings(page: Page): Promise<Finding[]> {
     );
 }
 
-async function keepScreenshot(page: Page, name: string) {
-  mkdirSync(SCREENSHOT_DIR, { recursive: true });
-  await page.screenshot({ path: join(SCREENSHOT_DIR, `accessibility-${name}.png`) });
-}
-
 const tab = (page: Page, name: 'Offers' | 'Referral' | 'Exchange') => page.getByRole('tab', { name, exact: true });
 
 test('every page and dialog has no serious or critical axe finding', async () => {
@@ -44,7 +37,7 @@ test('every page and dialog has no serious or critical axe finding', async () =>
   const figures = new Map<string, Finding[]>();
   const check = async (name: string) => {
     figures.set(name, await seriousFindings(page));
-    await keepScreenshot(page, name);
+    await keepScreenshot(page, `accessibility-${name.replace(/ /g, '-')}`);
   };
 
   await withScreenshotOnFailure(page, 'accessibility', async () => {
