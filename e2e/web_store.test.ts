@@ -37,10 +37,15 @@ test('a user an older build kept in localStorage stays signed in, and the store 
     assert.equal(JSON.parse((await storedText(page, 'user_data'))!).referral_code, code);
     assert.equal(await storedText(page, 'web_device_identifier'), 'upgrade-browser-device');
     assert.deepEqual(await page.evaluate(() => Object.keys(localStorage)), []);
+    // The older build held no session token: the first refused request signs in again, once for
+    // all the start-up requests, and the token is kept from then on.
+    const logins = () => demo.requests().filter((request) => request === 'POST /api/login').length;
+    await waitForStored(page, 'session_token', (text) => text !== null);
+    assert.equal(logins(), loginsBefore + 1);
 
     await page.reload();
     await page.getByText(`@${code}`).waitFor();
-    assert.equal(demo.requests().filter((request) => request === 'POST /api/login').length, loginsBefore);
+    assert.equal(logins(), loginsBefore + 1);
   });
 });
 
@@ -65,8 +70,8 @@ test('keeps a list far past localStorage’s 5 MB', async () => {
       assert.equal(loaded.code, 0, loaded.stderr);
 
       // The signed-in page of the test before syncs when a tab is tapped.
-      await page.getByRole('button', { name: 'Exchange', exact: true }).click();
-      await page.getByRole('button', { name: 'Offers', exact: true }).click();
+      await page.getByRole('tab', { name: 'Exchange', exact: true }).click();
+      await page.getByRole('tab', { name: 'Offers', exact: true }).click();
       await waitForStored(page, 'cached_offers', (text) => text !== null && JSON.parse(text).length >= 20_000, 30_000);
       const stored = (await storedText(page, 'cached_offers'))!;
       assert.ok(stored.length > 5_300_000, `the stored list is ${stored.length} characters`);

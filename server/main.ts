@@ -39,6 +39,17 @@ export async function startServer(config: ServerConfig, webRoot?: string): Promi
   }
 }
 
+/**
+ * What a failed start tells the person who ran it: a port already taken names the way out,
+ * since Node's own "listen EADDRINUSE" does not.
+ */
+export function startFailureMessage(error: unknown, port: number, command: string): string {
+  if ((error as NodeJS.ErrnoException | null)?.code === 'EADDRINUSE') {
+    return `Port ${port} is in use: set PORT to another port (PORT=${port + 1} ${command})`;
+  }
+  return error instanceof Error ? error.message : String(error);
+}
+
 /** Stops cleanly on Ctrl-C or a service manager's TERM; a second signal ends at once. */
 export function stopOnSignals(stop: () => Promise<void>): void {
   let stopping = false;
@@ -69,7 +80,13 @@ async function main(): Promise<void> {
     }
     throw error;
   }
-  const server = await startServer(config);
+  let server: RunningServer;
+  try {
+    server = await startServer(config);
+  } catch (error) {
+    console.error(startFailureMessage(error, config.port, 'npm run server'));
+    process.exit(1);
+  }
   console.log(`Plinkora API server listening at ${server.address}/api/ (database: ${config.database.kind})`);
   stopOnSignals(server.stop);
 }

@@ -3,12 +3,12 @@ import { StyleSheet, TextInput, View } from 'react-native';
 import { Button, Card, Text } from 'react-native-paper';
 
 import { apiBaseUrl } from '../config';
-import { http } from '../platform/http';
 import { log } from '../platform/log';
 import { UserState } from '../services/user_state';
-import { ACCENT } from '../theme';
+import { ACCENT, LARGE_BOLD_TEXT } from '../theme';
 import { errorText } from '../utils/app_exception';
 import { fieldOf, isJsonObject } from '../utils/json_utils';
+import { ApiClient } from '../services/api_client';
 
 export const ENTER_CODE_FIELD_KEY = 'referral_code_textfield';
 
@@ -40,7 +40,7 @@ export async function _processReferral(host: ReferralHost): Promise<void> {
   }
   try {
     const body = JSON.stringify({ referred_from: referredFrom, referral_code: host.ownCode() });
-    const response = await http.post(`${apiBaseUrl}/api/process-referral`, body);
+    const response = await ApiClient.post(`${apiBaseUrl}/api/process-referral`, body);
     log(`referral response ${response.body}`);
     if (response.status === 200) {
       say('Referral processed successfully');
@@ -69,11 +69,13 @@ export interface EnterCodeCardProps {
   code: string;
   onChangeCode(text: string): void;
   onConfirm(): void;
+  /** A referral request is under way: the button is disabled and shows progress. */
+  busy?: boolean;
   inputRef: React.RefObject<TextInput | null>;
 }
 
 /** The card where a user who has not been referred yet enters a friend's code. */
-export function EnterCodeCard({ code, onChangeCode, onConfirm, inputRef }: EnterCodeCardProps) {
+export function EnterCodeCard({ code, onChangeCode, onConfirm, busy = false, inputRef }: EnterCodeCardProps) {
   return (
     <Card mode="outlined" style={styles.card}>
       <Card.Content style={styles.content}>
@@ -99,6 +101,8 @@ export function EnterCodeCard({ code, onChangeCode, onConfirm, inputRef }: Enter
             labelStyle={styles.buttonLabel}
             style={styles.button}
             onPress={onConfirm}
+            disabled={busy}
+            loading={busy}
           >
             Confirm
           </Button>
@@ -131,5 +135,5 @@ const styles = StyleSheet.create({
   },
   actions: { flexDirection: 'row', justifyContent: 'flex-end', marginTop: 12 },
   button: { borderColor: '#000000', borderWidth: StyleSheet.hairlineWidth },
-  buttonLabel: { fontWeight: 'bold' },
+  buttonLabel: LARGE_BOLD_TEXT,
 });
