@@ -53,7 +53,6 @@ async function main(): Promise<void> {
     SQLITE_PATH: join(dir, 'browser.db'),
     PORT: String(await freePort()),
     HOST: '127.0.0.1',
-    REQUIRE_SESSION: '0',
     RATE_LIMIT_LOGIN: '100000',
   };
   const config = loadConfig(env);

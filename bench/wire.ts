@@ -16,7 +16,7 @@ import { loadCatalogue, parseCatalogueFile } from '../server/catalogue_load';
 import { loadConfig } from '../server/config';
 import { migrate, openDatabase } from '../server/db';
 import { createPayout, creditCompletion } from '../server/ledger';
-import { loginDevice, userJson } from '../server/users';
+import { loginDevice } from '../server/users';
 import { freePort } from '../server/testing/free_port';
 import { busyCatalogue } from './busy_catalogue';
 
@@ -60,8 +60,6 @@ async function main(): Promise<void> {
     POSTBACK_SECRET: 'bench-postback-secret',
     SQLITE_PATH: join(dir, 'wire.db'),
     PORT: String(await freePort()),
-    // The app's sync is timed as a signed-in app sends it; the session check is not what is measured.
-    REQUIRE_SESSION: '0',
   };
   const config = loadConfig(env);
   const { db, kind, close } = openDatabase(config.database);
@@ -83,24 +81,38 @@ async function main(): Promise<void> {
     /* eslint-disable @typescript-eslint/no-require-imports */
     const { _updateData } = require('../src/services/all_data_sync') as typeof import('../src/services/all_data_sync');
     const { UserState } = require('../src/services/user_state') as typeof import('../src/services/user_state');
-    const { UserData } = require('../src/models/user_data') as typeof import('../src/models/user_data');
+    const { ApiClient } = require('../src/services/api_client') as typeof import('../src/services/api_client');
     const { FakeStore } = require('../src/testing/fake_store') as typeof import('../src/testing/fake_store');
+    const { FakeSecureStore } =
+      require('../src/testing/fake_secure_store') as typeof import('../src/testing/fake_secure_store');
     const { LogCapture } = require('../src/testing/log_capture') as typeof import('../src/testing/log_capture');
     /* eslint-enable @typescript-eslint/no-require-imports */
     new FakeStore().install();
+    new FakeSecureStore().install();
     const log = new LogCapture().install();
-    const fresh = await db.selectFrom('users').selectAll().where('id', '=', user.id).executeTakeFirstOrThrow();
+    // Signed in as the app signs in: the answer's session token goes with every request after.
     const state = UserState.instance;
-    state.userData = UserData.fromJson(userJson(fresh));
+    const login = await ApiClient.login('wire-device');
+    if (login.status !== 200) throw new Error(`sign-in failed: ${login.status}`);
+    if ((await ApiClient.keepSession(login)) === null) console.log('the server issued no session token');
+    await state.saveUserData(JSON.parse(login.body).user);
     state._isInitialized = true;
     const host = { isShown: () => true, rebuild: () => undefined, resetToLogin: () => undefined };
 
-    const raw = await fetch(`http://127.0.0.1:${config.port}/api/all-data?referral_code=${user.referral_code}`, {
-      headers: { 'Accept-Encoding': 'identity' },
+    // The plain answer, read beside the proxy with a session of its own.
+    const other = await fetch(`http://127.0.0.1:${config.port}/api/login`, {
+      method: 'POST',
+      headers: { 'Content-Type': 'application/json; charset=utf-8' },
+      body: JSON.stringify({ device_id: 'wire-device' }),
     });
+    const token = ((await other.json()) as { session_token?: string }).session_token;
+    const auth: Record<string, string> = token ? { Authorization: `Bearer ${token}` } : {};
+    const allDataUrl = `http://127.0.0.1:${config.port}/api/all-data?referral_code=${user.referral_code}`;
+    const raw = await fetch(allDataUrl, { headers: { 'Accept-Encoding': 'identity', ...auth } });
+    if (raw.status !== 200) throw new Error(`The plain answer could not be read: ${raw.status}`);
     const rawBytes = (await raw.arrayBuffer()).byteLength;
     // Node's fetch asks as the phones' HTTP stacks do; say which encoding that brought.
-    const asked = await fetch(`http://127.0.0.1:${config.port}/api/all-data?referral_code=${user.referral_code}`);
+    const asked = await fetch(allDataUrl, { headers: auth });
     await asked.arrayBuffer();
     console.log(`encoding the app's fetch was sent: ${asked.headers.get('content-encoding') ?? 'none'}`);
 

@@ -14,9 +14,14 @@ beforeAll(async () => {
     server.db,
     parseCatalogueFile({
       offers: [
-        { name: 'Placeholder', payout: 5, link: 'https://t.example/c?a={referral_code}&b={referral_code}' },
-        { name: 'Sub-id', payout: 6, link: 'https://t.example/s' },
-        { name: 'No link', payout: 7 },
+        {
+          name: 'Placeholder',
+          name_short: 'Placeholder',
+          payout: 5,
+          link: 'https://t.example/c?a={referral_code}&b={referral_code}',
+        },
+        { name: 'Sub-id', name_short: 'Sub-id', payout: 6, link: 'https://t.example/s' },
+        { name: 'Query', name_short: 'Query', payout: 7, link: 'https://t.example/q?x=1' },
       ],
       cpabuild_offers: [{ id: 9, name: 'Feed', url: 'https://cpa.example/9' }],
       rewards: [{ id: 1, name: 'Card', amount: '$5', minimum_points: 1, image_url: '/img/card.png' }],
@@ -73,7 +78,7 @@ describe('the all-data answer', () => {
       expect(all.offers.raw_response.offers.map((o: { link: string | null }) => o.link)).toEqual([
         `https://t.example/c?a=${code}&b=${code}`,
         `https://t.example/s?sub1=${code}`,
-        null,
+        `https://t.example/q?x=1&sub1=${code}`,
       ]);
       expect(all.cpabuild_offers.offers[0].url).toBe(`https://cpa.example/9?sub1=${code}`);
       expect(all.redeem_options.map((r: { name: string }) => r.name)).toEqual(['Card']);
