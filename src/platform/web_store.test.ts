@@ -20,8 +20,10 @@ class FakeIdb implements IdbKeyval {
     if (this.refuse.read) throw this.refuse.read;
     return this.data.get(key);
   }
+  readonly writes: string[] = [];
   async set(key: string, value: string) {
     if (this.refuse.write) throw this.refuse.write;
+    this.writes.push(key);
     this.data.set(key, value);
   }
   async setMany(entries: [string, string][]) {
@@ -158,6 +160,33 @@ describe('the web store', () => {
     await UserState.instance.saveUserData(USER);
     expect(log.lines).toContain('UserState: Error saving user data: QuotaExceededError: The quota has been exceeded.');
     expect(await store.getString('user_data')).toBe(JSON.stringify(UserState.instance.userData!.toJson()));
+  });
+
+  it('leaves out writing a text IndexedDB already holds, and tries again after a refused write', async () => {
+    const idb = new FakeIdb();
+    idb.data.set('cached_offers', '["a"]');
+    const store = await openWebStore(idb, new FakeLocalStorage({ app_settings: '{}' }));
+    // Known once read (or moved across): the same text again is not written.
+    expect(await store.getString('cached_offers')).toBe('["a"]');
+    await store.setString('cached_offers', '["a"]');
+    await store.setString('app_settings', '{}');
+    expect(idb.writes).toEqual([]);
+
+    await store.setString('cached_offers', '["b"]');
+    await store.setString('cached_offers', '["b"]');
+    await store.setString('cached_offers', '["a"]');
+    expect(idb.writes).toEqual(['cached_offers', 'cached_offers']);
+
+    idb.refuse.write = quota();
+    await expect(store.setString('cached_offers', '["c"]')).rejects.toThrow('quota');
+    idb.refuse = {};
+    await store.setString('cached_offers', '["c"]');
+    expect(idb.data.get('cached_offers')).toBe('["c"]');
+
+    await store.remove('cached_offers');
+    await store.setString('cached_offers', '["c"]');
+    expect(idb.data.get('cached_offers')).toBe('["c"]');
+    expect(idb.writes).toEqual(['cached_offers', 'cached_offers', 'cached_offers', 'cached_offers']);
   });
 
   it('stays on localStorage when IndexedDB cannot be opened', async () => {

@@ -28,12 +28,22 @@ export interface LegacyStorage {
  * still reads what it wrote.
  */
 class IdbStore implements KeyValueStore {
+  /**
+   * The texts known to be in IndexedDB as they are in memory. A sync writes the same lists again
+   * and again; writing a text IndexedDB already holds would only copy megabytes on the page's
+   * thread, so it is left out.
+   */
+  private readonly persisted = new Map<string, string>();
+
   constructor(
     private readonly idb: IdbKeyval,
     private readonly memory: Map<string, string>,
+    persisted: Iterable<[string, string]>,
     /** Set while a move is unfinished, so a removed entry does not come back with the next move. */
     private readonly unmoved: LegacyStorage | null,
-  ) {}
+  ) {
+    for (const [key, text] of persisted) this.persisted.set(key, text);
+  }
 
   async getString(key: string): Promise<string | null> {
     const held = this.memory.get(key);
@@ -41,16 +51,21 @@ class IdbStore implements KeyValueStore {
     const stored = await this.idb.get(key);
     if (typeof stored !== 'string') return null;
     this.memory.set(key, stored);
+    this.persisted.set(key, stored);
     return stored;
   }
 
   async setString(key: string, text: string): Promise<void> {
     this.memory.set(key, text);
+    if (this.persisted.get(key) === text) return;
+    this.persisted.delete(key);
     await this.idb.set(key, text);
+    this.persisted.set(key, text);
   }
 
   async remove(key: string): Promise<void> {
     this.memory.delete(key);
+    this.persisted.delete(key);
     this.unmoved?.removeItem(key);
     await this.idb.del(key);
   }
@@ -91,10 +106,12 @@ export async function openWebStore(idb: IdbKeyval, legacy: LegacyStorage | null)
     throw error;
   }
   const moved: [string, string][] = [];
+  const persisted: [string, string][] = [];
   keys.forEach((key, index) => {
     const held = present[index];
     if (typeof held === 'string') {
       memory.set(key, held);
+      persisted.push([key, held]);
       return;
     }
     const text = legacy!.getItem(key);
@@ -106,11 +123,12 @@ export async function openWebStore(idb: IdbKeyval, legacy: LegacyStorage | null)
   if (keys.length > 0) {
     try {
       if (moved.length > 0) await idb.setMany(moved);
+      persisted.push(...moved);
       for (const key of keys) legacy!.removeItem(key);
     } catch {
       // Kept in localStorage for the next start's try; this page reads the moved texts from memory.
       unmoved = legacy;
     }
   }
-  return new IdbStore(idb, memory, unmoved);
+  return new IdbStore(idb, memory, persisted, unmoved);
 }
