@@ -135,7 +135,7 @@ async function main(): Promise<void> {
       .referral_code;
     const syncBy = async (tab: string) => {
       const before = allData.length;
-      await page.getByRole('button', { name: tab, exact: true }).click();
+      await page.getByRole('tab', { name: tab, exact: true }).click();
       const deadline = Date.now() + 30_000;
       while (allData.length === before) {
         if (Date.now() > deadline) throw new Error(`No sync after tapping ${tab}`);
@@ -188,10 +188,14 @@ async function main(): Promise<void> {
       headers: { 'Content-Type': 'application/json; charset=utf-8' },
       body: JSON.stringify({ device_id: 'browser-bench-probe' }),
     });
-    const probeCode = ((await probe.json()) as { user: { referral_code: string } }).user.referral_code;
-    const raw = await fetch(`${baseUrl}/api/all-data?referral_code=${probeCode}`, {
-      headers: { 'Accept-Encoding': 'identity' },
+    const signedIn = (await probe.json()) as { user: { referral_code: string }; session_token?: string };
+    const raw = await fetch(`${baseUrl}/api/all-data?referral_code=${signedIn.user.referral_code}`, {
+      headers: {
+        'Accept-Encoding': 'identity',
+        ...(signedIn.session_token ? { Authorization: `Bearer ${signedIn.session_token}` } : {}),
+      },
     });
+    if (raw.status !== 200) throw new Error(`The plain answer could not be read: ${raw.status}`);
     const rawBytes = (await raw.arrayBuffer()).byteLength;
     const runs: RunFigures[] = [];
     for (let run = 0; run < RUNS; run++) runs.push(await runOnce(run));

@@ -74,7 +74,12 @@ async function main(): Promise<void> {
     /* eslint-disable @typescript-eslint/no-require-imports */
     const { _initializeApp } = require('../src/services/startup') as typeof import('../src/services/startup');
     const { UserState } = require('../src/services/user_state') as typeof import('../src/services/user_state');
-    const { resetAppState } = require('../src/testing/app_state') as typeof import('../src/testing/app_state');
+    const { ApiClient } = require('../src/services/api_client') as typeof import('../src/services/api_client');
+    const { OfferService } = require('../src/services/offer_service') as typeof import('../src/services/offer_service');
+    const { RedeemService } =
+      require('../src/services/redeem_service') as typeof import('../src/services/redeem_service');
+    const { SettingsService } =
+      require('../src/services/settings_service') as typeof import('../src/services/settings_service');
     const { FakeStore } = require('../src/testing/fake_store') as typeof import('../src/testing/fake_store');
     const { FakeSecureStore } =
       require('../src/testing/fake_secure_store') as typeof import('../src/testing/fake_secure_store');
@@ -86,7 +91,10 @@ async function main(): Promise<void> {
     deviceIdProvider.use({ getDeviceId: async () => 'bench-device-0001' });
 
     const runOnce = async (): Promise<number> => {
-      resetAppState();
+      // A fresh start's data layer (the test helper for it brings the navigation, and React Native, along).
+      for (const service of [UserState, ApiClient, OfferService, RedeemService, SettingsService]) {
+        service._resetForTesting();
+      }
       log.clear();
       new FakeStore({ user_data: JSON.stringify(USER), device_id: 'bench-device-0001' }).install();
       new FakeSecureStore().install();

@@ -8,8 +8,8 @@
 // every answer a row per payout.
 import { EncodedBody, entityTag } from './caching';
 import type { Catalogue } from './catalogue';
-import type { Db, User } from './db';
-import { payoutJson, payoutsOf } from './payouts';
+import type { Db, PayoutRow, User } from './db';
+import { payoutJson } from './payouts';
 import { userJson } from './users';
 
 interface Entry {
@@ -39,7 +39,10 @@ export class AllData {
   private readonly entries = new Map<string, Entry>();
   private bytes = 0;
   private readonly compiledUserQuery;
+  private readonly compiledPayoutsQuery;
   private static readonly CODE_SLOT = '\u0000referral_code\u0000';
+  // A user id no row has, replaced by the asking user's in the compiled parameters.
+  private static readonly USER_SLOT = -7_000_000_001;
 
   constructor(
     private readonly db: Db,
@@ -56,6 +59,20 @@ export class AllData {
       .select((eb) => eb.selectFrom('catalogue_version').select('version').where('id', '=', 1).as('catalogue_version'))
       .where('referral_code', '=', AllData.CODE_SLOT)
       .compile();
+    this.compiledPayoutsQuery = db
+      .selectFrom('payouts')
+      .selectAll()
+      .where('user_id', '=', AllData.USER_SLOT)
+      .orderBy('id')
+      .compile();
+  }
+
+  /** A user's payouts, oldest first, as `payoutsOf` reads them, from the query compiled once. */
+  private async payoutsOf(userId: number): Promise<PayoutRow[]> {
+    const compiled = this.compiledPayoutsQuery;
+    const parameters = compiled.parameters.map((p) => (p === AllData.USER_SLOT ? userId : p));
+    const { rows } = await this.db.executeQuery<PayoutRow>({ ...compiled, parameters });
+    return rows.map((row) => ({ ...row, id: Number(row.id) }));
   }
 
   /** The answer for a user, or null when no user has the code. */
@@ -89,7 +106,7 @@ export class AllData {
     const [snapshot, payouts] = await Promise.all([
       this.catalogue.current(catalogueVersion),
       // Every payout change bumps the revision, so a user still at 0 has none to ask for.
-      payoutsRevision(user) === 0 ? [] : payoutsOf(this.db, Number(user.id)),
+      payoutsRevision(user) === 0 ? [] : this.payoutsOf(Number(user.id)),
     ]);
     const payoutsText = JSON.stringify(payouts.map((payout) => payoutJson(payout, this.publicUrl)));
     const code = user.referral_code;
