@@ -173,7 +173,7 @@ export function MainScreen() {
     <VpnChecker>
       <KeyboardDismisser>
         <View style={styles.page}>
-          <View style={styles.body}>
+          <View style={styles.body} role="main">
             {_screens.map((tabScreen, index) => {
               const visible = index === _currentIndex;
               return (
@@ -189,28 +189,30 @@ export function MainScreen() {
               );
             })}
           </View>
-          <View
-            onLayout={(event) => {
-              barHeight.current = event.nativeEvent.layout.height;
-              if (focused.current) setMessageBarInset(barHeight.current);
-            }}
-            style={[styles.bar, { paddingBottom: Math.max(insets.bottom, 6) }]}
-            accessibilityRole="tablist"
-            aria-label="Main tabs"
-            testID="main-tabs"
-            {...{ onKeyDown: onBarKey }}
-          >
-            {TABS.map((tab, index) => (
-              <NavItem
-                key={tab.label}
-                ref={(node) => {
-                  tabRefs.current[index] = node;
-                }}
-                tab={tab}
-                active={index === _currentIndex}
-                onPress={() => onTabTap(index)}
-              />
-            ))}
+          <View role="navigation">
+            <View
+              onLayout={(event) => {
+                barHeight.current = event.nativeEvent.layout.height;
+                if (focused.current) setMessageBarInset(barHeight.current);
+              }}
+              style={[styles.bar, { paddingBottom: Math.max(insets.bottom, 6) }]}
+              accessibilityRole="tablist"
+              aria-label="Main tabs"
+              testID="main-tabs"
+              {...{ onKeyDown: onBarKey }}
+            >
+              {TABS.map((tab, index) => (
+                <NavItem
+                  key={tab.label}
+                  ref={(node) => {
+                    tabRefs.current[index] = node;
+                  }}
+                  tab={tab}
+                  active={index === _currentIndex}
+                  onPress={() => onTabTap(index)}
+                />
+              ))}
+            </View>
           </View>
         </View>
       </KeyboardDismisser>
