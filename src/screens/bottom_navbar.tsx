@@ -71,6 +71,7 @@ const NavItem = React.forwardRef<View, { tab: Tab; active: boolean; onPress: () 
       aria-selected={active}
       // One stop for the bar in the Tab order, on the visible tab; the arrows move between them.
       focusable={active}
+      tabIndex={active ? 0 : -1}
       hitSlop={6}
       testID={`tab-${tab.label}`}
     >
