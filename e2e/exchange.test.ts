@@ -45,27 +45,27 @@ test('spending points on two rewards, then following them on the history page', 
   await withScreenshotOnFailure(page, 'exchange journey', async () => {
     await page.goto(demo.baseUrl);
     await page.getByRole('button', { name: 'Login' }).click();
-    await page.getByRole('button', { name: 'Exchange' }).waitFor();
+    await page.getByRole('tab', { name: 'Exchange' }).waitFor();
     const [{ referral_code: code }] = demo.query<{ referral_code: string }>('select referral_code from users');
     const credit = await demo.admin('credit', code, '700');
     assert.equal(credit.code, 0, credit.stderr);
 
     // The tab tap syncs, and the sync's notification makes the tab fetch the user again.
-    await page.getByRole('button', { name: 'Exchange' }).click();
+    await page.getByRole('tab', { name: 'Exchange' }).click();
     const tab = page.getByTestId('redeem-options');
     await waitForPoints(tab, '700.0');
     await tab.getByText('Exchange Of Plinkora Droplets').waitFor();
     await keepScreenshot(page, 'exchange-tab');
 
     // Too dear: nothing is sent.
-    await tab.getByRole('button', { name: 'Bitcoin $20, 2000 points' }).click();
+    await tab.getByRole('button', { name: '$20, 2000 points, Bitcoin' }).click();
     const notEnough = page.getByText('You need at least 2000 points to redeem');
     await notEnough.waitFor();
     await page.getByRole('button', { name: 'Ok' }).click();
     await notEnough.waitFor({ state: 'detached' });
 
     // A reward without payment details: confirm, success, and the card's points drop.
-    await tab.getByRole('button', { name: 'Charity Donation $1, 100 points' }).click();
+    await tab.getByRole('button', { name: '$1, 100 points, Charity Donation' }).click();
     await page.getByTestId('confirm-redeem-dialog').getByText('Charity Donation').waitFor();
     await keepScreenshot(page, 'exchange-confirm');
     await page.getByRole('button', { name: 'Confirm' }).click();
@@ -76,7 +76,7 @@ test('spending points on two rewards, then following them on the history page', 
     await waitForPoints(tab, '600.0');
 
     // A reward with payment details refuses an empty field and takes an address.
-    await tab.getByRole('button', { name: 'PayPal $5, 500 points' }).click();
+    await tab.getByRole('button', { name: '$5, 500 points, PayPal' }).click();
     const field = page.getByPlaceholder('Enter your PayPal email');
     await field.waitFor();
     await page.getByRole('button', { name: 'Confirm' }).click();

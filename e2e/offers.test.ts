@@ -21,7 +21,7 @@ async function until(check: () => boolean, what: string): Promise<void> {
 /** Taps a tab and waits until the sync it starts has reached the server. */
 async function tapTabAndSync(page: Page, label: 'Offers' | 'Referral' | 'Exchange'): Promise<void> {
   const before = allDataRequests();
-  await page.getByRole('button', { name: label, exact: true }).click();
+  await page.getByRole('tab', { name: label, exact: true }).click();
   await until(() => allDataRequests() > before, `a sync after tapping ${label}`);
 }
 
@@ -36,11 +36,11 @@ async function signIn(page: Page): Promise<string> {
 const pointsOf = (code: string) =>
   demo.query<{ points_cents: number }>('select points_cents from users where referral_code = ?', code)[0].points_cents;
 
-/** The titles of the offer rows, top to bottom, as a screen reader announces them. */
+/** The titles of the offer rows, top to bottom, as they are shown. */
 async function rowTitles(page: Page): Promise<string[]> {
   return page
     .locator('[data-testid^="offer-row-"]')
-    .evaluateAll((rows) => rows.map((row) => row.getAttribute('aria-label') ?? ''));
+    .evaluateAll((rows) => rows.map((row) => row.querySelector('[data-testid="offer-title"]')?.textContent ?? ''));
 }
 
 test('the offers tab lists both feeds, a started offer is credited, and a lost account goes back to sign-in', async () => {
@@ -71,7 +71,7 @@ test('the offers tab lists both feeds, a started offer is credited, and a lost a
       await page.mouse.wheel(0, 1500);
       await page.waitForTimeout(50);
     } while ((await page.getByTestId('offer-row-23').count()) === 0 || (await scrollTop()) < 600);
-    assert.equal(await page.getByTestId('offer-row-23').getAttribute('aria-label'), 'Pet Rescue');
+    assert.equal(await page.getByTestId('offer-row-23').getAttribute('aria-label'), 'Pet Rescue, 1 point');
     assert.equal(await page.getByTestId('offer-row-24').count(), 0);
 
     // Another tab and back: the list is where it was left.
@@ -143,7 +143,7 @@ test('the offers tab lists both feeds, a started offer is credited, and a lost a
     assert.equal((await demo.admin('block', code)).code, 0);
     await tapTabAndSync(page, 'Exchange');
     await waitForStored(page, 'user_data', (text) => JSON.parse(text ?? '{}').status === 'blocked');
-    await page.getByRole('button', { name: 'Offers', exact: true }).click();
+    await page.getByRole('tab', { name: 'Offers', exact: true }).click();
     await page.getByRole('button', { name: 'Login' }).waitFor();
     assert.equal(await storedText(page, 'user_data'), null);
 

@@ -42,7 +42,7 @@ async function signIn(page: Page): Promise<string> {
   );
   await page.goto(demo.baseUrl);
   await page.getByRole('button', { name: 'Login' }).click();
-  await page.getByRole('button', { name: 'Referral' }).waitFor();
+  await page.getByRole('tab', { name: 'Referral' }).waitFor();
   const fresh = demo
     .query<{ referral_code: string }>('select referral_code from users')
     .map((u) => u.referral_code)
@@ -53,7 +53,7 @@ async function signIn(page: Page): Promise<string> {
 
 /** The referral tab, once its share card is drawn. */
 async function openReferralTab(page: Page) {
-  await page.getByRole('button', { name: 'Referral' }).click();
+  await page.getByRole('tab', { name: 'Referral' }).click();
   const tab = page.getByTestId('tab-page-1');
   await tab.getByText('Share this code with friends & Get 10.0% of benefits!').waitFor();
   return tab;
@@ -176,7 +176,7 @@ test('a friend applies a code once, the code is copied and shared, and the setti
       await page.goForward();
       await page.getByRole('button', { name: 'Login' }).waitFor();
     }
-    assert.equal(await page.getByRole('button', { name: 'Referral' }).count(), 0);
+    assert.equal(await page.getByRole('tab', { name: 'Referral' }).count(), 0);
     assert.equal(await page.getByRole('button', { name: 'Log Out' }).count(), 0);
   });
 });
