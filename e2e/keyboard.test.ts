@@ -44,6 +44,19 @@ test('the tab bar and the redeem dialogs work from the keyboard, and dialogs hol
     const [{ referral_code: code }] = demo.query<{ referral_code: string }>('select referral_code from users');
     assert.equal((await demo.admin('credit', code, '1000')).code, 0);
 
+    // The offer sheet from the keyboard: Enter opens it with the focus inside, Escape closes it and
+    // the focus goes back to its row.
+    const row = page.getByTestId('offer-row-0');
+    await row.focus();
+    await page.keyboard.press('Enter');
+    const sheet = page.getByRole('dialog', { name: 'Offer Details' });
+    await sheet.waitFor();
+    await page.waitForFunction(() => document.activeElement?.closest('[role="dialog"]') !== null);
+    await tabAround(page, sheet, 4);
+    await page.keyboard.press('Escape');
+    await sheet.waitFor({ state: 'detached' });
+    assert.equal(await focusedName(page), 'Word Garden: reach level 10, 1 point');
+
     // The arrows move the selection and the focus along the bar.
     await page.getByRole('tab', { name: 'Offers' }).focus();
     await page.keyboard.press('ArrowRight');
