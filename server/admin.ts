@@ -7,6 +7,7 @@ import { ConfigError, databaseSetting } from './config';
 import { Db, migrate, openDatabase } from './db';
 import { adminCredit, Refusal, settlePayout } from './ledger';
 import { formatCents, parsePoints } from './points';
+import { inTransaction } from './transactions';
 
 export const USAGE = `Usage: npm run admin -- COMMAND [ARGUMENTS]
 
@@ -110,7 +111,7 @@ async function listPayouts(db: Db, io: AdminIo): Promise<void> {
 }
 
 async function deleteUser(db: Db, io: AdminIo, code: string): Promise<void> {
-  const counts = await db.transaction().execute(async (trx) => {
+  const counts = await inTransaction(db, async (trx) => {
     const user = await trx.selectFrom('users').select('id').where('referral_code', '=', code).executeTakeFirst();
     if (!user) throw new Refusal(404, `No user has the referral code ${code}.`);
     const payouts = await trx.deleteFrom('payouts').where('user_id', '=', user.id).executeTakeFirst();

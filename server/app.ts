@@ -4,19 +4,22 @@ import { createHash, timingSafeEqual } from 'node:crypto';
 import { existsSync } from 'node:fs';
 import { join } from 'node:path';
 
-import rateLimit from '@fastify/rate-limit';
 import fastifyStatic from '@fastify/static';
 import Fastify, { FastifyInstance, FastifyReply, FastifyRequest } from 'fastify';
 
 import { AllData } from './all_data';
 import { Catalogue } from './catalogue';
-import type { RateLimit, ServerConfig } from './config';
+import type { ServerConfig, TrustProxy } from './config';
 import { isPercentage } from './config';
 import type { Db } from './db';
+import { isDatabaseBusy } from './db';
 import { registerDemoRoutes } from './demo_routes';
+import { registerHealth } from './health';
 import { applyReferral, createPayout, creditCompletion, MESSAGES, Refusal } from './ledger';
+import { LimitStore, MemoryLimitStore, PostgresLimitStore, registerLimits } from './limits';
 import { payoutJson, payoutsOf } from './payouts';
 import { parsePoints } from './points';
+import { registerSecurity } from './security';
 import { findUser, loginDevice, userJson } from './users';
 
 export interface ServerOptions {
@@ -26,6 +29,8 @@ export interface ServerOptions {
   webRoot?: string;
   /** Fastify's logger; off in tests. */
   logger?: boolean;
+  /** Where request counters live; by default in the database on PostgreSQL, in memory on SQLite. */
+  limitStore?: LimitStore;
 }
 
 /** Large enough for every body the app sends, small enough that nobody can tie up memory. */
@@ -37,10 +42,6 @@ const referralQuery = {
   required: ['referral_code'],
   properties: { referral_code: code },
 } as const;
-
-function perRoute(limit: RateLimit) {
-  return { rateLimit: { max: limit.max, timeWindow: limit.windowMs } };
-}
 
 function sameSecret(given: unknown, expected: string): boolean {
   if (typeof given !== 'string') return false;
@@ -54,6 +55,12 @@ function sendJsonText(reply: FastifyReply, text: string): FastifyReply {
   return reply.type('application/json; charset=utf-8').send(text);
 }
 
+/** Fastify's form of the setting: the nearest `hops` proxies, or the listed ones, or none. */
+function proxyTrust(setting: TrustProxy): boolean | string[] | ((address: string, hop: number) => boolean) {
+  if (typeof setting === 'number') return (_address, hop) => hop < setting;
+  return setting;
+}
+
 export function referralPercentage(text: string): number {
   return isPercentage(text) ? Number(text) : 0;
 }
@@ -62,7 +69,7 @@ export async function buildServer(options: ServerOptions): Promise<FastifyInstan
   const { config, db } = options;
   const app = Fastify({
     bodyLimit: BODY_LIMIT,
-    trustProxy: config.trustProxy,
+    trustProxy: proxyTrust(config.trustProxy),
     logger: options.logger
       ? {
           level: config.logLevel,
@@ -85,6 +92,11 @@ export async function buildServer(options: ServerOptions): Promise<FastifyInstan
   app.setErrorHandler((error: Error & { statusCode?: number; validation?: unknown }, request, reply) => {
     if (error instanceof Refusal) return reply.code(error.status).send({ error: error.message });
     if (error.validation) return reply.code(400).send({ error: `Invalid request: ${error.message}` });
+    // SQLite held by another process past the busy timeout: the client may simply try again.
+    if (isDatabaseBusy(error)) {
+      request.log.warn({ err: error }, 'database busy');
+      return reply.code(503).header('Retry-After', '1').send({ error: 'The server is busy. Please try again.' });
+    }
     const status = error.statusCode ?? 500;
     if (status >= 500) {
       request.log.error({ err: error }, 'request failed');
@@ -93,15 +105,17 @@ export async function buildServer(options: ServerOptions): Promise<FastifyInstan
     return reply.code(status).send({ error: error.message });
   });
 
-  await app.register(rateLimit, {
-    global: false,
-    errorResponseBuilder: () => ({ statusCode: 429, message: 'Too many requests. Please try again later.' }),
+  await registerSecurity(app, { publicUrl: config.publicUrl });
+  registerLimits(app, {
+    limits: config.rateLimits,
+    store:
+      options.limitStore ?? (config.database.kind === 'postgres' ? new PostgresLimitStore(db) : new MemoryLimitStore()),
   });
+  registerHealth(app, db);
 
   app.post(
     '/api/login',
     {
-      config: perRoute(config.rateLimits.login),
       schema: {
         body: {
           type: 'object',
@@ -162,7 +176,6 @@ export async function buildServer(options: ServerOptions): Promise<FastifyInstan
   app.post(
     '/api/create-payout',
     {
-      config: perRoute(config.rateLimits.payout),
       schema: {
         body: {
           type: 'object',
@@ -194,7 +207,6 @@ export async function buildServer(options: ServerOptions): Promise<FastifyInstan
   app.post(
     '/api/process-referral',
     {
-      config: perRoute(config.rateLimits.referral),
       schema: {
         body: {
           type: 'object',

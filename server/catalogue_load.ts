@@ -5,6 +5,7 @@ import { isPercentage, PUBLIC_SETTING_KEYS, PublicSettings } from './config';
 import type { CpabuildOffersTable, Db, OffersTable, RewardsTable } from './db';
 import { nowIso } from './db';
 import { MAX_POINTS } from './points';
+import { inTransaction } from './transactions';
 
 export interface CatalogueFile {
   offers?: Omit<OffersTable, 'id'>[];
@@ -227,7 +228,7 @@ function chunks<T>(rows: T[], size = 100): T[][] {
 /** Replaces each section the file holds; sections it leaves out stay as they are. */
 export async function loadCatalogue(db: Db, file: CatalogueFile): Promise<LoadSummary> {
   const summary: LoadSummary = {};
-  await db.transaction().execute(async (trx) => {
+  await inTransaction(db, async (trx) => {
     if (file.offers) {
       await trx.deleteFrom('offers').execute();
       for (const rows of chunks(file.offers)) await trx.insertInto('offers').values(rows).execute();
