@@ -3,8 +3,8 @@
 import { readFileSync } from 'node:fs';
 
 import { CatalogueFileError, loadCatalogue, parseCatalogueFile } from './catalogue_load';
-import { ConfigError, databaseSetting } from './config';
-import { Db, migrate, openDatabase } from './db';
+import { ConfigError, DatabaseSetting, databaseSetting } from './config';
+import { busyTimeoutOf, Db, isDatabaseBusy, migrate, openDatabase } from './db';
 import { adminCredit, Refusal, settlePayout } from './ledger';
 import { formatCents, parsePoints } from './points';
 import { inTransaction } from './transactions';
@@ -20,7 +20,11 @@ export const USAGE = `Usage: npm run admin -- COMMAND [ARGUMENTS]
   delete-user CODE                        delete a user with their payouts and ledger
   load FILE.json                          replace the offers, CPABuild offers, rewards and/or settings
 
-The database is the server's: DATABASE_URL (PostgreSQL) or SQLITE_PATH (default ./data/plinkora.db).`;
+The database is the server's: DATABASE_URL (PostgreSQL) or SQLITE_PATH (default ./data/plinkora.db).
+Exit codes: 0 done, 1 refused, 2 bad usage, 3 the database stayed busy (nothing was changed; try again).`;
+
+/** The exit code when another process kept the SQLite database locked past the busy timeout. */
+export const EXIT_BUSY = 3;
 
 export interface AdminIo {
   out(line: string): void;
@@ -193,16 +197,17 @@ async function run(db: Db, io: AdminIo, command: string, args: string[]): Promis
   }
 }
 
-/** Runs one command; the result is the process's exit code (0 done, 1 refused, 2 bad usage). */
+/** Runs one command; the result is the process's exit code (0 done, 1 refused, 2 bad usage, 3 busy). */
 export async function runAdmin(argv: string[], io: AdminIo, env: Record<string, string | undefined>): Promise<number> {
   const [command, ...args] = argv;
   if (!command || command === 'help' || command === '--help' || command === '-h') {
     io.out(USAGE);
     return command ? 0 : 2;
   }
-  let opened: ReturnType<typeof openDatabase>;
+  let opened: ReturnType<typeof openDatabase> & { setting: DatabaseSetting };
   try {
-    opened = openDatabase(databaseSetting(env));
+    const setting = databaseSetting(env);
+    opened = { ...openDatabase(setting), setting };
   } catch (error) {
     if (error instanceof ConfigError) {
       io.err(`Configuration error: ${error.message}`);
@@ -223,6 +228,13 @@ export async function runAdmin(argv: string[], io: AdminIo, env: Record<string, 
     if (error instanceof Refusal || error instanceof CatalogueFileError) {
       io.err(error.message);
       return 1;
+    }
+    if (isDatabaseBusy(error)) {
+      const seconds = busyTimeoutOf(opened.setting) / 1000;
+      io.err(
+        `The database is busy: another process kept it locked for more than ${seconds} s. Nothing was changed; try again.`,
+      );
+      return EXIT_BUSY;
     }
     io.err(`Failed: ${error instanceof Error ? error.message : String(error)}`);
     return 1;

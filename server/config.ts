@@ -58,7 +58,7 @@ export interface RateLimits {
 export type TrustProxy = false | number | string[];
 
 export type DatabaseSetting =
-  | { kind: 'sqlite'; path: string }
+  | { kind: 'sqlite'; path: string; /** SQLITE_BUSY_TIMEOUT_MS when given. */ busyTimeoutMs?: number }
   | { kind: 'postgres'; url: string; /** A schema other than public, from DATABASE_SCHEMA. */ schema?: string };
 
 export interface ServerConfig {
@@ -116,7 +116,9 @@ export function databaseSetting(env: Env, cwd = process.cwd()): DatabaseSetting 
     }
     return schema === null ? { kind: 'postgres', url } : { kind: 'postgres', url, schema };
   }
-  return { kind: 'sqlite', path: resolve(cwd, nonEmpty(env, 'SQLITE_PATH') ?? './data/plinkora.db') };
+  const path = resolve(cwd, nonEmpty(env, 'SQLITE_PATH') ?? './data/plinkora.db');
+  if (nonEmpty(env, 'SQLITE_BUSY_TIMEOUT_MS') === null) return { kind: 'sqlite', path };
+  return { kind: 'sqlite', path, busyTimeoutMs: positiveInteger(env, 'SQLITE_BUSY_TIMEOUT_MS', 0) };
 }
 
 // proxy-addr's names for whole address families.

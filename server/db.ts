@@ -218,6 +218,10 @@ function withStatementCache(sqlite: SqliteDatabase.Database, limit = 500) {
 /** How long a SQLite writer waits for another process's write to end before it gives up. */
 export const SQLITE_BUSY_TIMEOUT_MS = 5000;
 
+export function busyTimeoutOf(setting: DatabaseSetting): number {
+  return setting.kind === 'sqlite' ? (setting.busyTimeoutMs ?? SQLITE_BUSY_TIMEOUT_MS) : 0;
+}
+
 /**
  * SQLite's plain BEGIN takes the write lock only at the first write; if another process (the
  * admin tool) wrote in between, the upgrade fails at once with "database is locked" instead of
@@ -262,7 +266,7 @@ export function openDatabase(setting: DatabaseSetting, options: OpenOptions = {}
   const sqlite = new SqliteDatabase(setting.path);
   // WAL lets the admin tool write while the server reads; the timeout lets them take turns.
   sqlite.pragma('journal_mode = WAL');
-  sqlite.pragma(`busy_timeout = ${SQLITE_BUSY_TIMEOUT_MS}`);
+  sqlite.pragma(`busy_timeout = ${busyTimeoutOf(setting)}`);
   sqlite.pragma('foreign_keys = ON');
   sqlite.pragma('synchronous = NORMAL');
   const db = new Kysely<Database>({ dialect: new ImmediateSqliteDialect({ database: withStatementCache(sqlite) }) });

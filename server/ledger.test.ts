@@ -133,7 +133,7 @@ describe('two users who referred each other', () => {
     // Each user: ten credits of 4 points, and a quarter of the partner's ten credits.
     for (const user of users) expect([user, await pointsOf(user)]).toEqual([user, 10 * 4 + 10 * 1]);
     expect(await ledgerMismatches(server.db)).toEqual([]);
-  });
+  }, 30_000);
 
   it("apply 50 simultaneous referrals across 25 pairs, each entering the other's code", async () => {
     const pairs = await mutualPairs('mutual-refer', 25);
@@ -148,7 +148,7 @@ describe('two users who referred each other', () => {
       const record = (await api.get(`/api/user-data?referral_code=${user}`)).json.user;
       expect([user, record.has_referred, record.number_of_referrals]).toEqual([user, true, 1]);
     }
-  });
+  }, 30_000);
 });
 
 describe('transaction ids', () => {

@@ -33,42 +33,49 @@ afterAll(async () => {
 const NUL = '\u0000';
 
 describe('text with a NUL character', () => {
-  const body = (fields: () => Record<string, unknown>) => fields;
-  it.each([
-    ['POST', '/api/login', body(() => ({ device_id: `phone${NUL}1` }))],
-    ['GET', () => `/api/user-data?referral_code=${code}%00`, null],
-    ['GET', () => `/api/all-data?referral_code=%00${code}`, null],
-    ['GET', () => `/api/offers?referral_code=${code}%00`, null],
-    ['GET', () => `/api/user-payouts?referral_code=${code}%00`, null],
-    ['GET', '/api/settings?anything=%00', null],
+  type Case = [string, 'GET' | 'POST', () => string, (() => Record<string, unknown>) | null];
+  const cases: Case[] = [
+    ['the device id of a sign-in', 'POST', () => '/api/login', () => ({ device_id: `phone${NUL}1` })],
+    ['the code of a user refresh', 'GET', () => `/api/user-data?referral_code=${code}%00`, null],
+    ['the code of an all-data sync', 'GET', () => `/api/all-data?referral_code=%00${code}`, null],
+    ['the code of the offers', 'GET', () => `/api/offers?referral_code=${code}%00`, null],
+    ['the code of the payouts', 'GET', () => `/api/user-payouts?referral_code=${code}%00`, null],
+    ['a query value nobody reads', 'GET', () => '/api/settings?anything=%00', null],
     [
+      'the payment details of a payout',
       'POST',
-      '/api/create-payout',
-      body(() => ({
-        referral_code: code,
-        reward_name: 'Gift',
-        amount: '$1',
-        points: 10,
-        pay_to: `me${NUL}@x.example`,
-      })),
+      () => '/api/create-payout',
+      () => ({ referral_code: code, reward_name: 'Gift', amount: '$1', points: 10, pay_to: `me${NUL}@x.example` }),
     ],
-    ['POST', '/api/process-referral', body(() => ({ referred_from: `${friend}${NUL}`, referral_code: code }))],
     [
+      "a friend's code",
       'POST',
-      '/api/process-referral',
-      body(() => ({ referred_from: friend, referral_code: code, extra: [{ a: NUL }] })),
+      () => '/api/process-referral',
+      () => ({ referred_from: `${friend}${NUL}`, referral_code: code }),
     ],
-    ['GET', () => `/api/postback?referral_code=${code}&points=5&transaction_id=t%00x&secret=${TEST_SECRET}`, null],
     [
+      'a field nobody reads, deep in a body',
       'POST',
-      '/api/postback',
-      body(() => ({ referral_code: code, points: '5', transaction_id: `t${NUL}y`, secret: TEST_SECRET })),
+      () => '/api/process-referral',
+      () => ({ referred_from: friend, referral_code: code, extra: [{ a: NUL }] }),
     ],
-    ['GET', '/demo/offer?feed=own&id=1&referral_code=%00', null],
-  ])('%s %p is a 400 with an error text and changes nothing', async (method, path, fields) => {
-    const url = typeof path === 'function' ? path() : path;
+    [
+      'the transaction id of a postback',
+      'GET',
+      () => `/api/postback?referral_code=${code}&points=5&transaction_id=t%00x&secret=${TEST_SECRET}`,
+      null,
+    ],
+    [
+      'the transaction id of a posted postback',
+      'POST',
+      () => '/api/postback',
+      () => ({ referral_code: code, points: '5', transaction_id: `t${NUL}y`, secret: TEST_SECRET }),
+    ],
+    ['the code of a demo offer page', 'GET', () => '/demo/offer?feed=own&id=1&referral_code=%00', null],
+  ];
+  it.each(cases)('in %s is a 400 with an error text and changes nothing', async (_name, method, path, fields) => {
     const before = (await api.get(`/api/user-data?referral_code=${code}`)).json.user;
-    const result = method === 'POST' ? await api.post(url, fields!()) : await api.get(url);
+    const result = method === 'POST' ? await api.post(path(), fields!()) : await api.get(path());
     expect([result.status, result.json]).toEqual([400, { error: NUL_REFUSAL }]);
     expect((await api.get(`/api/user-data?referral_code=${code}`)).json.user).toEqual(before);
     expect(await ledgerMismatches(server.db)).toEqual([]);
