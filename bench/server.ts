@@ -86,7 +86,13 @@ export async function seed(dbPath: string): Promise<string> {
 /** Child process: serve the API from `dbPath`, or `bodyFile`'s bytes bare; print the port. */
 async function serve(role: string, arg: string, port: number): Promise<void> {
   if (role === 'api') {
-    const config = loadConfig({ POSTBACK_SECRET: 'bench-postback-secret', SQLITE_PATH: arg, PORT: String(port) });
+    // One load generator is one address: take the per-address limit out of the measurement.
+    const config = loadConfig({
+      POSTBACK_SECRET: 'bench-postback-secret',
+      SQLITE_PATH: arg,
+      PORT: String(port),
+      RATE_LIMIT_REQUESTS: '1000000000',
+    });
     const { db } = openDatabase(config.database);
     const app = await buildServer({ config, db });
     await app.listen({ host: '127.0.0.1', port });
