@@ -49,6 +49,9 @@ export default ({ config }: ConfigContext): ExpoConfig => ({
     lang: 'en-US',
   },
   plugins: [
+    // The session token lives in the Keychain / Keystore. The plugin keeps it out of Android's
+    // backups (restored on another phone it could not be decrypted there); no Face ID is used.
+    ['expo-secure-store', { faceIDPermission: false, configureAndroidBackup: true }],
     [
       'expo-build-properties',
       {

@@ -142,25 +142,39 @@ async function busy(): Promise<void> {
 async function limits(): Promise<void> {
   // The server's own defaults for these two.
   const server = await startTestServer({
-    env: { RATE_LIMIT_LOGIN: '20', RATE_LIMIT_REQUESTS: '600', RATE_LIMIT_UNKNOWN: '30' },
+    env: { RATE_LIMIT_LOGIN: '20', RATE_LIMIT_REQUESTS: '600', RATE_LIMIT_UNKNOWN: '30', TRUST_PROXY: '1' },
   });
   try {
     const api = new Client(server.baseUrl);
-    const statuses: number[] = [];
-    const started = Date.now();
-    let n = 0;
-    await Promise.all(
-      Array.from({ length: 16 }, async () => {
-        while (Date.now() - started < 3000) {
-          statuses.push((await api.get(`/api/user-data?referral_code=NOBODY${n++}`)).status);
-        }
-      }),
+    // A guesser with no token, and one with the session token of an account of its own.
+    const signedIn = await api.post(
+      '/api/login',
+      { device_id: 'guesser' },
+      { headers: { 'X-Forwarded-For': '198.51.100.3' } },
     );
-    const seconds = (Date.now() - started) / 1000;
-    console.log(
-      `limits: user-data with unknown codes from one address: ${Math.round(statuses.length / seconds)} req/s, ` +
-        `${tally(statuses)}`,
-    );
+    const own = signedIn.json.user.referral_code as string;
+    // Each flood comes from an address of its own, as a proxy in front would tell.
+    for (const [address, token] of [
+      ['198.51.100.1', null],
+      ['198.51.100.2', api.tokens.get(own) ?? null],
+    ] as const) {
+      const statuses: number[] = [];
+      const started = Date.now();
+      let n = 0;
+      await Promise.all(
+        Array.from({ length: 16 }, async () => {
+          while (Date.now() - started < 3000) {
+            const path = `/api/user-data?referral_code=NOBODY${n++}`;
+            statuses.push((await api.get(path, { token, headers: { 'X-Forwarded-For': address } })).status);
+          }
+        }),
+      );
+      const seconds = (Date.now() - started) / 1000;
+      console.log(
+        `limits: user-data with unknown codes from one address${token ? ' (with a session token)' : ''}: ` +
+          `${Math.round(statuses.length / seconds)} req/s, ${tally(statuses)}`,
+      );
+    }
 
     if (server.kind !== 'postgres') {
       console.log('limits: two processes: skipped (needs DATABASE_URL)');

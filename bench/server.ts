@@ -2,6 +2,8 @@
 // a bare node:http server (the most this machine can do for those bytes). Each server runs in
 // its own process so the load generator does not share its CPU. The last two lines are
 // "p99_ms: N" (the API server's) and "ratio: N.NN" (its throughput over the bare server's).
+// Every request carries the user's session token, as the app sends it, so the session check
+// is part of what is measured.
 import { ChildProcess, spawn } from 'node:child_process';
 import { mkdtempSync, readFileSync, rmSync, writeFileSync } from 'node:fs';
 import { createServer } from 'node:http';
@@ -15,13 +17,14 @@ import { loadCatalogue, parseCatalogueFile } from '../server/catalogue_load';
 import { loadConfig } from '../server/config';
 import { migrate, openDatabase } from '../server/db';
 import { createPayout, creditCompletion } from '../server/ledger';
+import { Sessions } from '../server/sessions';
 import { loginDevice } from '../server/users';
 
 const CONNECTIONS = 50;
 const DURATION_S = 10;
 const WARM_UP_S = 2;
 
-export async function seed(dbPath: string): Promise<string> {
+export async function seed(dbPath: string): Promise<{ code: string; token: string }> {
   const { db, kind, close } = openDatabase({ kind: 'sqlite', path: dbPath });
   await migrate(db, kind);
   await loadCatalogue(
@@ -79,8 +82,9 @@ export async function seed(dbPath: string): Promise<string> {
       payTo: 'bench@example.com',
     });
   }
+  const token = await new Sessions(db).start(user.id);
   await close();
-  return user.referral_code;
+  return { code: user.referral_code, token };
 }
 
 /** Child process: serve the API from `dbPath`, or `bodyFile`'s bytes bare; print the port. */
@@ -139,10 +143,10 @@ interface Figures {
   errors: number;
 }
 
-async function load(url: string): Promise<Figures> {
+async function load(url: string, headers: Record<string, string>): Promise<Figures> {
   // A short unmeasured run first, so neither server is timed while its code is still compiling.
-  await autocannon({ url, connections: CONNECTIONS, duration: WARM_UP_S });
-  const result = await autocannon({ url, connections: CONNECTIONS, duration: DURATION_S });
+  await autocannon({ url, headers, connections: CONNECTIONS, duration: WARM_UP_S });
+  const result = await autocannon({ url, headers, connections: CONNECTIONS, duration: DURATION_S });
   return {
     rps: result.requests.average,
     p99: result.latency.p99,
@@ -163,11 +167,12 @@ async function main(): Promise<void> {
   const children: ChildProcess[] = [];
   try {
     const dbPath = join(dir, 'bench.db');
-    const code = await seed(dbPath);
+    const { code, token } = await seed(dbPath);
+    const headers = { authorization: `Bearer ${token}` };
     const apiPort = await freePort();
     children.push(await startChild('api', dbPath, apiPort));
     const path = `/api/all-data?referral_code=${code}`;
-    const body = Buffer.from(await (await fetch(`http://127.0.0.1:${apiPort}${path}`)).arrayBuffer());
+    const body = Buffer.from(await (await fetch(`http://127.0.0.1:${apiPort}${path}`, { headers })).arrayBuffer());
     const answer = JSON.parse(body.toString());
     console.log(
       `payload: ${body.length} bytes (${answer.offers.raw_response.offers.length} offers, ` +
@@ -176,7 +181,7 @@ async function main(): Promise<void> {
     );
     console.log(`load: ${CONNECTIONS} connections for ${DURATION_S} s each, after ${WARM_UP_S} s unmeasured`);
 
-    const api = await load(`http://127.0.0.1:${apiPort}${path}`);
+    const api = await load(`http://127.0.0.1:${apiPort}${path}`, headers);
     await stopChild(children.pop()!);
     console.log(`api server (SQLite): ${api.rps.toFixed(0)} req/s, p99 ${api.p99} ms, errors ${api.errors}`);
 
@@ -184,7 +189,7 @@ async function main(): Promise<void> {
     writeFileSync(bodyFile, body);
     const barePort = await freePort();
     children.push(await startChild('bare', bodyFile, barePort));
-    const bare = await load(`http://127.0.0.1:${barePort}${path}`);
+    const bare = await load(`http://127.0.0.1:${barePort}${path}`, headers);
     await stopChild(children.pop()!);
     console.log(`bare node:http:      ${bare.rps.toFixed(0)} req/s, p99 ${bare.p99} ms, errors ${bare.errors}`);
 

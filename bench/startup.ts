@@ -68,6 +68,8 @@ async function main(): Promise<void> {
     const { UserState } = require('../src/services/user_state') as typeof import('../src/services/user_state');
     const { resetAppState } = require('../src/testing/app_state') as typeof import('../src/testing/app_state');
     const { FakeStore } = require('../src/testing/fake_store') as typeof import('../src/testing/fake_store');
+    const { FakeSecureStore } =
+      require('../src/testing/fake_secure_store') as typeof import('../src/testing/fake_secure_store');
     const { LogCapture } = require('../src/testing/log_capture') as typeof import('../src/testing/log_capture');
     const { deviceIdProvider } = require('../src/platform/device_id') as typeof import('../src/platform/device_id');
     /* eslint-enable @typescript-eslint/no-require-imports */
@@ -79,6 +81,7 @@ async function main(): Promise<void> {
       resetAppState();
       log.clear();
       new FakeStore({ user_data: JSON.stringify(USER), device_id: 'bench-device-0001' }).install();
+      new FakeSecureStore().install();
       let decision: Promise<boolean> | null = null;
       const started = performance.now();
       await _initializeApp({

@@ -114,6 +114,8 @@ async function main(): Promise<void> {
   const { http } = require('../src/platform/http') as typeof import('../src/platform/http');
   const { logger } = require('../src/platform/log') as typeof import('../src/platform/log');
   const { FakeStore } = require('../src/testing/fake_store') as typeof import('../src/testing/fake_store');
+  const { FakeSecureStore } =
+    require('../src/testing/fake_secure_store') as typeof import('../src/testing/fake_secure_store');
   /* eslint-enable @typescript-eslint/no-require-imports */
 
   const answer = allDataAnswer();
@@ -121,6 +123,7 @@ async function main(): Promise<void> {
   const megabytes = Buffer.byteLength(text) / MB;
   const user = UserData.fromJson((answer as { user_data: Record<string, unknown> }).user_data);
 
+  new FakeSecureStore().install();
   const lines: string[] = [];
   logger.use({ log: (line) => void lines.push(line) });
   http.use({

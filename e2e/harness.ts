@@ -326,3 +326,45 @@ export async function withScreenshotOnFailure(page: Page, name: string, body: ()
     throw error;
   }
 }
+
+/**
+ * A text the app keeps in the browser's store (IndexedDB), or null. A database that does not
+ * exist yet is not created here, so the app still creates it with its table.
+ */
+export function storedText(page: Page, key: string): Promise<string | null> {
+  return page.evaluate(async (wanted) => {
+    const names = (await indexedDB.databases()).map((database) => database.name);
+    if (!names.includes('plinkora')) return null;
+    return new Promise<string | null>((resolve, reject) => {
+      const open = indexedDB.open('plinkora');
+      open.onerror = () => reject(open.error);
+      open.onsuccess = () => {
+        const database = open.result;
+        if (!database.objectStoreNames.contains('key_values')) {
+          database.close();
+          resolve(null);
+          return;
+        }
+        const read = database.transaction('key_values').objectStore('key_values').get(wanted);
+        read.onsuccess = () => {
+          database.close();
+          resolve(typeof read.result === 'string' ? read.result : null);
+        };
+        read.onerror = () => {
+          database.close();
+          reject(read.error);
+        };
+      };
+    });
+  }, key);
+}
+
+/** Waits until the stored text of `key` passes `check`. */
+export async function waitForStored(
+  page: Page,
+  key: string,
+  check: (text: string | null) => boolean,
+  timeoutMs = 10_000,
+): Promise<void> {
+  await until(async () => check(await storedText(page, key)), timeoutMs, `the stored "${key}" to change`);
+}

@@ -6,7 +6,7 @@ import { test } from 'node:test';
 import type { Page } from 'playwright-core';
 
 import { formatReal } from '../src/utils/number_text';
-import { SCREENSHOT_DIR, demoAndBrowserForFile, withScreenshotOnFailure } from './harness';
+import { SCREENSHOT_DIR, demoAndBrowserForFile, storedText, waitForStored, withScreenshotOnFailure } from './harness';
 
 const { demo, session } = demoAndBrowserForFile();
 
@@ -61,7 +61,9 @@ test('the offers tab lists both feeds, a started offer is credited, and a lost a
     await offersTab.getByText(`@${code}`).waitFor();
     await offersTab.getByText('0.0', { exact: true }).waitFor();
 
-    // Both demo feeds, the server's own offers first, each in feed order.
+    // Both demo feeds, the server's own offers first, each in feed order. The list draws its
+    // first rows at once and the next ones a moment later.
+    await page.waitForFunction(() => document.querySelectorAll('[data-testid^="offer-row-"]').length >= 12);
     const titles = await rowTitles(page);
     assert.deepEqual(titles.slice(0, 3), [
       'Word Garden: reach level 10',
@@ -148,10 +150,10 @@ test('the offers tab lists both feeds, a started offer is credited, and a lost a
     // after it signs the user out and shows the sign-in page.
     assert.equal((await demo.admin('block', code)).code, 0);
     await tapTabAndSync(page, 'Exchange');
-    await page.waitForFunction(() => JSON.parse(window.localStorage.getItem('user_data') ?? '{}').status === 'blocked');
+    await waitForStored(page, 'user_data', (text) => JSON.parse(text ?? '{}').status === 'blocked');
     await page.getByRole('button', { name: 'Offers', exact: true }).click();
     await page.getByRole('button', { name: 'Login' }).waitFor();
-    assert.equal(await page.evaluate(() => window.localStorage.getItem('user_data')), null);
+    assert.equal(await storedText(page, 'user_data'), null);
 
     // A deleted account: the very next sync finds no such user.
     assert.equal((await demo.admin('unblock', code)).code, 0);
@@ -159,6 +161,6 @@ test('the offers tab lists both feeds, a started offer is credited, and a lost a
     assert.equal((await demo.admin('delete-user', code)).code, 0);
     await tapTabAndSync(page, 'Referral');
     await page.getByRole('button', { name: 'Login' }).waitFor();
-    assert.equal(await page.evaluate(() => window.localStorage.getItem('user_data')), null);
+    assert.equal(await storedText(page, 'user_data'), null);
   });
 });

@@ -6,7 +6,15 @@ import { after, before, test } from 'node:test';
 import type { BrowserContext, Page } from 'playwright-core';
 
 import { DEFAULT_STORE_LISTING_URL } from '../src/config';
-import { BrowserSession, Demo, SCREENSHOT_DIR, openBrowser, startDemo, withScreenshotOnFailure } from './harness';
+import {
+  BrowserSession,
+  Demo,
+  SCREENSHOT_DIR,
+  openBrowser,
+  startDemo,
+  storedText,
+  withScreenshotOnFailure,
+} from './harness';
 
 let demo: Demo;
 let session: BrowserSession;
@@ -163,12 +171,12 @@ test('a friend applies a code once, the code is copied and shared, and the setti
     await keepScreenshot(page, 'logout-dialog');
     await page.getByRole('button', { name: 'Cancel' }).click();
     await page.getByText('Confirm Logout').waitFor({ state: 'detached' });
-    assert.ok(await page.evaluate(() => window.localStorage.getItem('user_data')));
+    assert.ok(await storedText(page, 'user_data'));
 
     await page.getByRole('button', { name: 'Log Out' }).click();
     await page.getByRole('button', { name: 'Logout' }).click();
     await page.getByRole('button', { name: 'Login' }).waitFor();
-    assert.equal(await page.evaluate(() => window.localStorage.getItem('user_data')), null);
+    assert.equal(await storedText(page, 'user_data'), null);
     assert.equal(await page.getByRole('button', { name: 'Back' }).count(), 0);
     await page.goBack();
     if (new URL(page.url()).origin === demo.baseUrl) {

@@ -1,7 +1,7 @@
 import assert from 'node:assert/strict';
 import { test } from 'node:test';
 
-import { demoAndBrowserForFile, withScreenshotOnFailure } from './harness';
+import { demoAndBrowserForFile, storedText, withScreenshotOnFailure } from './harness';
 
 const { demo, session } = demoAndBrowserForFile();
 
@@ -27,7 +27,7 @@ test('a fresh browser signs in with one tap, stays signed in on reload, and back
     const users = demo.query<{ referral_code: string }>('select referral_code from users');
     assert.equal(users.length, 1);
     const code = users[0].referral_code;
-    const stored = await page.evaluate(() => window.localStorage.getItem('user_data'));
+    const stored = await storedText(page, 'user_data');
     assert.ok(stored, 'the signed-in record is kept in the browser');
     assert.equal(JSON.parse(stored).referral_code, code);
     await page.getByText(`@${code}`).waitFor();

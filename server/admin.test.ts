@@ -188,7 +188,16 @@ describe('admin tool', () => {
       out: [`Deleted ${code} with 0 payout(s) and 1 ledger row(s).`],
       err: [],
     });
-    expect((await api.get(`/api/user-data?referral_code=${code}`)).status).toBe(404);
+    expect((await api.get(`/api/user-data?referral_code=${code}`, { token: api.tokenOf(friend) })).status).toBe(404);
+    // The account's own sessions ended with it.
+    expect((await api.get(`/api/user-data?referral_code=${code}`)).status).toBe(401);
+    expect(
+      await server.db
+        .selectFrom('sessions')
+        .select('id')
+        .where('user_id', 'not in', (eb) => eb.selectFrom('users').select('id'))
+        .execute(),
+    ).toEqual([]);
     expect((await api.get(`/api/user-data?referral_code=${friend}`)).json.user.has_referred).toBe(true);
     const completion = await server.db
       .selectFrom('completions')
@@ -198,8 +207,50 @@ describe('admin tool', () => {
     expect(completion.user_id).toBeNull();
   });
 
+  it('lists a user’s sessions without their tokens, and revoke ends them all', async () => {
+    const code = await api.login('admin-sessions');
+    const phone = api.tokenOf(code);
+    const tablet = (await api.post('/api/login', { device_id: 'admin-sessions' })).json.session_token;
+    const listed = await admin('sessions', code);
+    const time = /\d{4}-\d\d-\d\dT\d\d:\d\d:\d\d\.\d{3}Z/.source;
+    expect(listed.code).toBe(0);
+    expect(listed.out[0]).toBe(`${code} has 2 live session(s).`);
+    expect(listed.out.slice(1)).toEqual([
+      expect.stringMatching(/^CREATED +LAST USED$/),
+      expect.stringMatching(new RegExp(`^${time}  ${time}$`)),
+      expect.stringMatching(new RegExp(`^${time}  ${time}$`)),
+    ]);
+    const hashes = await server.db.selectFrom('sessions').select('token_hash').execute();
+    for (const secret of [phone, tablet, ...hashes.map((h) => h.token_hash)]) {
+      expect(listed.out.join('\n')).not.toContain(secret);
+    }
+
+    expect(await admin('revoke', code)).toEqual({
+      code: 0,
+      out: [`Ended 2 session(s) of ${code}; the app signs in again with the device identifier.`],
+      err: [],
+    });
+    for (const token of [phone, tablet]) {
+      expect((await api.get(`/api/user-data?referral_code=${code}`, { token })).status).toBe(401);
+    }
+    expect((await admin('sessions', code)).out).toEqual([`${code} has no live sessions.`]);
+    // Signing in again works as before.
+    await api.login('admin-sessions');
+    expect((await api.get(`/api/user-data?referral_code=${code}`)).status).toBe(200);
+  });
+
+  it('ends only the named user’s sessions', async () => {
+    const mine = await api.login('admin-revoke-mine');
+    const other = await api.login('admin-revoke-other');
+    expect((await admin('revoke', mine)).code).toBe(0);
+    expect((await api.get(`/api/user-data?referral_code=${other}`)).status).toBe(200);
+    expect((await api.get(`/api/user-data?referral_code=${mine}`)).status).toBe(401);
+  });
+
   it.each([
     [['frobnicate'], 'Unknown command "frobnicate".'],
+    [['sessions'], 'Expected: sessions CODE'],
+    [['revoke'], 'Expected: revoke CODE'],
     [['block'], 'Expected: block CODE'],
     [['credit', 'ABC'], 'Expected: credit CODE POINTS [NOTE]'],
     [['credit', 'ABC', 'ten'], 'POINTS must be a non-zero number with at most two decimals, not "ten".'],
@@ -217,6 +268,8 @@ describe('admin tool', () => {
     [['block', 'NOBODY55'], 'No user has the referral code NOBODY55.'],
     [['credit', 'NOBODY55', '5'], 'No user has the referral code NOBODY55.'],
     [['delete-user', 'NOBODY55'], 'No user has the referral code NOBODY55.'],
+    [['sessions', 'NOBODY55'], 'No user has the referral code NOBODY55.'],
+    [['revoke', 'NOBODY55'], 'No user has the referral code NOBODY55.'],
     [['payout-status', '999999', 'completed'], 'There is no payout with the id 999999.'],
   ])('exits 1 when %j finds nothing to act on', async (argv, message) => {
     expect(await admin(...argv)).toEqual({ code: 1, out: [], err: [message] });

@@ -7,6 +7,7 @@ import { ConfigError, DatabaseSetting, databaseSetting } from './config';
 import { busyTimeoutOf, Db, isDatabaseBusy, migrate, openDatabase } from './db';
 import { adminCredit, Refusal, settlePayout } from './ledger';
 import { formatCents, parsePoints } from './points';
+import { listSessions, revokeSessions } from './session_admin';
 import { inTransaction } from './transactions';
 
 export const USAGE = `Usage: npm run admin -- COMMAND [ARGUMENTS]
@@ -17,7 +18,9 @@ export const USAGE = `Usage: npm run admin -- COMMAND [ARGUMENTS]
   payouts                                 list every payout, oldest first
   payout-status ID completed|rejected [NOTE]
                                           settle a pending payout; a rejected one gives its points back
-  delete-user CODE                        delete a user with their payouts and ledger
+  delete-user CODE                        delete a user with their payouts, ledger and sessions
+  sessions CODE                           count a user's sign-ins, with when each was made and last used
+  revoke CODE                             end every sign-in of a user (a lost or stolen phone)
   load FILE.json                          replace the offers, CPABuild offers, rewards and/or settings
 
 The database is the server's: DATABASE_URL (PostgreSQL) or SQLITE_PATH (default ./data/plinkora.db).
@@ -120,6 +123,7 @@ async function deleteUser(db: Db, io: AdminIo, code: string): Promise<void> {
     if (!user) throw new Refusal(404, `No user has the referral code ${code}.`);
     const payouts = await trx.deleteFrom('payouts').where('user_id', '=', user.id).executeTakeFirst();
     const ledger = await trx.deleteFrom('ledger').where('user_id', '=', user.id).executeTakeFirst();
+    await trx.deleteFrom('sessions').where('user_id', '=', user.id).execute();
     // The transaction ids stay, without the person, so a replayed postback still credits nothing.
     await trx.updateTable('completions').set({ user_id: null }).where('user_id', '=', user.id).execute();
     await trx.updateTable('users').set({ referred_by: null }).where('referred_by', '=', user.id).execute();
@@ -189,6 +193,12 @@ async function run(db: Db, io: AdminIo, command: string, args: string[]): Promis
     case 'delete-user':
       needArgs(args, 1, 'delete-user CODE');
       return deleteUser(db, io, args[0]);
+    case 'sessions':
+      needArgs(args, 1, 'sessions CODE');
+      return listSessions(db, io, args[0]);
+    case 'revoke':
+      needArgs(args, 1, 'revoke CODE');
+      return revokeSessions(db, io, args[0]);
     case 'load':
       needArgs(args, 1, 'load FILE.json');
       return load(db, io, args[0]);

@@ -2,17 +2,23 @@
 // seconds, and nearly always nothing has changed since its last ask, so a process keeps each
 // user's last answer as bytes and sends it again while its inputs are the same: the catalogue
 // version, the user's record and the user's payout revision (bumped with every payout change
-// in the same transaction). One query per request tells all three.
+// in the same transaction). One query per request tells all three, and the same three make
+// the answer's entity tag, so an app that holds the answer learns so without a body.
+import { EncodedBody, entityTag } from './caching';
 import type { Catalogue } from './catalogue';
 import type { Db, User } from './db';
 import { payoutJson, payoutsOf } from './payouts';
 import { userJson } from './users';
 
 interface Entry {
-  catalogueVersion: number;
-  payoutsRevision: number;
-  userJson: string;
-  body: Buffer;
+  tag: string;
+  body: EncodedBody;
+}
+
+/** A user's answer as far as the one query tells it: its tag now, its bytes on demand. */
+export interface AllDataAnswer {
+  tag: string;
+  body(): Promise<EncodedBody>;
 }
 
 const pieces = {
@@ -36,6 +42,8 @@ export class AllData {
     private readonly catalogue: Catalogue,
     private readonly publicUrl: string,
     private readonly maxBytes = 64 * 1024 * 1024,
+    /** What else shapes the bytes (the server's address and settings), the same in every process. */
+    private readonly fingerprint = '',
   ) {
     // Built and compiled once; each request only puts its code into the parameters.
     this.compiledUserQuery = db
@@ -47,7 +55,7 @@ export class AllData {
   }
 
   /** The answer for a user, or null when no user has the code. */
-  async body(referralCode: string): Promise<Buffer | null> {
+  async find(referralCode: string): Promise<AllDataAnswer | null> {
     const compiled = this.compiledUserQuery;
     const parameters = compiled.parameters.map((p) => (p === AllData.CODE_SLOT ? referralCode : p));
     const { rows } = await this.db.executeQuery<User & { catalogue_version: number }>({ ...compiled, parameters });
@@ -56,14 +64,19 @@ export class AllData {
     const catalogueVersion = Number(user.catalogue_version);
     const payoutsRevision = Number(user.payouts_revision);
     const userText = JSON.stringify(userJson(user));
+    const tag = entityTag('all-data', this.fingerprint, catalogueVersion, Number(user.id), payoutsRevision, userText);
+    return { tag, body: () => this.bodyOf(user, tag, catalogueVersion, userText) };
+  }
 
+  /** The answer's bytes for a user, or null when no user has the code. */
+  async body(referralCode: string): Promise<Buffer | null> {
+    const answer = await this.find(referralCode);
+    return answer ? (await answer.body()).raw : null;
+  }
+
+  private async bodyOf(user: User, tag: string, catalogueVersion: number, userText: string): Promise<EncodedBody> {
     const cached = this.entries.get(user.referral_code);
-    if (
-      cached &&
-      cached.catalogueVersion === catalogueVersion &&
-      cached.payoutsRevision === payoutsRevision &&
-      cached.userJson === userText
-    ) {
+    if (cached && cached.tag === tag) {
       this.entries.delete(user.referral_code);
       this.entries.set(user.referral_code, cached);
       return cached.body;
@@ -71,7 +84,7 @@ export class AllData {
 
     const snapshot = await this.catalogue.current(catalogueVersion);
     const payouts = await payoutsOf(this.db, Number(user.id));
-    const body = Buffer.concat([
+    const raw = Buffer.concat([
       pieces.start,
       Buffer.from(userText),
       pieces.settings,
@@ -86,9 +99,15 @@ export class AllData {
       snapshot.cpabuildBytes.forCode(user.referral_code),
       pieces.end,
     ]);
+    const code = user.referral_code;
+    const body: EncodedBody = new EncodedBody(raw, (grown) => {
+      // Compressed forms made later count towards the limit while their entry is kept.
+      if (this.entries.get(code)?.body !== body) return;
+      this.bytes += grown;
+      this.evict();
+    });
     // A catalogue loaded while this answer was built must not be stored under the old version.
-    if (snapshot.version === catalogueVersion)
-      this.remember(user.referral_code, { catalogueVersion, payoutsRevision, userJson: userText, body });
+    if (snapshot.version === catalogueVersion) this.remember(code, { tag, body });
     return body;
   }
 
@@ -96,15 +115,19 @@ export class AllData {
     const old = this.entries.get(code);
     if (old) {
       this.entries.delete(code);
-      this.bytes -= old.body.length;
+      this.bytes -= old.body.byteLength;
     }
     this.entries.set(code, entry);
-    this.bytes += entry.body.length;
+    this.bytes += entry.body.byteLength;
+    this.evict();
+  }
+
+  private evict(): void {
     // Least recently used first: a Map iterates in insertion order.
     for (const [oldest, stale] of this.entries) {
       if (this.bytes <= this.maxBytes) break;
       this.entries.delete(oldest);
-      this.bytes -= stale.body.length;
+      this.bytes -= stale.body.byteLength;
     }
   }
 }

@@ -8,7 +8,8 @@ import fastifyStatic from '@fastify/static';
 import Fastify, { FastifyInstance, FastifyReply, FastifyRequest } from 'fastify';
 
 import { AllData } from './all_data';
-import { Catalogue } from './catalogue';
+import { entityTag, notModified, registerCompression, sendEncoded, staticCacheControl } from './caching';
+import { Catalogue, SharedAnswer } from './catalogue';
 import type { ServerConfig, TrustProxy } from './config';
 import { isPercentage } from './config';
 import type { Db } from './db';
@@ -20,6 +21,7 @@ import { LimitStore, MemoryLimitStore, PostgresLimitStore, registerLimits } from
 import { payoutJson, payoutsOf } from './payouts';
 import { parsePoints } from './points';
 import { registerSecurity } from './security';
+import { registerLogout, Sessions } from './sessions';
 import { findUser, loginDevice, userJson } from './users';
 
 export interface ServerOptions {
@@ -29,6 +31,8 @@ export interface ServerOptions {
   webRoot?: string;
   /** Fastify's logger; off in tests. */
   logger?: boolean;
+  /** Where the logger writes its lines instead of standard output (tests read them). */
+  logStream?: { write(line: string): void };
   /** Where request counters live; by default in the database on PostgreSQL, in memory on SQLite. */
   limitStore?: LimitStore;
 }
@@ -73,6 +77,7 @@ export async function buildServer(options: ServerOptions): Promise<FastifyInstan
     logger: options.logger
       ? {
           level: config.logLevel,
+          ...(options.logStream ? { stream: options.logStream } : {}),
           // Query strings carry users' codes and the postback secret: log the path alone.
           serializers: {
             req: (req: { method: string; url: string }) => ({ method: req.method, url: req.url.split('?')[0] }),
@@ -105,13 +110,21 @@ export async function buildServer(options: ServerOptions): Promise<FastifyInstan
     return reply.code(status).send({ error: error.message });
   });
 
+  // Headers first, then compression, then the limits, then the routes.
   await registerSecurity(app, { publicUrl: config.publicUrl });
+  await registerCompression(app);
   registerLimits(app, {
     limits: config.rateLimits,
     store:
       options.limitStore ?? (config.database.kind === 'postgres' ? new PostgresLimitStore(db) : new MemoryLimitStore()),
   });
   registerHealth(app, db);
+
+  const sessions = new Sessions(db);
+  const ownCode = (fields: unknown) => (fields as { referral_code: string }).referral_code;
+  const byQuery = sessions.guard(config.requireSession, (request) => ownCode(request.query));
+  const byBody = sessions.guard(config.requireSession, (request) => ownCode(request.body));
+  registerLogout(app, sessions);
 
   app.post(
     '/api/login',
@@ -126,56 +139,68 @@ export async function buildServer(options: ServerOptions): Promise<FastifyInstan
     },
     async (request) => {
       const { device_id } = request.body as { device_id: string };
-      return { user: userJson(await loginDevice(db, device_id, config.defaultCountry)) };
+      const user = await loginDevice(db, device_id, config.defaultCountry);
+      return { user: userJson(user), session_token: await sessions.start(user.id) };
     },
   );
 
-  app.get('/api/user-data', { schema: { querystring: referralQuery } }, async (request) => {
+  // Every answer below carries an entity tag made of what it is built from; what else shapes
+  // the bytes (this server's address and settings) goes into each tag too.
+  const fingerprint = entityTag(config.publicUrl, String(config.demo), JSON.stringify(config.settingOverrides));
+
+  app.get('/api/user-data', { schema: { querystring: referralQuery }, preHandler: byQuery }, async (request, reply) => {
     const user = await findUser(db, (request.query as { referral_code: string }).referral_code);
     if (!user) throw new Refusal(404, MESSAGES.userNotFound);
-    return { user: userJson(user) };
+    const text = JSON.stringify({ user: userJson(user) });
+    if (notModified(request, reply, entityTag('user-data', text), 'private')) return reply;
+    return sendJsonText(reply, text);
   });
 
-  const allData = new AllData(db, catalogue, config.publicUrl);
-  app.get('/api/all-data', { schema: { querystring: referralQuery } }, async (request, reply) => {
-    const body = await allData.body((request.query as { referral_code: string }).referral_code);
-    if (!body) throw new Refusal(404, MESSAGES.userNotFound);
-    return reply.type('application/json; charset=utf-8').send(body);
+  const allData = new AllData(db, catalogue, config.publicUrl, undefined, fingerprint);
+  app.get('/api/all-data', { schema: { querystring: referralQuery }, preHandler: byQuery }, async (request, reply) => {
+    const answer = await allData.find((request.query as { referral_code: string }).referral_code);
+    if (!answer) throw new Refusal(404, MESSAGES.userNotFound);
+    if (notModified(request, reply, answer.tag, 'private')) return reply;
+    return sendEncoded(request, reply, await answer.body());
   });
 
-  app.get('/api/offers', { schema: { querystring: referralQuery } }, async (request, reply) => {
+  app.get('/api/offers', { schema: { querystring: referralQuery }, preHandler: byQuery }, async (request, reply) => {
     const referralCode = (request.query as { referral_code: string }).referral_code;
     const [snapshot, user] = await Promise.all([catalogue.current(), findUser(db, referralCode)]);
     if (!user) throw new Refusal(404, MESSAGES.userNotFound);
+    const tag = entityTag('offers', fingerprint, snapshot.version, user.referral_code);
+    if (notModified(request, reply, tag, 'private')) return reply;
     return sendJsonText(reply, Catalogue.personalise(snapshot.offersJson, user.referral_code));
   });
 
+  // The answers that are the same for everyone are kept compressed beside the catalogue.
+  const shared = (name: SharedAnswer) => async (request: FastifyRequest, reply: FastifyReply) => {
+    const snapshot = await catalogue.current();
+    if (notModified(request, reply, entityTag(name, fingerprint, snapshot.version), 'shared')) return reply;
+    return sendEncoded(request, reply, Catalogue.sharedBody(snapshot, name));
+  };
   // This feed's request names no user, so its links cannot carry a code (see the README).
-  app.get('/api/cpabuild-offers', async (_request, reply) => {
-    const snapshot = await catalogue.current();
-    return sendJsonText(reply, Catalogue.personalise(snapshot.cpabuildJson, ''));
-  });
+  app.get('/api/cpabuild-offers', shared('cpabuild-offers'));
+  app.get('/api/redeem-options', shared('redeem-options'));
+  app.get('/api/settings', shared('settings'));
 
-  app.get('/api/redeem-options', async (_request, reply) => {
-    const snapshot = await catalogue.current();
-    return sendJsonText(reply, `{"redeem_options":${snapshot.rewardsJson}}`);
-  });
-
-  app.get('/api/settings', async (_request, reply) => {
-    const snapshot = await catalogue.current();
-    return sendJsonText(reply, `{"settings":${snapshot.settingsJson}}`);
-  });
-
-  app.get('/api/user-payouts', { schema: { querystring: referralQuery } }, async (request) => {
-    const user = await findUser(db, (request.query as { referral_code: string }).referral_code);
-    if (!user) throw new Refusal(404, MESSAGES.userNotFound);
-    const payouts = await payoutsOf(db, user.id);
-    return { payouts: payouts.map((payout) => payoutJson(payout, config.publicUrl)) };
-  });
+  app.get(
+    '/api/user-payouts',
+    { schema: { querystring: referralQuery }, preHandler: byQuery },
+    async (request, reply) => {
+      const user = await findUser(db, (request.query as { referral_code: string }).referral_code);
+      if (!user) throw new Refusal(404, MESSAGES.userNotFound);
+      const tag = entityTag('user-payouts', fingerprint, Number(user.id), Number(user.payouts_revision));
+      if (notModified(request, reply, tag, 'private')) return reply;
+      const payouts = await payoutsOf(db, user.id);
+      return { payouts: payouts.map((payout) => payoutJson(payout, config.publicUrl)) };
+    },
+  );
 
   app.post(
     '/api/create-payout',
     {
+      preHandler: byBody,
       schema: {
         body: {
           type: 'object',
@@ -207,6 +232,7 @@ export async function buildServer(options: ServerOptions): Promise<FastifyInstan
   app.post(
     '/api/process-referral',
     {
+      preHandler: byBody,
       schema: {
         body: {
           type: 'object',
@@ -267,7 +293,15 @@ export async function buildServer(options: ServerOptions): Promise<FastifyInstan
   const webRoot = options.webRoot;
   const serveWeb = webRoot !== undefined && existsSync(join(webRoot, 'index.html'));
   if (serveWeb) {
-    await app.register(fastifyStatic, { root: webRoot, prefix: '/', wildcard: true, index: 'index.html' });
+    await app.register(fastifyStatic, {
+      root: webRoot,
+      prefix: '/',
+      wildcard: true,
+      index: 'index.html',
+      // The rules below replace the plugin's own max-age=0.
+      cacheControl: false,
+      setHeaders: (res, path) => res.setHeader('Cache-Control', staticCacheControl(path)),
+    });
   }
   app.setNotFoundHandler((request, reply) => {
     const path = request.url.split('?')[0];

@@ -2,6 +2,7 @@ import * as fc from 'fast-check';
 
 import { loadCatalogue, parseCatalogueFile } from './catalogue_load';
 import { Client, ledgerMismatches } from './testing/client';
+import { rawRequest } from './testing/raw_http';
 import { startTestServer, TestServer } from './testing/test_server';
 
 let server: TestServer;
@@ -76,6 +77,63 @@ describe('no request can crash the server or move points without a ledger row', 
       }),
       { numRuns: 80 },
     );
+    expect(await ledgerMismatches(server.db)).toEqual([]);
+  });
+
+  it('refuses every Authorization value but the account’s own token, with an error text and no change', async () => {
+    const token = api.tokenOf(code);
+    const before = (await api.get(`/api/user-data?referral_code=${code}`)).json.user;
+    const requests: [string, string, string | undefined][] = [
+      ['GET', `/api/user-data?referral_code=${code}`, undefined],
+      ['GET', `/api/all-data?referral_code=${code}`, undefined],
+      ['GET', `/api/offers?referral_code=${code}`, undefined],
+      ['GET', `/api/user-payouts?referral_code=${code}`, undefined],
+      [
+        'POST',
+        '/api/create-payout',
+        JSON.stringify({ referral_code: code, reward_name: 'Gift', amount: '$1', points: 10, pay_to: 'x' }),
+      ],
+      ['POST', '/api/process-referral', JSON.stringify({ referred_from: friend, referral_code: code })],
+      ['POST', '/api/logout', '{}'],
+    ];
+    // Line breaks would end the header and start another; everything else goes on the wire.
+    const text = fc.string({ unit: 'binary', maxLength: 600 }).filter((t) => !/[\r\n]/.test(t));
+    const values = fc.oneof(
+      text,
+      text.map((t) => `Bearer ${t}`),
+      fc.constantFrom('', 'Bearer', 'Bearer ', 'bearer', `Basic ${token}`, token, `Bearer  ${token} x`),
+      fc
+        .nat({ max: token.length - 1 })
+        .map((i) => `Bearer ${token.slice(0, i)}${token[i] === 'A' ? 'B' : 'A'}${token.slice(i + 1)}`),
+      fc.nat({ max: token.length - 1 }).map((i) => `Bearer ${token.slice(0, i)}`),
+      text.map((t) => `Bearer ${token}${t.replace(/^[ \t]*$/, 'x')}`),
+    );
+    await fc.assert(
+      fc.asyncProperty(
+        fc.constantFrom(...requests),
+        fc.oneof(
+          fc.tuple(values),
+          // A good token beside another Authorization header opens nothing either.
+          fc.tuple(fc.constant(`Bearer ${token}`), values),
+          fc.tuple(values, fc.constant(`Bearer ${token}`)),
+        ),
+        async (request, headers) => {
+          const [method, path, body] = request;
+          const result = await rawRequest(
+            server.baseUrl,
+            method,
+            path,
+            headers.map((value) => ['Authorization', value]),
+            body,
+          );
+          const sent = { path, headers };
+          // 400 only from the HTTP parser itself, for bytes no header may hold.
+          expect([sent, [400, 401].includes(result.status), typeof result.json?.error]).toEqual([sent, true, 'string']);
+        },
+      ),
+      { numRuns: 150 },
+    );
+    expect((await api.get(`/api/user-data?referral_code=${code}`)).json.user).toEqual(before);
     expect(await ledgerMismatches(server.db)).toEqual([]);
   });
 

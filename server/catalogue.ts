@@ -3,6 +3,7 @@
 // and checks one version number per request, so processes sharing a database stay in step.
 import { randomUUID } from 'node:crypto';
 
+import { EncodedBody } from './caching';
 import { isPercentage, PUBLIC_SETTING_KEYS, PublicSettings } from './config';
 import type { CpabuildOffer, Db, Offer, Reward } from './db';
 
@@ -158,6 +159,22 @@ function codeInLink(referralCode: string): string {
   return JSON.stringify(encodeURIComponent(referralCode)).slice(1, -1);
 }
 
+/** The answers that do not name a user, each kept once per catalogue version. */
+export type SharedAnswer = 'cpabuild-offers' | 'redeem-options' | 'settings';
+
+const sharedBodies = new WeakMap<CatalogueSnapshot, Map<SharedAnswer, EncodedBody>>();
+
+function sharedText(snapshot: CatalogueSnapshot, name: SharedAnswer): string {
+  switch (name) {
+    case 'cpabuild-offers':
+      return Catalogue.personalise(snapshot.cpabuildJson, '');
+    case 'redeem-options':
+      return `{"redeem_options":${snapshot.rewardsJson}}`;
+    case 'settings':
+      return `{"settings":${snapshot.settingsJson}}`;
+  }
+}
+
 export class Catalogue {
   private snapshot: CatalogueSnapshot | null = null;
   private loading: Promise<CatalogueSnapshot> | null = null;
@@ -187,6 +204,21 @@ export class Catalogue {
     const fresh = await this.loading;
     if (!this.snapshot || fresh.version >= this.snapshot.version) this.snapshot = fresh;
     return fresh;
+  }
+
+  /** A shared answer's bytes and compressed forms, made once for the snapshot. */
+  static sharedBody(snapshot: CatalogueSnapshot, name: SharedAnswer): EncodedBody {
+    let bodies = sharedBodies.get(snapshot);
+    if (!bodies) {
+      bodies = new Map();
+      sharedBodies.set(snapshot, bodies);
+    }
+    let body = bodies.get(name);
+    if (!body) {
+      body = new EncodedBody(Buffer.from(sharedText(snapshot, name)));
+      bodies.set(name, body);
+    }
+    return body;
   }
 
   /** A feed's response text for one user; links carry the code, URL-encoded. */

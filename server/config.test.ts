@@ -28,6 +28,17 @@ describe('server settings from the environment', () => {
     );
   });
 
+  it.each([
+    [undefined, true],
+    ['', true],
+    ['1', true],
+    ['true', true],
+    ['0', false],
+    ['false', false],
+  ])('reads REQUIRE_SESSION=%j as %j: sessions are required unless turned off', (value, expected) => {
+    expect(loadConfig({ POSTBACK_SECRET: SECRET, REQUIRE_SESSION: value }).requireSession).toBe(expected);
+  });
+
   it('has no built-in postback secret: outside demo mode one must be given', () => {
     expect(() => loadConfig({})).toThrow(ConfigError);
     expect(() => loadConfig({})).toThrow(/^POSTBACK_SECRET is not set/);
@@ -51,6 +62,7 @@ describe('server settings from the environment', () => {
       'REFERRAL_PERCENTAGE must be a number from 0 to 100, not "ten".',
     ],
     [{ POSTBACK_SECRET: SECRET, RATE_LIMIT_LOGIN: '0' }, 'RATE_LIMIT_LOGIN must be a positive whole number, not "0".'],
+    [{ POSTBACK_SECRET: SECRET, REQUIRE_SESSION: 'no' }, 'REQUIRE_SESSION must be 1 or 0, not "no".'],
     [
       { POSTBACK_SECRET: SECRET, PUBLIC_URL: 'api.example.com' },
       expect.stringMatching(/^PUBLIC_URL must be a scheme and host/),

@@ -77,6 +77,11 @@ export interface ServerConfig {
   /** The country given to a new account; the protocol tells the server nothing about it. */
   defaultCountry: string;
   rateLimits: RateLimits;
+  /**
+   * Per-user requests need the bearer token of their account. Off, a request without any
+   * Authorization header is served on its referral code alone, for clients that predate tokens.
+   */
+  requireSession: boolean;
   /** Which hops of X-Forwarded-For to believe. */
   trustProxy: TrustProxy;
   logLevel: string;
@@ -93,6 +98,14 @@ function positiveInteger(env: Env, name: string, fallback: number): number {
     throw new ConfigError(`${name} must be a positive whole number, not "${text}".`);
   }
   return Number(text);
+}
+
+function flag(env: Env, name: string, fallback: boolean): boolean {
+  const text = env[name];
+  if (text === undefined || text === '') return fallback;
+  if (text === '1' || text === 'true') return true;
+  if (text === '0' || text === 'false') return false;
+  throw new ConfigError(`${name} must be 1 or 0, not "${text}".`);
 }
 
 function nonEmpty(env: Env, name: string): string | null {
@@ -209,6 +222,7 @@ export function loadConfig(env: Env = process.env, cwd = process.cwd()): ServerC
       requests: { max: positiveInteger(env, 'RATE_LIMIT_REQUESTS', 600), windowMs: window },
       unknown: { max: positiveInteger(env, 'RATE_LIMIT_UNKNOWN', 30), windowMs: window },
     },
+    requireSession: flag(env, 'REQUIRE_SESSION', true),
     trustProxy: trustProxySetting(env.TRUST_PROXY),
     logLevel: nonEmpty(env, 'LOG_LEVEL') ?? 'info',
   };

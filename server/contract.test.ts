@@ -4,7 +4,8 @@
 import { apiBaseUrl } from '../src/config';
 import { CPABuildOffer } from '../src/models/cpabuild_offers';
 import { Offer } from '../src/models/offer';
-import { fetchHttp, FetchFn, http } from '../src/platform/http';
+import { fetchClient, FetchFn, http } from '../src/platform/http';
+import { ApiClient } from '../src/services/api_client';
 import { _updateData } from '../src/services/all_data_sync';
 import { dataUpdateNotifier } from '../src/services/data_update_notifier';
 import { OfferService } from '../src/services/offer_service';
@@ -14,7 +15,9 @@ import { SettingsService } from '../src/services/settings_service';
 import { UpdateUserDataResult, UserState } from '../src/services/user_state';
 import { deviceIdProvider } from '../src/platform/device_id';
 import { logger } from '../src/platform/log';
+import { secureStore } from '../src/platform/secure_store';
 import { storeProvider } from '../src/platform/store';
+import { FakeSecureStore } from '../src/testing/fake_secure_store';
 import { FakeStore } from '../src/testing/fake_store';
 import { LogCapture } from '../src/testing/log_capture';
 import { loadCatalogue, parseCatalogueFile } from './catalogue_load';
@@ -78,9 +81,20 @@ const CATALOGUE = {
 
 let server: TestServer;
 let store: FakeStore;
+let secrets: FakeSecureStore;
 let log: LogCapture;
 // The device's identifier; the fake of src/testing brings React Native's exit module along.
 let deviceId: string | null;
+
+/** One exchange as it crossed the wire, below the app's client. */
+interface WireRecord {
+  path: string;
+  ifNoneMatch: string | null;
+  status: number;
+  contentEncoding: string | null;
+  etag: string | null;
+}
+let wire: WireRecord[];
 
 beforeAll(async () => {
   server = await startTestServer();
@@ -93,21 +107,34 @@ afterAll(async () => {
 
 beforeEach(() => {
   // The real client code runs; only the address it reaches is moved to this test's server.
-  const forward: FetchFn = (url, init) =>
-    fetch(url.replace(apiBaseUrl, server.baseUrl), init) as unknown as ReturnType<FetchFn>;
-  http.use(fetchHttp(() => forward));
+  wire = [];
+  const forward: FetchFn = async (url, init) => {
+    const response = await fetch(url.replace(apiBaseUrl, server.baseUrl), init);
+    const sent = new Headers(init.headers);
+    wire.push({
+      path: new URL(url).pathname,
+      ifNoneMatch: sent.get('if-none-match'),
+      status: response.status,
+      contentEncoding: response.headers.get('content-encoding'),
+      etag: response.headers.get('etag'),
+    });
+    return response as unknown as Awaited<ReturnType<FetchFn>>;
+  };
+  http.use(fetchClient(() => forward));
   store = new FakeStore().install();
+  secrets = new FakeSecureStore().install();
   log = new LogCapture().install();
   deviceId = null;
   deviceIdProvider.use({ getDeviceId: async () => deviceId });
   UserState._resetForTesting();
+  ApiClient._resetForTesting();
   OfferService._resetForTesting();
   RedeemService._resetForTesting();
   SettingsService._resetForTesting();
 });
 
 afterEach(() => {
-  for (const service of [http, storeProvider, deviceIdProvider, logger]) service.reset();
+  for (const service of [http, storeProvider, secureStore, deviceIdProvider, logger]) service.reset();
 });
 
 /** Lines the app writes when it could not read an answer or the server refused it. */
@@ -115,14 +142,15 @@ function errorLines(): string[] {
   return log.lines.filter((line) => /error|failed|invalid|not found|unable/i.test(line));
 }
 
-/** Sign-in exactly as the login page sends it, then the record stored through UserState. */
+/** Sign-in exactly as the login page sends it, then the record stored and the session kept. */
 async function signIn(id: string): Promise<string> {
   deviceId = id;
   const state = UserState.instance;
   await state.initialize();
-  const response = await http.post(`${apiBaseUrl}/api/login`, JSON.stringify({ device_id: state.deviceId }));
+  const response = await ApiClient.login(state.deviceId);
   expect(response.status).toBe(200);
   await state.saveUserData(JSON.parse(response.body).user);
+  expect(await ApiClient.keepSession(response)).toMatch(/^[A-Za-z0-9_-]{43}$/);
   return state.userData!.referralCode;
 }
 
@@ -259,7 +287,7 @@ describe('the app against the reference server', () => {
 
     // The referral code entry sends the friend's code and the user's own, as the referral tab does.
     const friend = (await api.post('/api/login', { device_id: 'contract-friend' })).json.user.referral_code;
-    const referral = await http.post(
+    const referral = await ApiClient.post(
       `${apiBaseUrl}/api/process-referral`,
       JSON.stringify({ referred_from: friend, referral_code: state.userData!.referralCode }),
     );
@@ -275,14 +303,18 @@ describe('the app against the reference server', () => {
     const api = new Client(server.baseUrl);
     const code = await signIn('contract-device-2');
     await api.postback(code, '2000', 'contract-tx-2');
-    await api.post('/api/create-payout', {
-      referral_code: code,
-      reward_name: 'Gift Card',
-      amount: '€10',
-      points: 1000,
-      pay_to: 'default',
-      image: null,
-    });
+    await api.post(
+      '/api/create-payout',
+      {
+        referral_code: code,
+        reward_name: 'Gift Card',
+        amount: '€10',
+        points: 1000,
+        pay_to: 'default',
+        image: null,
+      },
+      { token: await ApiClient.currentToken() },
+    );
     const shown: string[] = [];
     const host = { isShown: () => true, rebuild: () => shown.push('rebuild'), resetToLogin: () => shown.push('login') };
     const notified: string[] = [];
@@ -324,14 +356,147 @@ describe('the app against the reference server', () => {
     expect(log.lines).toContain('Response body: {"error":"Not enough points for this reward"}');
     expect(log.lines).toContain('Failed to create payout: 400');
 
-    const own = await http.post(
+    const own = await ApiClient.post(
       `${apiBaseUrl}/api/process-referral`,
       JSON.stringify({ referred_from: code, referral_code: code }),
     );
     expect([own.status, JSON.parse(own.body).error]).toEqual([400, 'You cannot use your own referral code']);
 
+    // Deleted with its sessions: the 401 signs the device in again (to a new account), and the
+    // repeated request then hears that the old account is gone, as before sessions.
     await server.db.deleteFrom('users').where('referral_code', '=', code).execute();
     expect(await UserState.instance.updateUserData()).toBe(UpdateUserDataResult.userNotFound);
-    expect((await http.get(`${apiBaseUrl}/api/all-data?referral_code=${code}`)).status).toBe(404);
+    expect((await ApiClient.get(`${apiBaseUrl}/api/all-data?referral_code=${code}`)).status).toBe(404);
+  });
+});
+
+describe('the app’s session against the reference server', () => {
+  it('sends the token with every request and signs in again, once, after an operator’s revoke', async () => {
+    const code = await signIn('contract-session-1');
+    const token = secrets.data.get('session_token')!;
+    expect(await UserState.instance.updateUserData()).toBe(UpdateUserDataResult.success);
+    const row = await userRow(code);
+    await server.db.deleteFrom('sessions').where('user_id', '=', row.id).execute();
+    log.clear();
+    await PayoutService.fetchAndUpdatePayouts(code);
+    expect(log.lines).toEqual([
+      `ApiClient: Session ${token.slice(0, 4)}… refused (401), signing in again`,
+      'Fetched and saved 0 payouts',
+    ]);
+    const renewed = secrets.data.get('session_token')!;
+    expect(renewed).not.toBe(token);
+    expect(UserState.instance.userData!.referralCode).toBe(code);
+  });
+
+  it('cannot read or spend another account with its own session', async () => {
+    const api = new Client(server.baseUrl);
+    const friend = await api.login('contract-session-friend');
+    await api.postback(friend, '900', 'contract-session-tx');
+    const mine = await signIn('contract-session-2');
+    log.clear();
+    await PayoutService.fetchAndUpdatePayouts(friend);
+    expect(await RedeemService.createPayout(friend, 'PayPal', '$5', 500, 'thief@example.com', null)).toBe(false);
+    expect(log.lines).toContain('Error fetching payouts: Exception: Failed to load payouts: 403');
+    expect(log.lines).toContain('Failed to create payout: 403');
+    expect((await userRow(friend)).points_cents).toBe(90000);
+    expect(UserState.instance.userData!.referralCode).toBe(mine);
+  });
+
+  it('ends its session on sign-out, so the token opens nothing afterwards', async () => {
+    const code = await signIn('contract-session-3');
+    const token = secrets.data.get('session_token')!;
+    await UserState.instance.logout();
+    expect(secrets.data.has('session_token')).toBe(false);
+    const api = new Client(server.baseUrl);
+    for (let i = 0; i < 50; i++) {
+      if ((await api.get(`/api/user-data?referral_code=${code}`, { token })).status === 401) break;
+      await new Promise((resolve) => setTimeout(resolve, 10));
+    }
+    expect((await api.get(`/api/user-data?referral_code=${code}`, { token })).status).toBe(401);
+  });
+});
+
+describe('the app’s client against the reference server’s compressed and revalidated answers', () => {
+  const host = { isShown: () => true, rebuild: () => undefined, resetToLogin: () => undefined };
+
+  /** What the sync left behind: the stored texts and the records the services hold. */
+  function heldState() {
+    return {
+      stored: store.snapshot(),
+      user: UserState.instance.userData?.toJson(),
+      offers: OfferService._cachedOffers.map((entry) => entry.toJson()),
+    };
+  }
+
+  it('reads a compressed all-data answer exactly as a plain one', async () => {
+    const code = await signIn('contract-device-4');
+    await _updateData(host);
+    const compressed = heldState();
+    const exchange = wire.find((record) => record.path === '/api/all-data')!;
+    expect(exchange.status).toBe(200);
+    expect(['br', 'gzip']).toContain(exchange.contentEncoding);
+
+    // The same answer uncompressed, read by the same code, leaves the same state.
+    const plain: FetchFn = async (url, init) =>
+      (await fetch(url.replace(apiBaseUrl, server.baseUrl), {
+        ...init,
+        headers: { ...init.headers, 'Accept-Encoding': 'identity' },
+      })) as unknown as Awaited<ReturnType<FetchFn>>;
+    http.use(fetchClient(() => plain));
+    store.data.clear();
+    OfferService._resetForTesting();
+    await _updateData(host);
+    expect(heldState()).toEqual(compressed);
+    expect(OfferService._cachedOffers).toHaveLength(3);
+    expect(UserState.instance.userData!.referralCode).toBe(code);
+    expect(errorLines()).toEqual([]);
+  });
+
+  it('syncs an unchanged answer through a 304 and a changed one in full, logging the same lines', async () => {
+    const api = new Client(server.baseUrl);
+    const code = await signIn('contract-device-5');
+    log.clear();
+    await _updateData(host);
+    const first = heldState();
+    const linesOfFirstSync = [...log.lines];
+    log.clear();
+
+    store.data.clear();
+    await _updateData(host);
+    const allData = wire.filter((record) => record.path === '/api/all-data');
+    expect(allData.map((record) => record.status)).toEqual([200, 304]);
+    expect(allData[1].ifNoneMatch).toBe(allData[0].etag);
+    // The kept answer is handed on as the 200 it was: the same lines, the same stored texts.
+    expect(log.lines).toEqual(linesOfFirstSync);
+    expect(log.lines).toContain('all data Response status code: 200');
+    expect(heldState()).toEqual(first);
+
+    await api.postback(code, '700', 'contract-tx-5');
+    await _updateData(host);
+    const changed = wire.filter((record) => record.path === '/api/all-data')[2];
+    expect(changed.status).toBe(200);
+    expect(changed.etag).not.toBe(allData[0].etag);
+    expect(UserState.instance.userData).toMatchObject({ totalPoints: 700 });
+    expect(errorLines()).toEqual([]);
+  });
+
+  it.each([
+    ['user-data', (code: string) => `/api/user-data?referral_code=${code}`],
+    ['user-payouts', (code: string) => `/api/user-payouts?referral_code=${code}`],
+    ['offers', (code: string) => `/api/offers?referral_code=${code}`],
+    ['cpabuild-offers', () => '/api/cpabuild-offers'],
+    ['redeem-options', () => '/api/redeem-options'],
+    ['settings', () => '/api/settings'],
+  ])('revalidates %s: a second ask gets 304 and the client hands back the kept body', async (name, pathOf) => {
+    const code = await signIn(`contract-device-${name}`);
+    const url = `${apiBaseUrl}${pathOf(code)}`;
+    const fresh = await ApiClient.get(url);
+    const again = await ApiClient.get(url);
+    expect(wire.slice(-2).map((record) => [record.status, record.ifNoneMatch])).toEqual([
+      [200, null],
+      [304, fresh.headers.etag],
+    ]);
+    expect(again).toEqual(fresh);
+    expect(fresh.headers['cache-control']).toMatch(/no-cache/);
   });
 });

@@ -135,6 +135,15 @@ export interface SettingsTable {
   value: string;
 }
 
+/** A signed-in device: the account and the SHA-256 of its bearer token, never the token. */
+export interface SessionsTable {
+  id: Generated<number>;
+  user_id: number;
+  token_hash: string;
+  created_at: string;
+  last_used_at: string;
+}
+
 /** Bumped by every catalogue change, so each server process knows when its copy is old. */
 export interface CatalogueVersionTable {
   id: number;
@@ -158,6 +167,7 @@ export interface Database {
   payouts: PayoutsTable;
   settings: SettingsTable;
   catalogue_version: CatalogueVersionTable;
+  sessions: SessionsTable;
   rate_limits: RateLimitsTable;
 }
 
@@ -168,6 +178,7 @@ export type Offer = Selectable<OffersTable>;
 export type CpabuildOffer = Selectable<CpabuildOffersTable>;
 export type Reward = Selectable<RewardsTable>;
 export type PayoutRow = Selectable<PayoutsTable>;
+export type SessionRow = Selectable<SessionsTable>;
 
 export interface OpenDatabase {
   db: Db;

@@ -1,14 +1,15 @@
 import { TOO_MANY, LimitStore, MemoryLimitStore, PostgresLimitStore } from './limits';
 import { ChildServer, startChildServer } from './testing/child_server';
 import { Client } from './testing/client';
-import { startTestServer, testDatabaseKind, TestServer } from './testing/test_server';
+import { startTestServer, TEST_SECRET, testDatabaseKind, TestServer } from './testing/test_server';
 
 /** A request as a proxy in front of the server passes it on: the client's address appended. */
-function viaProxy(baseUrl: string, path: string, forwardedFor: string, body?: unknown) {
+function viaProxy(baseUrl: string, path: string, forwardedFor: string, body?: unknown, token?: string) {
   return fetch(baseUrl + path, {
     method: body === undefined ? 'GET' : 'POST',
     headers: {
       'X-Forwarded-For': forwardedFor,
+      ...(token ? { Authorization: `Bearer ${token}` } : {}),
       ...(body === undefined ? {} : { 'Content-Type': 'application/json; charset=utf-8' }),
     },
     body: body === undefined ? undefined : JSON.stringify(body),
@@ -93,23 +94,33 @@ describe('limits on every request', () => {
 
   it('allows fewer guesses of codes: past the limit of unknown codes every request naming a code waits', async () => {
     const address = '192.0.2.20';
-    const known = await new Client(server.baseUrl).login('limits-known');
+    const client = new Client(server.baseUrl);
+    const known = await client.login('limits-known');
+    const token = client.tokenOf(known);
+    const ask = (path: string) => () => viaProxy(server.baseUrl, path, address, undefined, token);
     const statuses = await statusesOf([
-      () => viaProxy(server.baseUrl, `/api/user-data?referral_code=${known}`, address),
-      () => viaProxy(server.baseUrl, '/api/user-data?referral_code=NOBODY01', address),
-      () => viaProxy(server.baseUrl, '/api/all-data?referral_code=NOBODY02', address),
-      () => viaProxy(server.baseUrl, '/api/user-payouts?referral_code=NOBODY03', address),
-      () => viaProxy(server.baseUrl, '/api/offers?referral_code=NOBODY04', address),
-      () => viaProxy(server.baseUrl, `/api/user-data?referral_code=${known}`, address),
+      ask(`/api/user-data?referral_code=${known}`),
+      ask('/api/user-data?referral_code=NOBODY01'),
+      ask('/api/all-data?referral_code=NOBODY02'),
+      ask('/api/user-payouts?referral_code=NOBODY03'),
+      ask('/api/offers?referral_code=NOBODY04'),
+      ask(`/api/user-data?referral_code=${known}`),
     ]);
     expect(statuses).toEqual([200, 404, 404, 404, 429, 429]);
+    // Requests that name no code are not held up by the guesses.
+    expect((await viaProxy(server.baseUrl, '/api/settings', address)).status).toBe(200);
   });
 
   it('does not count known codes as guesses', async () => {
     const address = '192.0.2.30';
-    const known = await new Client(server.baseUrl).login('limits-known-2');
+    const client = new Client(server.baseUrl);
+    const known = await client.login('limits-known-2');
     const statuses = await statusesOf(
-      Array.from({ length: 6 }, () => () => viaProxy(server.baseUrl, `/api/user-data?referral_code=${known}`, address)),
+      Array.from(
+        { length: 6 },
+        () => () =>
+          viaProxy(server.baseUrl, `/api/user-data?referral_code=${known}`, address, undefined, client.tokenOf(known)),
+      ),
     );
     expect(statuses).toEqual(Array(6).fill(200));
   });
@@ -176,7 +187,12 @@ describe.each([
   it.each([
     ['sign-ins', 'POST /api/login', 20, 10],
     ['every request', 'GET /api/settings', 40, 30],
-    ['unknown codes', 'GET /api/user-data?referral_code=NOBODY99', 10, 4],
+    [
+      'unknown codes',
+      `GET /api/postback?referral_code=NOBODY99&points=1&transaction_id=t&secret=${TEST_SECRET}`,
+      10,
+      4,
+    ],
   ])('hold the limit of %s in sum when requests alternate between them', async (_name, request, sent, allowed) => {
     const [method, path] = request.split(' ');
     const address = `198.51.100.${sent + allowed}`;

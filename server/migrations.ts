@@ -128,6 +128,19 @@ export function migrations(kind: DatabaseSetting['kind']): Record<string, Migrat
         await db.insertInto('catalogue_version').values({ id: 1, version: 1 }).execute();
       },
     },
+    '002_sessions': {
+      async up(db: AnyDb) {
+        // Only a hash of each token is kept: a copy of the database signs nobody in.
+        await serialId(db, 'sessions')
+          .addColumn('user_id', whole, (col) => col.notNull().references('users.id').onDelete('cascade'))
+          .addColumn('token_hash', 'text', (col) => col.notNull().unique())
+          .addColumn('created_at', 'text', (col) => col.notNull())
+          .addColumn('last_used_at', 'text', (col) => col.notNull())
+          .execute();
+        await db.schema.createIndex('sessions_user').on('sessions').column('user_id').execute();
+        await db.schema.createIndex('sessions_last_used').on('sessions').column('last_used_at').execute();
+      },
+    },
 
     // A transaction id is credited once per account: the key is the user and the id, so one
     // network's id (or another user's) cannot swallow a credit. Rows keep their ids and users.

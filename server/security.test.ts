@@ -124,9 +124,9 @@ describe('security headers', () => {
   });
 
   it.each([
-    ['/api/settings', 200],
-    [`/api/user-data?referral_code=NOBODY77`, 404],
+    [`/api/user-data?referral_code=NOBODY77`, 401],
     ['/api/login', 404],
+    ['/api/nothing-here', 404],
   ])('keeps the API answer %s out of every cache', async (path, status) => {
     const response = await fetch(server.baseUrl + path);
     expect([response.status, response.headers.get('cache-control')]).toEqual([status, 'no-store']);
@@ -135,6 +135,9 @@ describe('security headers', () => {
   it('lets a route that says how it may be cached keep its word', async () => {
     const picture = await fetch(`${server.baseUrl}/demo/images/offer-1.png`);
     expect(picture.headers.get('cache-control')).toBe('public, max-age=86400');
+    // An answer with an entity tag is asked again each time, never used unasked.
+    const settings = await fetch(`${server.baseUrl}/api/settings`);
+    expect([settings.headers.get('etag') !== null, settings.headers.get('cache-control')]).toEqual([true, 'no-cache']);
   });
 
   it('asks browsers for HTTPS only when the server is reached over HTTPS', () => {

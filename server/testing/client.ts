@@ -21,29 +21,78 @@ async function answer(response: Response): Promise<Answer> {
   return { status: response.status, json, text, headers: response.headers };
 }
 
+/** What a request sends besides its path and body. */
+export interface RequestOptions {
+  /**
+   * The bearer token to send, or null for none. Left out, the client sends the token of the
+   * account the request names (its "referral_code"), or else that of its latest sign-in.
+   */
+  token?: string | null;
+  /** Further headers, sent as given. */
+  headers?: Record<string, string>;
+}
+
 export class Client {
+  /** The session token of every account this client signed in, by referral code. */
+  readonly tokens = new Map<string, string>();
+  private latestToken: string | null = null;
+
   constructor(readonly baseUrl: string) {}
 
-  async get(path: string): Promise<Answer> {
-    return answer(await fetch(this.baseUrl + path));
+  async get(path: string, options: RequestOptions = {}): Promise<Answer> {
+    const named = new URL(path, this.baseUrl).searchParams.get('referral_code');
+    return answer(await fetch(this.baseUrl + path, { headers: this.headers(named, options) }));
   }
 
   /** POSTs `body` as the app does: JSON text with the UTF-8 content type. */
-  async post(path: string, body: unknown): Promise<Answer> {
-    return answer(
+  async post(path: string, body: unknown, options: RequestOptions = {}): Promise<Answer> {
+    const named =
+      typeof body === 'object' && body !== null ? (body as { referral_code?: unknown }).referral_code : undefined;
+    const result = await answer(
       await fetch(this.baseUrl + path, {
         method: 'POST',
-        headers: { 'Content-Type': 'application/json; charset=utf-8' },
+        headers: {
+          'Content-Type': 'application/json; charset=utf-8',
+          ...this.headers(typeof named === 'string' ? named : null, options),
+        },
         body: typeof body === 'string' ? body : JSON.stringify(body),
       }),
     );
+    if (path === '/api/login' && result.status === 200 && typeof result.json?.session_token === 'string') {
+      this.tokens.set(result.json.user.referral_code, result.json.session_token);
+      this.latestToken = result.json.session_token;
+    }
+    return result;
   }
 
-  /** Signs a device in and gives its referral code. */
+  /** Signs a device in, keeps its session token, and gives its referral code. */
   async login(deviceId: string): Promise<string> {
     const result = await this.post('/api/login', { device_id: deviceId });
     if (result.status !== 200) throw new Error(`login failed: ${result.status} ${result.text}`);
     return result.json.user.referral_code;
+  }
+
+  /** The session token this client holds for an account it signed in. */
+  tokenOf(referralCode: string): string {
+    const token = this.tokens.get(referralCode);
+    if (!token) throw new Error(`no session token for ${referralCode}`);
+    return token;
+  }
+
+  /** The Authorization header this client sends with a request naming `namedCode`, for requests made without it. */
+  authorization(namedCode: string | null = null): Record<string, string> {
+    const token = (namedCode !== null ? this.tokens.get(namedCode) : undefined) ?? this.latestToken;
+    return token ? { Authorization: `Bearer ${token}` } : {};
+  }
+
+  private headers(namedCode: string | null, options: RequestOptions): Record<string, string> {
+    const auth =
+      options.token === undefined
+        ? this.authorization(namedCode)
+        : options.token === null
+          ? {}
+          : { Authorization: `Bearer ${options.token}` };
+    return { ...auth, ...options.headers };
   }
 
   /** Credits points the way an offer network does. */

@@ -33,6 +33,8 @@ export interface TestServerOptions {
   /** Extra environment, as the server would read it (RATE_LIMIT_LOGIN, DEMO, …). */
   env?: Record<string, string>;
   webRoot?: string;
+  /** Turns the request log on, written here. */
+  logStream?: { write(line: string): void };
 }
 
 export async function startTestServer(options: TestServerOptions = {}): Promise<TestServer> {
@@ -68,7 +70,13 @@ export async function startTestServer(options: TestServerOptions = {}): Promise<
   let app: FastifyInstance;
   try {
     await migrate(db, kind, schema);
-    app = await buildServer({ config, db, webRoot: options.webRoot });
+    app = await buildServer({
+      config,
+      db,
+      webRoot: options.webRoot,
+      logger: options.logStream !== undefined,
+      logStream: options.logStream,
+    });
     await app.listen({ host: '127.0.0.1', port });
   } catch (error) {
     await close();

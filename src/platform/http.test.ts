@@ -57,6 +57,89 @@ describe('http', () => {
   });
 });
 
+describe('http revalidation', () => {
+  let server: FakeHttpServer;
+  beforeEach(() => {
+    server = new FakeHttpServer().install();
+  });
+  afterEach(() => http.reset());
+
+  const url = 'http://127.0.0.1:8080/api/all-data?referral_code=AB12CD34';
+  const tagged = (tag: string, json: unknown) => ({ status: 200, headers: { ETag: tag }, json });
+  const sentTags = (path = '/api/all-data') =>
+    server.requestsTo(path).map((request) => request.headers['If-None-Match'] ?? null);
+
+  it('asks again with the kept tag and hands a 304 on as the kept 200 answer', async () => {
+    const answers = [tagged('"v1"', { points: 1 }), { status: 304, headers: { ETag: '"v1"' } }];
+    server.on('GET', '/api/all-data', () => answers.shift()!);
+    const first = await http.get(url);
+    const second = await http.get(url);
+    expect(second).toEqual(first);
+    expect(second).toEqual({
+      status: 200,
+      headers: { etag: '"v1"', 'content-type': 'application/json' },
+      body: '{"points":1}',
+    });
+    expect(sentTags()).toEqual([null, '"v1"']);
+  });
+
+  it('keeps the newest tagged answer of each address apart from the others', async () => {
+    let points = 0;
+    server.on('GET', '/api/all-data', (request) =>
+      request.headers['If-None-Match'] === `"v${points}"` ? { status: 304 } : tagged(`"v${points}"`, { points }),
+    );
+    const other = 'http://127.0.0.1:8080/api/all-data?referral_code=ZZ99YY88';
+    await http.get(url);
+    points = 1;
+    expect(JSON.parse((await http.get(url)).body)).toEqual({ points: 1 });
+    expect(JSON.parse((await http.get(url)).body)).toEqual({ points: 1 });
+    expect(JSON.parse((await http.get(other)).body)).toEqual({ points: 1 });
+    expect(sentTags()).toEqual([null, '"v0"', '"v1"', null]);
+  });
+
+  it.each([
+    ['an answer without a tag', { status: 200, json: { points: 2 } }],
+    ['a refusal', { status: 404, json: { error: 'User not found' } }],
+    ['a server error', { status: 500, body: 'oops' }],
+  ])('forgets the kept answer after %s', async (_case, answer) => {
+    const answers = [tagged('"v1"', { points: 1 }), answer];
+    server.on('GET', '/api/all-data', () => answers.shift() ?? { status: 304 });
+    await http.get(url);
+    expect((await http.get(url)).status).toBe(answer.status);
+    // Nothing is kept now, so the next ask has no tag and a 304 is an unexpected status.
+    expect(await http.get(url)).toEqual({ status: 304, headers: {}, body: '' });
+    expect(sentTags()).toEqual([null, '"v1"', null]);
+  });
+
+  it('hands on a 304 for an address it keeps nothing for, as the status it is', async () => {
+    server.on('GET', '/api/all-data', { status: 304 });
+    expect((await http.get(url)).status).toBe(304);
+  });
+
+  it('passes the caller’s own headers on, and a caller’s own If-None-Match wins', async () => {
+    server.on('GET', '/api/all-data', (request) =>
+      request.headers['if-none-match'] ? { status: 304 } : tagged('"v1"', { points: 1 }),
+    );
+    await http.get(url, { Authorization: 'Bearer t1' });
+    const own = await http.get(url, { 'if-none-match': '"mine"', Authorization: 'Bearer t1' });
+    expect(own.status).toBe(304);
+    expect(server.requestsTo('/api/all-data').map((request) => request.headers)).toEqual([
+      { Authorization: 'Bearer t1' },
+      { 'if-none-match': '"mine"', Authorization: 'Bearer t1' },
+    ]);
+  });
+
+  it('posts with extra headers beside the JSON type and keeps nothing of a POST', async () => {
+    server.on('POST', '/api/create-payout', tagged('"p1"', { ok: true }));
+    await http.post('http://127.0.0.1:8080/api/create-payout', '{}', { Authorization: 'Bearer t2' });
+    await http.post('http://127.0.0.1:8080/api/create-payout', '{}');
+    expect(server.requests.map((request) => request.headers)).toEqual([
+      { 'Content-Type': 'application/json; charset=utf-8', Authorization: 'Bearer t2' },
+      { 'Content-Type': 'application/json; charset=utf-8' },
+    ]);
+  });
+});
+
 describe('charsetOf', () => {
   it.each([
     ['application/json; charset=utf-8', 'utf-8'],

@@ -8,10 +8,13 @@ export interface HttpResponse {
   body: string;
 }
 
+/** Extra request headers, by name as they are sent. */
+export type RequestHeaders = Record<string, string>;
+
 export interface Http {
-  get(url: string): Promise<HttpResponse>;
+  get(url: string, headers?: RequestHeaders): Promise<HttpResponse>;
   /** Sends `jsonText` as UTF-8 with `Content-Type: application/json; charset=utf-8`. */
-  post(url: string, jsonText: string): Promise<HttpResponse>;
+  post(url: string, jsonText: string, headers?: RequestHeaders): Promise<HttpResponse>;
 }
 
 /** The part of a fetch Response the client reads; a test's fake answers with the same shape. */
@@ -100,14 +103,14 @@ async function toHttpResponse(response: FetchResponse): Promise<HttpResponse> {
 
 export function fetchHttp(fetchFn: () => FetchFn): Http {
   return {
-    async get(url) {
-      return toHttpResponse(await fetchFn()(url, { method: 'GET' }));
+    async get(url, headers) {
+      return toHttpResponse(await fetchFn()(url, headers ? { method: 'GET', headers } : { method: 'GET' }));
     },
-    async post(url, jsonText) {
+    async post(url, jsonText, headers) {
       return toHttpResponse(
         await fetchFn()(url, {
           method: 'POST',
-          headers: { 'Content-Type': JSON_CONTENT_TYPE },
+          headers: { 'Content-Type': JSON_CONTENT_TYPE, ...headers },
           body: jsonText,
         }),
       );
@@ -115,7 +118,38 @@ export function fetchHttp(fetchFn: () => FetchFn): Http {
   };
 }
 
+function namesHeader(headers: RequestHeaders | undefined, name: string): boolean {
+  return headers !== undefined && Object.keys(headers).some((key) => key.toLowerCase() === name);
+}
+
+/**
+ * Keeps, in memory only, the last 200 answer that carried an ETag for each GET address and
+ * asks for that address again with If-None-Match. A 304 then comes back to the caller as the
+ * kept answer, so every caller reads an unchanged answer exactly as a fresh one while the
+ * body stays on the server. Phones' HTTP stacks keep no such cache of their own. A 304 for an
+ * address nothing is kept for is handed on as it is: to the caller an unexpected status.
+ */
+export function revalidating(inner: Http): Http {
+  const kept = new Map<string, HttpResponse>();
+  return {
+    async get(url, headers) {
+      const held = namesHeader(headers, 'if-none-match') ? undefined : kept.get(url);
+      const response = await inner.get(url, held ? { ...headers, 'If-None-Match': held.headers.etag } : headers);
+      if (response.status === 304) return held ?? response;
+      if (response.status === 200 && response.headers.etag) kept.set(url, response);
+      else kept.delete(url);
+      return response;
+    },
+    post: (url, jsonText, headers) => inner.post(url, jsonText, headers),
+  };
+}
+
+/** The app's client over a fetch function: header, charset and revalidation handling. */
+export function fetchClient(fetchFn: () => FetchFn): Http {
+  return revalidating(fetchHttp(fetchFn));
+}
+
 // The global is looked up per request, so a test that swaps `fetch` reaches the real client.
-export const realHttp: Http = fetchHttp(() => globalThis.fetch as unknown as FetchFn);
+export const realHttp: Http = fetchClient(() => globalThis.fetch as unknown as FetchFn);
 
 export const http = pluggable(realHttp);

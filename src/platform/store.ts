@@ -29,8 +29,41 @@ function loadAsyncStorageStore(): KeyValueStore {
   return asyncStorageStore;
 }
 
+let webStore: Promise<KeyValueStore> | null = null;
+
+// Opened once per page: the first opening moves what older builds kept in localStorage.
+function loadWebStore(): Promise<KeyValueStore> {
+  if (!webStore) {
+    /* eslint-disable @typescript-eslint/no-require-imports */
+    const idbKeyval = require('idb-keyval') as typeof import('idb-keyval');
+    const { legacyStore, openWebStore } = require('./web_store') as typeof import('./web_store');
+    /* eslint-enable @typescript-eslint/no-require-imports */
+    const legacy = typeof localStorage === 'undefined' ? null : localStorage;
+    if (typeof indexedDB === 'undefined' && legacy) return Promise.resolve(legacyStore(legacy));
+    const database = idbKeyval.createStore('plinkora', 'key_values');
+    const idb = {
+      getMany: (keys: string[]) => idbKeyval.getMany<unknown>(keys, database),
+      get: (key: string) => idbKeyval.get<unknown>(key, database),
+      set: (key: string, value: string) => idbKeyval.set(key, value, database),
+      setMany: (entries: [string, string][]) => idbKeyval.setMany(entries, database),
+      del: (key: string) => idbKeyval.del(key, database),
+    };
+    webStore = openWebStore(idb, legacy).catch((error: unknown) => {
+      webStore = null;
+      throw error;
+    });
+  }
+  return webStore;
+}
+
+function isWeb(): boolean {
+  // eslint-disable-next-line @typescript-eslint/no-require-imports
+  return (require('react-native') as typeof import('react-native')).Platform.OS === 'web';
+}
+
+/** AsyncStorage on Android and iOS; IndexedDB in the browser. */
 export const realStoreProvider: StoreProvider = {
-  obtain: async () => loadAsyncStorageStore(),
+  obtain: async () => (isWeb() ? loadWebStore() : loadAsyncStorageStore()),
 };
 
 export const storeProvider = pluggable(realStoreProvider);

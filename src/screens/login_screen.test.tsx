@@ -69,6 +69,33 @@ describe('LoginScreen', () => {
     expect(navigationRef.canGoBack()).toBe(false);
   });
 
+  it('keeps the session token of the answer and writes it to the console masked', async () => {
+    const token = 'Zk3uQm1XyA0_-9bcDEFghiJKlmnOPqrsTUVwxyz0123';
+    const user = userJson({ referral_code: 'TOK42' });
+    fakes.server.on('POST', '/api/login', { body: JSON.stringify({ user, session_token: token }) });
+    fakes.server.on('GET', '/api/all-data', { json: {} });
+    render(<AppRoot initialRouteName="Login" />);
+    await settle();
+    await tapLogin();
+    expect(fakes.log.lines).toContain(
+      `LoginScreen: Login response body: ${JSON.stringify({ user, session_token: 'Zk3u…' })}`,
+    );
+    expect(fakes.log.lines.join('\n')).not.toContain(token.slice(4));
+    expect(fakes.secureStore.data.get('session_token')).toBe(token);
+    expect(JSON.stringify(fakes.store.snapshot())).not.toContain(token);
+    // The main screen's first sync already carries it.
+    expect(fakes.server.requestsTo('/api/all-data')[0].headers.Authorization).toBe(`Bearer ${token}`);
+  });
+
+  it('keeps no token from an answer whose user does not read', async () => {
+    fakes.server.on('POST', '/api/login', { json: { user: { status: 'active' }, session_token: 'abcdefgh' } });
+    render(<AppRoot initialRouteName="Login" />);
+    await settle();
+    await tapLogin();
+    expect(screen.getByText(FAILED)).toBeTruthy();
+    expect(fakes.secureStore.data.size).toBe(0);
+  });
+
   it('sends JSON null for a device without an identifier', async () => {
     fakes.deviceId.id = null;
     fakes.server.on('POST', '/api/login', { json: { user: userJson() } });

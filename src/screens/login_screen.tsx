@@ -2,15 +2,14 @@ import React from 'react';
 import { Image, StyleSheet, View } from 'react-native';
 import { Button } from 'react-native-paper';
 
-import { apiBaseUrl } from '../config';
 import { usePageNavigation } from '../navigation';
-import { http } from '../platform/http';
 import { log } from '../platform/log';
+import { ApiClient } from '../services/api_client';
 import { UserState } from '../services/user_state';
 import { ACCENT } from '../theme';
 import { AppException, errorText } from '../utils/app_exception';
 import { describeKind, fieldOf, isJsonObject } from '../utils/json_utils';
-import { maskDeviceId } from '../utils/mask';
+import { maskDeviceId, maskSessionTokenIn } from '../utils/mask';
 import { showMessageBar } from '../widgets/message_bar';
 import { useStillShown } from '../widgets/still_shown';
 import { VpnChecker } from '../widgets/vpn_checker';
@@ -33,9 +32,10 @@ export async function _login(host: LoginHost): Promise<void> {
     await state.initialize();
     // The identifier is the whole credential, so the console shows only its start.
     log(`LoginScreen: Device ID before login request: ${maskDeviceId(state.deviceId)}`);
-    const response = await http.post(`${apiBaseUrl}/api/login`, JSON.stringify({ device_id: state.deviceId }));
+    const response = await ApiClient.login(state.deviceId);
     log(`LoginScreen: Login response status code: ${response.status}`);
-    log(`LoginScreen: Login response body: ${response.body}`);
+    // The session token is a credential: the line shows only its start.
+    log(`LoginScreen: Login response body: ${maskSessionTokenIn(response.body)}`);
     if (response.status !== 200) throw new AppException('Failed to login');
     const json: unknown = JSON.parse(response.body);
     const user = isJsonObject(json) ? fieldOf(json, 'user') : undefined;
@@ -43,6 +43,8 @@ export async function _login(host: LoginHost): Promise<void> {
       throw new AppException(`The login response holds no user object under "user", found ${describeKind(user)}`);
     }
     await state.saveUserData(user);
+    // Kept only once the record reads, so a failed sign-in stores nothing.
+    await ApiClient.keepSession(response);
     if (host.isShown()) host.replaceByMainScreen();
   } catch (error) {
     log(`Error during login: ${errorText(error)}`);

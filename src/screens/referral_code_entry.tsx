@@ -3,12 +3,12 @@ import { StyleSheet, TextInput, View } from 'react-native';
 import { Button, Card, Text } from 'react-native-paper';
 
 import { apiBaseUrl } from '../config';
-import { http } from '../platform/http';
 import { log } from '../platform/log';
 import { UserState } from '../services/user_state';
 import { ACCENT } from '../theme';
 import { errorText } from '../utils/app_exception';
 import { fieldOf, isJsonObject } from '../utils/json_utils';
+import { ApiClient } from '../services/api_client';
 
 export const ENTER_CODE_FIELD_KEY = 'referral_code_textfield';
 
@@ -40,7 +40,7 @@ export async function _processReferral(host: ReferralHost): Promise<void> {
   }
   try {
     const body = JSON.stringify({ referred_from: referredFrom, referral_code: host.ownCode() });
-    const response = await http.post(`${apiBaseUrl}/api/process-referral`, body);
+    const response = await ApiClient.post(`${apiBaseUrl}/api/process-referral`, body);
     log(`referral response ${response.body}`);
     if (response.status === 200) {
       say('Referral processed successfully');

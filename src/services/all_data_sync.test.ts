@@ -293,6 +293,19 @@ describe('_updateData when the sync fails', () => {
     expect(host.logins).toBe(0);
   });
 
+  it('stores nothing of an answer that arrives after the user was signed out', async () => {
+    answerAllData(async () => {
+      await UserState.instance.logout();
+      return { json: { user_data: userJson(), offers: { raw_response: { offers: [offerJson()] } } } };
+    });
+    await _updateData(host);
+    expect(UserState.instance.userData).toBeNull();
+    expect(fakes.store.data.has('user_data')).toBe(false);
+    expect(fakes.store.data.has('cached_offers')).toBe(false);
+    expect(notifications).toBe(0);
+    expect(fakes.log.lines).toContain('all data Response status code: 200');
+  });
+
   it('sends the user to the sign-in page when no user is held any more', async () => {
     answerAllData(async () => {
       await UserState.instance.logout();

@@ -5,7 +5,6 @@ import { Offer } from '../models/offer';
 import { OfferEntry } from '../models/offer_entry';
 import { Payout } from '../models/payout';
 import { RedeemOption } from '../models/redeem_option';
-import { http } from '../platform/http';
 import { log } from '../platform/log';
 import { AppException, errorText } from '../utils/app_exception';
 import { JsonObject, describeKind, fieldOf, isJsonObject } from '../utils/json_utils';
@@ -15,6 +14,7 @@ import { PayoutService } from './payout_service';
 import { RedeemService } from './redeem_service';
 import { SettingsService } from './settings_service';
 import { UserState } from './user_state';
+import { ApiClient } from './api_client';
 
 export const SYNC_PERIOD_MS = 30_000;
 
@@ -128,7 +128,7 @@ export async function _updateData(host: MainScreenHost): Promise<void> {
   const user = state.userData;
   if (user === null) return;
   try {
-    const response = await http.get(
+    const response = await ApiClient.get(
       `${apiBaseUrl}/api/all-data?referral_code=${encodeURIComponent(user.referralCode)}`,
     );
     // The screen this answer was for is gone (signed out, or sent to the sign-in page): whatever
@@ -136,6 +136,9 @@ export async function _updateData(host: MainScreenHost): Promise<void> {
     if (!host.isShown()) return;
     if (response.status === 200) {
       log(`all data Response status code: ${response.status}`);
+      // Signed out while the answer was on its way (the status check beside this sync, say), the
+      // user would be signed in again by storing it; whoever signed out shows the sign-in page.
+      if (state.userData === null) return;
       await _storeAnswer(response.body, host);
     } else if (response.status === 404) {
       log('User not found (404), logging out');

@@ -2,11 +2,11 @@ import { apiBaseUrl } from '../config';
 import { CPABuildOffer, CPABuildOffersResponse } from '../models/cpabuild_offers';
 import { Offer } from '../models/offer';
 import { OfferEntry } from '../models/offer_entry';
-import { http } from '../platform/http';
 import { log } from '../platform/log';
 import { obtainStore } from '../platform/store';
 import { AppException, errorText } from '../utils/app_exception';
 import { describeKind, fieldOf, isJsonObject, jsonText, textOf } from '../utils/json_utils';
+import { ApiClient } from './api_client';
 
 export const CACHED_OFFERS_KEY = 'cached_offers';
 
@@ -30,7 +30,9 @@ export class OfferService {
    */
   static async getOffers(referralCode: string): Promise<Offer[]> {
     try {
-      const response = await http.get(`${apiBaseUrl}/api/offers?referral_code=${encodeURIComponent(referralCode)}`);
+      const response = await ApiClient.get(
+        `${apiBaseUrl}/api/offers?referral_code=${encodeURIComponent(referralCode)}`,
+      );
       log(`Response status code: ${response.status}`);
       log(`Response body: ${response.body}`);
       if (response.status !== 200) throw new AppException(`Failed to load offers: ${response.status}`);
@@ -68,7 +70,7 @@ export class OfferService {
 
   /** The CPABuild feed, relayed by the server. Only a non-200 status is turned into an AppException. */
   static async getCPABuildOffers(): Promise<CPABuildOffer[]> {
-    const response = await http.get(`${apiBaseUrl}/api/cpabuild-offers`);
+    const response = await ApiClient.get(`${apiBaseUrl}/api/cpabuild-offers`);
     if (response.status !== 200) throw new AppException(`Failed to load CPA Build offers: ${response.status}`);
     const data: unknown = JSON.parse(response.body);
     if (!isJsonObject(data)) throw new TypeError(`The CPA Build answer is ${describeKind(data)}, not an object`);

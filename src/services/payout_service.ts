@@ -1,10 +1,10 @@
 import { apiBaseUrl } from '../config';
 import { Payout } from '../models/payout';
-import { http } from '../platform/http';
 import { log } from '../platform/log';
 import { obtainStore } from '../platform/store';
 import { AppException, errorText } from '../utils/app_exception';
 import { describeKind, fieldOf, isJsonObject, wrongKind } from '../utils/json_utils';
+import { ApiClient } from './api_client';
 
 export const USER_PAYOUTS_KEY = 'user_payouts';
 
@@ -24,7 +24,7 @@ export class PayoutService {
   static async fetchAndUpdatePayouts(referralCode: string): Promise<void> {
     try {
       const url = `${apiBaseUrl}/api/user-payouts?referral_code=${encodeURIComponent(referralCode)}`;
-      const response = await http.get(url);
+      const response = await ApiClient.get(url);
       if (response.status !== 200) throw new AppException(`Failed to load payouts: ${response.status}`);
       const data: unknown = JSON.parse(response.body);
       if (!isJsonObject(data)) throw new TypeError(`The payouts answer is ${describeKind(data)}, not an object`);

@@ -1,10 +1,10 @@
 import { apiBaseUrl } from '../config';
 import { RedeemOption } from '../models/redeem_option';
-import { http } from '../platform/http';
 import { log } from '../platform/log';
 import { obtainStore } from '../platform/store';
 import { AppException, errorText } from '../utils/app_exception';
 import { fieldOf, isJsonObject, wrongKind } from '../utils/json_utils';
+import { ApiClient } from './api_client';
 
 export const CACHED_REDEEM_OPTIONS_KEY = 'cached_redeem_options';
 
@@ -36,7 +36,7 @@ export class RedeemService {
    */
   static async fetchAndUpdateRedeemOptions(): Promise<readonly RedeemOption[]> {
     try {
-      const response = await http.get(`${apiBaseUrl}/api/redeem-options`);
+      const response = await ApiClient.get(`${apiBaseUrl}/api/redeem-options`);
       if (response.status !== 200) throw new AppException('Failed to load redeem options');
       const data: unknown = JSON.parse(response.body);
       const options = RedeemService._readOptions(RedeemService._listIn(data));
@@ -97,7 +97,7 @@ export class RedeemService {
       log('-H "Content-Type: application/json" \\');
       log(`-d '${shellQuoted(body(PAY_TO_SHOWN))}' \\`);
       log(url);
-      const response = await http.post(url, body(payTo));
+      const response = await ApiClient.post(url, body(payTo));
       log(`Response status code: ${response.status}`);
       log(`Response body: ${response.body}`);
       if (response.status === 200 || response.status === 201) {

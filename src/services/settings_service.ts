@@ -1,10 +1,10 @@
 import { apiBaseUrl } from '../config';
 import { AppSettings, settingsText } from '../models/app_settings';
-import { http } from '../platform/http';
 import { log } from '../platform/log';
 import { obtainStore } from '../platform/store';
 import { AppException, errorText } from '../utils/app_exception';
 import { describeKind, fieldOf, isJsonObject } from '../utils/json_utils';
+import { ApiClient } from './api_client';
 
 export const APP_SETTINGS_KEY = 'app_settings';
 
@@ -25,7 +25,7 @@ export class SettingsService {
   /** Never fails: a failure is logged, and the store and the memory keep what they held. */
   static async fetchAndUpdateSettings(): Promise<void> {
     try {
-      const response = await http.get(`${apiBaseUrl}/api/settings`);
+      const response = await ApiClient.get(`${apiBaseUrl}/api/settings`);
       if (response.status !== 200) throw new AppException('Failed to load settings');
       const data: unknown = JSON.parse(response.body);
       if (!isJsonObject(data)) throw new TypeError(`The settings answer is ${describeKind(data)}, not an object`);

@@ -1,13 +1,13 @@
 import { apiBaseUrl } from '../config';
 import { UserData } from '../models/user_data';
 import { getDeviceId } from '../platform/device_id';
-import { http } from '../platform/http';
 import { log } from '../platform/log';
 import { obtainStore } from '../platform/store';
 import { errorText } from '../utils/app_exception';
 import { countryCodeOf, flagEmojiOf } from '../utils/country_codes';
 import { JsonObject, describeKind, fieldOf, isJsonObject } from '../utils/json_utils';
 import { maskDeviceId } from '../utils/mask';
+import { ApiClient } from './api_client';
 
 export const USER_DATA_KEY = 'user_data';
 export const DEVICE_ID_KEY = 'device_id';
@@ -89,9 +89,14 @@ export class UserState {
     }
   }
 
-  /** Signs out; the device identifier and every other stored entry stay. Never throws. */
+  /**
+   * Signs out: forgets the record and the session token, and tells the server to end the
+   * session without waiting for it. The device identifier and every other stored entry stay.
+   * Never throws.
+   */
   async logout(): Promise<void> {
     this.userData = null;
+    const sessionEnded = ApiClient.endSession();
     try {
       const store = await obtainStore();
       await store.remove(USER_DATA_KEY);
@@ -99,6 +104,7 @@ export class UserState {
     } catch (error) {
       log(`UserState: Error clearing user data: ${errorText(error)}`);
     }
+    await sessionEnded;
   }
 
   async isLoggedIn(): Promise<boolean> {
@@ -130,7 +136,7 @@ export class UserState {
     }
     try {
       const url = `${apiBaseUrl}/api/user-data?referral_code=${encodeURIComponent(user.referralCode)}`;
-      const response = await http.get(url);
+      const response = await ApiClient.get(url);
       if (response.status === 200) {
         const json: unknown = JSON.parse(response.body);
         if (!isJsonObject(json)) throw new TypeError(`The response is ${describeKind(json)}, not an object`);

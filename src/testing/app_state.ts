@@ -1,6 +1,7 @@
 // Test-only: the static state of the data layer lives as long as the process, and Jest runs a
 // whole file in one process, so each test puts it back to how a fresh start finds it.
 import { UserData } from '../models/user_data';
+import { ApiClient } from '../services/api_client';
 import { dataUpdateNotifier } from '../services/data_update_notifier';
 import { OfferService } from '../services/offer_service';
 import { RedeemService } from '../services/redeem_service';
@@ -11,6 +12,7 @@ import { aUser } from './builders';
 /** Every piece of static state of the data layer back to its start value. */
 export function resetAppState(): void {
   UserState._resetForTesting();
+  ApiClient._resetForTesting();
   OfferService._resetForTesting();
   RedeemService._resetForTesting();
   SettingsService._resetForTesting();

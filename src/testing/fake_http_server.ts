@@ -1,4 +1,4 @@
-import { FetchFn, FetchResponse, fetchHttp, http } from '../platform/http';
+import { FetchFn, FetchResponse, fetchClient, http } from '../platform/http';
 
 export interface RecordedRequest {
   method: string;
@@ -120,7 +120,7 @@ export class FakeHttpServer {
 
   /** Puts this server behind the app's HTTP client. */
   install(): this {
-    http.use(fetchHttp(() => this.fetch));
+    http.use(fetchClient(() => this.fetch));
     return this;
   }
 }

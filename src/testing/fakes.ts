@@ -4,18 +4,21 @@ import { connectivity } from '../platform/connectivity';
 import { deviceIdProvider } from '../platform/device_id';
 import { http } from '../platform/http';
 import { launcher } from '../platform/launcher';
+import { secureStore } from '../platform/secure_store';
 import { logger } from '../platform/log';
 import { shareSheet } from '../platform/share';
 import { storeProvider } from '../platform/store';
 import { FakeConnectivity } from './fake_connectivity';
 import { FakeAppExit, FakeClipboard, FakeDeviceId, FakeLauncher, FakeShareSheet } from './fake_devices';
 import { FakeHttpServer } from './fake_http_server';
+import { FakeSecureStore } from './fake_secure_store';
 import { FakeStore } from './fake_store';
 import { LogCapture } from './log_capture';
 
 export interface Fakes {
   server: FakeHttpServer;
   store: FakeStore;
+  secureStore: FakeSecureStore;
   connectivity: FakeConnectivity;
   launcher: FakeLauncher;
   share: FakeShareSheet;
@@ -30,6 +33,7 @@ export function installFakes(): Fakes {
   return {
     server: new FakeHttpServer().install(),
     store: new FakeStore().install(),
+    secureStore: new FakeSecureStore().install(),
     connectivity: new FakeConnectivity().install(),
     launcher: new FakeLauncher().install(),
     share: new FakeShareSheet().install(),
@@ -44,6 +48,7 @@ export function restorePlatform(): void {
   for (const service of [
     http,
     storeProvider,
+    secureStore,
     connectivity,
     launcher,
     shareSheet,

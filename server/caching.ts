@@ -1,0 +1,155 @@
+// What lets an app ask again cheaply: compressed answers, entity tags that a repeated ask can
+// send back to get "304 Not Modified" without a body, and cache rules for the browser build.
+import { createHash } from 'node:crypto';
+import { basename } from 'node:path';
+import { promisify } from 'node:util';
+import { brotliCompress, constants, gzip } from 'node:zlib';
+
+import compress from '@fastify/compress';
+import type { FastifyInstance, FastifyReply, FastifyRequest } from 'fastify';
+
+/** Answers smaller than this gain less from compression than it costs. */
+export const COMPRESS_THRESHOLD = 1024;
+// Quality 4 compresses about as small as gzip's default at a fraction of brotli's top quality's time.
+const BROTLI_QUALITY = 4;
+
+const brotliAsync = promisify(brotliCompress);
+const gzipAsync = promisify(gzip);
+
+export type Encoding = 'br' | 'gzip';
+
+export async function registerCompression(app: FastifyInstance): Promise<void> {
+  await app.register(compress, {
+    threshold: COMPRESS_THRESHOLD,
+    encodings: ['br', 'gzip'],
+    brotliOptions: { params: { [constants.BROTLI_PARAM_QUALITY]: BROTLI_QUALITY } },
+  });
+}
+
+/**
+ * The encoding to send for an Accept-Encoding value: brotli before gzip, nothing for identity
+ * or a refusal (q=0). A `*` stands for any encoding not named.
+ */
+export function chosenEncoding(accept: string | undefined): Encoding | null {
+  if (!accept) return null;
+  const weights = new Map<string, number>();
+  for (const item of accept.toLowerCase().split(',')) {
+    const [name, ...params] = item.trim().split(';');
+    if (!name) continue;
+    const q = params.map((p) => /^\s*q\s*=\s*([0-9.]+)\s*$/.exec(p)).find(Boolean);
+    weights.set(name.trim() === 'x-gzip' ? 'gzip' : name.trim(), q ? Number(q[1]) : 1);
+  }
+  const weightOf = (name: Encoding) => weights.get(name) ?? weights.get('*') ?? 0;
+  const br = weightOf('br');
+  const gz = weightOf('gzip');
+  if (br <= 0 && gz <= 0) return null;
+  return br >= gz ? 'br' : 'gzip';
+}
+
+/**
+ * One answer's bytes with their compressed forms, each made once on first need and kept, so
+ * sending the same answer again costs no compression. Compression runs off the main thread.
+ */
+export class EncodedBody {
+  private readonly forms = new Map<Encoding, Promise<Buffer>>();
+  private compressedBytes = 0;
+
+  constructor(
+    readonly raw: Buffer,
+    /** Told the size of each compressed form once it is made. */
+    private readonly onGrow: (bytes: number) => void = () => {},
+  ) {}
+
+  /** The raw length plus every compressed form made so far. */
+  get byteLength(): number {
+    return this.raw.length + this.compressedBytes;
+  }
+
+  encoded(encoding: Encoding): Promise<Buffer> {
+    let form = this.forms.get(encoding);
+    if (!form) {
+      const made =
+        encoding === 'br'
+          ? brotliAsync(this.raw, { params: { [constants.BROTLI_PARAM_QUALITY]: BROTLI_QUALITY } })
+          : gzipAsync(this.raw);
+      form = made.then((bytes) => {
+        this.compressedBytes += bytes.length;
+        this.onGrow(bytes.length);
+        return bytes;
+      });
+      // A failed compression is not kept: the next request tries again.
+      form.catch(() => this.forms.delete(encoding));
+      this.forms.set(encoding, form);
+    }
+    return form;
+  }
+}
+
+/** Sends a JSON answer in the encoding the request accepts, from the kept forms. */
+export async function sendEncoded(
+  request: FastifyRequest,
+  reply: FastifyReply,
+  body: EncodedBody,
+): Promise<FastifyReply> {
+  reply.type('application/json; charset=utf-8');
+  const encoding = body.raw.length >= COMPRESS_THRESHOLD ? chosenEncoding(request.headers['accept-encoding']) : null;
+  addVary(reply, 'accept-encoding');
+  if (encoding === null) return reply.send(body.raw);
+  const bytes = await body.encoded(encoding);
+  return reply.header('Content-Encoding', encoding).header('Content-Length', bytes.length).send(bytes);
+}
+
+function addVary(reply: FastifyReply, name: string): void {
+  const current = reply.getHeader('Vary');
+  const text = Array.isArray(current) ? current.join(', ') : current === undefined ? '' : String(current);
+  if (
+    !text
+      .toLowerCase()
+      .split(/\s*,\s*/)
+      .includes(name)
+  )
+    reply.header('Vary', text ? `${text}, ${name}` : name);
+}
+
+/**
+ * A strong entity tag made of the inputs an answer is built from; equal inputs give equal
+ * tags in every process, so an app may revalidate against any of them.
+ */
+export function entityTag(...inputs: (string | number)[]): string {
+  const digest = createHash('sha256').update(inputs.join('\u0000')).digest('base64url').slice(0, 27);
+  return `"${digest}"`;
+}
+
+/** True when an If-None-Match value names `tag` (or is `*`); weak forms compare equal too. */
+export function matchesTag(ifNoneMatch: string | undefined, tag: string): boolean {
+  if (!ifNoneMatch) return false;
+  const bare = tag.replace(/^W\//, '');
+  return ifNoneMatch.split(',').some((item) => {
+    const candidate = item.trim();
+    return candidate === '*' || candidate.replace(/^W\//, '') === bare;
+  });
+}
+
+export type Privacy = 'private' | 'shared';
+
+/**
+ * Marks the answer with its tag and the rule to ask again before every use. A request that
+ * already holds this tag gets 304 with no body; the caller then sends nothing else.
+ */
+export function notModified(request: FastifyRequest, reply: FastifyReply, tag: string, privacy: Privacy): boolean {
+  reply.header('ETag', tag);
+  reply.header('Cache-Control', privacy === 'private' ? 'private, no-cache' : 'no-cache');
+  if (!matchesTag(request.headers['if-none-match'], tag)) return false;
+  reply.code(304).send();
+  return true;
+}
+
+// Metro writes the bundle and every asset with a content hash of 32 hex digits in the name.
+const HASHED_NAME = /[.-][0-9a-f]{32}[.@]/i;
+
+/** Cache rules of the browser build: hashed names never change, index.html always may. */
+export function staticCacheControl(path: string): string {
+  const name = basename(path);
+  if (HASHED_NAME.test(name)) return 'public, max-age=31536000, immutable';
+  return 'no-cache';
+}

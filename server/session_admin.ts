@@ -1,0 +1,30 @@
+// The admin tool's view of sign-ins: how many sessions an account holds and when they were
+// used, and ending them all (a lost or stolen phone). Tokens are never shown: only their
+// hashes are stored, and those are of no use to an operator.
+import type { AdminIo } from './admin';
+import type { Db } from './db';
+import { Refusal } from './ledger';
+import { Sessions } from './sessions';
+
+async function userId(db: Db, code: string): Promise<number> {
+  const user = await db.selectFrom('users').select('id').where('referral_code', '=', code).executeTakeFirst();
+  if (!user) throw new Refusal(404, `No user has the referral code ${code}.`);
+  return Number(user.id);
+}
+
+export async function listSessions(db: Db, io: AdminIo, code: string): Promise<void> {
+  const sessions = await new Sessions(db).list(await userId(db, code));
+  if (sessions.length === 0) {
+    io.out(`${code} has no live sessions.`);
+    return;
+  }
+  io.out(`${code} has ${sessions.length} live session(s).`);
+  const width = Math.max('CREATED'.length, ...sessions.map((s) => s.createdAt.length));
+  io.out(`${'CREATED'.padEnd(width)}  LAST USED`);
+  for (const session of sessions) io.out(`${session.createdAt.padEnd(width)}  ${session.lastUsedAt}`);
+}
+
+export async function revokeSessions(db: Db, io: AdminIo, code: string): Promise<void> {
+  const ended = await new Sessions(db).endAll(await userId(db, code));
+  io.out(`Ended ${ended} session(s) of ${code}; the app signs in again with the device identifier.`);
+}

@@ -1,0 +1,192 @@
+// Bearer sessions. A referral code is shared with friends on purpose, so it cannot prove who is
+// asking: sign-in hands the device a random token, and every request that names an account must
+// carry the token of that account. The database keeps only the SHA-256 of each token, so a leaked
+// copy of it signs nobody in, and looking a token up by its hash means no comparison of secret
+// text whose timing could give the token away.
+import { createHash, randomBytes } from 'node:crypto';
+
+import type { FastifyInstance, FastifyReply, FastifyRequest } from 'fastify';
+
+import type { Db } from './db';
+import { MESSAGES, Refusal } from './ledger';
+import { findUser } from './users';
+
+/** A session unused for this long has expired. */
+export const SESSION_LIFETIME_MS = 90 * 24 * 60 * 60 * 1000;
+/** Live sessions an account may hold; a new sign-in ends the oldest beyond it. */
+export const MAX_SESSIONS = 10;
+/** The last-used time is written at most this often, so reads do not turn into writes. */
+const TOUCH_EVERY_MS = 60 * 60 * 1000;
+/** Far longer than any token this server issues (43 characters) with its scheme. */
+const MAX_HEADER_LENGTH = 512;
+
+export const SESSION_MESSAGES = {
+  missing: 'Sign-in required: this request needs a session token',
+  invalid: 'This session is not valid or has expired: sign in again',
+  otherAccount: 'This session belongs to another account',
+} as const;
+
+/** 256 random bits as URL-safe text. */
+export function newSessionToken(): string {
+  return randomBytes(32).toString('base64url');
+}
+
+export function tokenHash(token: string): string {
+  return createHash('sha256').update(token).digest('hex');
+}
+
+export type BearerHeader = { kind: 'none' } | { kind: 'malformed' } | { kind: 'token'; token: string };
+
+/**
+ * Reads the Authorization header from the raw header list, since Node keeps only the first of
+ * two Authorization headers and a request that sends two is not one we can trust.
+ */
+export function bearerHeader(rawHeaders: string[]): BearerHeader {
+  const values: string[] = [];
+  for (let i = 0; i + 1 < rawHeaders.length; i += 2) {
+    if (rawHeaders[i].toLowerCase() === 'authorization') values.push(rawHeaders[i + 1]);
+  }
+  if (values.length === 0) return { kind: 'none' };
+  const value = values[0];
+  if (values.length > 1 || value.length > MAX_HEADER_LENGTH || !/^[\x20-\x7e]*$/.test(value)) {
+    return { kind: 'malformed' };
+  }
+  const match = /^Bearer +([A-Za-z0-9\-._~+/]+=*) *$/i.exec(value);
+  return match ? { kind: 'token', token: match[1] } : { kind: 'malformed' };
+}
+
+export interface Session {
+  id: number;
+  userId: number;
+  referralCode: string;
+}
+
+export interface SessionSummary {
+  createdAt: string;
+  lastUsedAt: string;
+}
+
+export class Sessions {
+  private readonly compiledLookup;
+  private static readonly HASH_SLOT = '\u0000token_hash\u0000';
+
+  constructor(
+    private readonly db: Db,
+    private readonly now: () => Date = () => new Date(),
+  ) {
+    // Asked on every per-user request: built and compiled once.
+    this.compiledLookup = db
+      .selectFrom('sessions')
+      .innerJoin('users', 'users.id', 'sessions.user_id')
+      .select(['sessions.id', 'sessions.user_id', 'sessions.last_used_at', 'users.referral_code'])
+      .where('sessions.token_hash', '=', Sessions.HASH_SLOT)
+      .compile();
+  }
+
+  /** Opens a session for the account and gives its token; the account keeps its newest ten. */
+  async start(userId: number): Promise<string> {
+    const token = newSessionToken();
+    const now = this.now();
+    const at = now.toISOString();
+    await this.db
+      .insertInto('sessions')
+      .values({ user_id: userId, token_hash: tokenHash(token), created_at: at, last_used_at: at })
+      .execute();
+    // Each sign-in trims after its own insert, so however many race, the last trim sees them all.
+    await this.db
+      .deleteFrom('sessions')
+      .where('user_id', '=', userId)
+      .where('id', 'not in', (eb) =>
+        eb.selectFrom('sessions').select('id').where('user_id', '=', userId).orderBy('id', 'desc').limit(MAX_SESSIONS),
+      )
+      .execute();
+    await this.db.deleteFrom('sessions').where('last_used_at', '<', this.expiredBefore(now)).execute();
+    return token;
+  }
+
+  /** The live session of a token, or null for an unknown, ended or expired one. */
+  async find(token: string): Promise<Session | null> {
+    const compiled = this.compiledLookup;
+    const hash = tokenHash(token);
+    const parameters = compiled.parameters.map((p) => (p === Sessions.HASH_SLOT ? hash : p));
+    const { rows } = await this.db.executeQuery<{
+      id: number;
+      user_id: number;
+      last_used_at: string;
+      referral_code: string;
+    }>({ ...compiled, parameters });
+    const row = rows[0];
+    if (!row) return null;
+    const now = this.now();
+    const id = Number(row.id);
+    if (row.last_used_at < this.expiredBefore(now)) {
+      await this.db.deleteFrom('sessions').where('id', '=', id).execute();
+      return null;
+    }
+    if (now.getTime() - Date.parse(row.last_used_at) >= TOUCH_EVERY_MS) {
+      await this.db.updateTable('sessions').set({ last_used_at: now.toISOString() }).where('id', '=', id).execute();
+    }
+    return { id, userId: Number(row.user_id), referralCode: row.referral_code };
+  }
+
+  async end(sessionId: number): Promise<void> {
+    await this.db.deleteFrom('sessions').where('id', '=', sessionId).execute();
+  }
+
+  /** Ends every session of the account; gives how many there were. */
+  async endAll(userId: number): Promise<number> {
+    const result = await this.db.deleteFrom('sessions').where('user_id', '=', userId).executeTakeFirst();
+    return Number(result.numDeletedRows);
+  }
+
+  /** The account's live sessions, oldest first: times only, never a token or its hash. */
+  async list(userId: number): Promise<SessionSummary[]> {
+    const rows = await this.db
+      .selectFrom('sessions')
+      .select(['created_at', 'last_used_at'])
+      .where('user_id', '=', userId)
+      .where('last_used_at', '>=', this.expiredBefore(this.now()))
+      .orderBy('id')
+      .execute();
+    return rows.map((row) => ({ createdAt: row.created_at, lastUsedAt: row.last_used_at }));
+  }
+
+  /** The session a request's bearer token opens; a 401 refusal for anything else. */
+  async ofRequest(request: FastifyRequest, reply: FastifyReply): Promise<Session> {
+    const header = bearerHeader(request.raw.rawHeaders);
+    const session = header.kind === 'token' ? await this.find(header.token) : null;
+    if (session) return session;
+    reply.header('www-authenticate', 'Bearer');
+    throw new Refusal(401, header.kind === 'none' ? SESSION_MESSAGES.missing : SESSION_MESSAGES.invalid);
+  }
+
+  /**
+   * A route check: the request's token must be a live session of the account the request
+   * names. With `requireSession` off, a request without any Authorization header is let
+   * through on its code alone, as the protocol did; one that sends a header is still checked.
+   */
+  guard(requireSession: boolean, codeOf: (request: FastifyRequest) => string) {
+    return async (request: FastifyRequest, reply: FastifyReply): Promise<void> => {
+      if (!requireSession && bearerHeader(request.raw.rawHeaders).kind === 'none') return;
+      const session = await this.ofRequest(request, reply);
+      const code = codeOf(request);
+      if (session.referralCode === code) return;
+      // The same answer as without a session for a code nobody has; a real account is not the caller's.
+      if (!(await findUser(this.db, code))) throw new Refusal(404, MESSAGES.userNotFound);
+      throw new Refusal(403, SESSION_MESSAGES.otherAccount);
+    };
+  }
+
+  private expiredBefore(now: Date): string {
+    return new Date(now.getTime() - SESSION_LIFETIME_MS).toISOString();
+  }
+}
+
+/** `POST /api/logout`: ends the session of the bearer token. */
+export function registerLogout(app: FastifyInstance, sessions: Sessions): void {
+  app.post('/api/logout', async (request, reply) => {
+    const session = await sessions.ofRequest(request, reply);
+    await sessions.end(session.id);
+    return reply.code(204).send();
+  });
+}

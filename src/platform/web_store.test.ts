@@ -1,0 +1,188 @@
+import { LogCapture } from '../testing/log_capture';
+import { UserState } from '../services/user_state';
+import { OfferService } from '../services/offer_service';
+import { Offer } from '../models/offer';
+import { deviceIdProvider } from './device_id';
+import { logger } from './log';
+import { KeyValueStore, storeProvider } from './store';
+import { IdbKeyval, LegacyStorage, openWebStore } from './web_store';
+
+/** An IndexedDB stand-in whose steps a test can make refuse, as a full disk or quota does. */
+class FakeIdb implements IdbKeyval {
+  readonly data = new Map<string, unknown>();
+  refuse: { read?: Error; write?: Error } = {};
+
+  async getMany(keys: string[]) {
+    if (this.refuse.read) throw this.refuse.read;
+    return keys.map((key) => this.data.get(key));
+  }
+  async get(key: string) {
+    if (this.refuse.read) throw this.refuse.read;
+    return this.data.get(key);
+  }
+  async set(key: string, value: string) {
+    if (this.refuse.write) throw this.refuse.write;
+    this.data.set(key, value);
+  }
+  async setMany(entries: [string, string][]) {
+    if (this.refuse.write) throw this.refuse.write;
+    for (const [key, value] of entries) this.data.set(key, value);
+  }
+  async del(key: string) {
+    this.data.delete(key);
+  }
+}
+
+class FakeLocalStorage implements LegacyStorage {
+  readonly data: Map<string, string>;
+  constructor(initial: Record<string, string> = {}) {
+    this.data = new Map(Object.entries(initial));
+  }
+  get length() {
+    return this.data.size;
+  }
+  key(index: number) {
+    return [...this.data.keys()][index] ?? null;
+  }
+  getItem(key: string) {
+    return this.data.get(key) ?? null;
+  }
+  setItem(key: string, value: string) {
+    this.data.set(key, value);
+  }
+  removeItem(key: string) {
+    this.data.delete(key);
+  }
+}
+
+const quota = () => Object.assign(new Error('The quota has been exceeded.'), { name: 'QuotaExceededError' });
+
+const USER = {
+  referral_code: 'AB12CD34',
+  total_points: 120,
+  country: 'Germany',
+  number_of_referrals: 0,
+  total_points_referral: 0,
+  total_offers_viewed: 0,
+  has_referred: false,
+  payouts_number: 0,
+  status: 'active',
+  viewed_offer: false,
+  is_verified: false,
+};
+
+describe('the web store', () => {
+  let log: LogCapture;
+  beforeEach(() => {
+    log = new LogCapture().install();
+    UserState._resetForTesting();
+    OfferService._resetForTesting();
+    deviceIdProvider.use({ getDeviceId: async () => 'web-device-1' });
+  });
+  afterEach(() => {
+    for (const service of [storeProvider, deviceIdProvider, logger]) service.reset();
+  });
+
+  const use = (store: KeyValueStore) => storeProvider.use({ obtain: async () => store });
+
+  it('moves what an older build kept in localStorage, so the signed-in user stays signed in', async () => {
+    const legacy = new FakeLocalStorage({ user_data: JSON.stringify(USER), device_id: 'web-device-1' });
+    const idb = new FakeIdb();
+    use(await openWebStore(idb, legacy));
+    expect(await UserState.instance.isLoggedIn()).toBe(true);
+    expect(UserState.instance.userData!.referralCode).toBe('AB12CD34');
+    expect(Object.fromEntries(idb.data)).toEqual({ user_data: JSON.stringify(USER), device_id: 'web-device-1' });
+    expect(legacy.data.size).toBe(0);
+
+    // The next start finds nothing left to move and reads IndexedDB alone.
+    UserState._resetForTesting();
+    use(await openWebStore(idb, legacy));
+    expect(await UserState.instance.isLoggedIn()).toBe(true);
+  });
+
+  it('keeps what IndexedDB already holds over an older localStorage copy', async () => {
+    const idb = new FakeIdb();
+    idb.data.set('cached_offers', '["new"]');
+    const legacy = new FakeLocalStorage({ cached_offers: '["old"]', app_settings: '{}' });
+    const store = await openWebStore(idb, legacy);
+    expect(await store.getString('cached_offers')).toBe('["new"]');
+    expect(await store.getString('app_settings')).toBe('{}');
+    expect(idb.data.get('cached_offers')).toBe('["new"]');
+    expect(legacy.data.size).toBe(0);
+  });
+
+  it('signs the user in from memory when the move is refused, tries again next start, and a sign-out sticks', async () => {
+    const legacy = new FakeLocalStorage({ user_data: JSON.stringify(USER) });
+    const idb = new FakeIdb();
+    idb.refuse.write = quota();
+    const store = await openWebStore(idb, legacy);
+    use(store);
+    expect(await UserState.instance.isLoggedIn()).toBe(true);
+    expect(legacy.data.has('user_data')).toBe(true);
+
+    idb.refuse = {};
+    UserState._resetForTesting();
+    use(await openWebStore(idb, legacy));
+    expect(await UserState.instance.isLoggedIn()).toBe(true);
+    expect(idb.data.has('user_data')).toBe(true);
+    expect(legacy.data.size).toBe(0);
+
+    // Signing out while a move is unfinished removes the old copy too, so it cannot come back.
+    const again = new FakeLocalStorage({ user_data: JSON.stringify(USER) });
+    const idb2 = new FakeIdb();
+    idb2.refuse.write = quota();
+    use(await openWebStore(idb2, again));
+    UserState._resetForTesting();
+    await UserState.instance.logout();
+    idb2.refuse = {};
+    const next = await openWebStore(idb2, again);
+    expect(await next.getString('user_data')).toBeNull();
+  });
+
+  it('keeps a refused write in memory and the caller logs it', async () => {
+    const idb = new FakeIdb();
+    const store = await openWebStore(idb, new FakeLocalStorage());
+    use(store);
+    idb.refuse.write = quota();
+    const offer = Offer.fromJson({
+      name: 'Word Garden',
+      name_short: 'Word Garden',
+      payout: 3,
+      link: 'https://x.example/',
+    });
+    await expect(OfferService.saveOffers([offer])).rejects.toThrow('The quota has been exceeded.');
+    expect(OfferService._cachedOffers).toEqual([offer]);
+    expect(JSON.parse((await store.getString('cached_offers'))!)).toEqual([offer.toJson()]);
+    expect(idb.data.has('cached_offers')).toBe(false);
+
+    await UserState.instance.saveUserData(USER);
+    expect(log.lines).toContain('UserState: Error saving user data: QuotaExceededError: The quota has been exceeded.');
+    expect(await store.getString('user_data')).toBe(JSON.stringify(UserState.instance.userData!.toJson()));
+  });
+
+  it('stays on localStorage when IndexedDB cannot be opened', async () => {
+    const legacy = new FakeLocalStorage({ user_data: JSON.stringify(USER) });
+    const idb = new FakeIdb();
+    idb.refuse.read = new Error('IndexedDB is not available');
+    const store = await openWebStore(idb, legacy);
+    await store.setString('app_settings', '{"a":1}');
+    expect(legacy.data.get('app_settings')).toBe('{"a":1}');
+    expect(await store.getString('user_data')).toBe(JSON.stringify(USER));
+    await store.remove('user_data');
+    expect(legacy.data.has('user_data')).toBe(false);
+  });
+
+  it('rejects when there is neither IndexedDB nor localStorage', async () => {
+    const idb = new FakeIdb();
+    idb.refuse.read = new Error('IndexedDB is not available');
+    await expect(openWebStore(idb, null)).rejects.toThrow('IndexedDB is not available');
+  });
+
+  it('reads an entry another page wrote into IndexedDB after this one opened', async () => {
+    const idb = new FakeIdb();
+    const store = await openWebStore(idb, null);
+    idb.data.set('web_device_identifier', 'made-elsewhere');
+    expect(await store.getString('web_device_identifier')).toBe('made-elsewhere');
+    expect(await store.getString('missing')).toBeNull();
+  });
+});

@@ -1,0 +1,116 @@
+// The browser's store: IndexedDB, whose writes run off the page's thread and whose room is a
+// share of the disk, where localStorage blocks the page for every write and refuses anything
+// past about 5 MB. Builds before this one kept everything in localStorage; that content is
+// moved across once, so nobody is signed out by the upgrade.
+import type { KeyValueStore } from './store';
+
+/** The part of idb-keyval this store uses, bound to its database. */
+export interface IdbKeyval {
+  getMany(keys: string[]): Promise<unknown[]>;
+  get(key: string): Promise<unknown>;
+  set(key: string, value: string): Promise<void>;
+  setMany(entries: [string, string][]): Promise<void>;
+  del(key: string): Promise<void>;
+}
+
+/** The part of localStorage the move reads. */
+export interface LegacyStorage {
+  readonly length: number;
+  key(index: number): string | null;
+  getItem(key: string): string | null;
+  setItem(key: string, value: string): void;
+  removeItem(key: string): void;
+}
+
+/**
+ * Every text this page wrote or read stays in memory as well, so a write the browser refuses
+ * (the caller logs its rejection, as with any store) costs the stored copy only: this page
+ * still reads what it wrote.
+ */
+class IdbStore implements KeyValueStore {
+  constructor(
+    private readonly idb: IdbKeyval,
+    private readonly memory: Map<string, string>,
+    /** Set while a move is unfinished, so a removed entry does not come back with the next move. */
+    private readonly unmoved: LegacyStorage | null,
+  ) {}
+
+  async getString(key: string): Promise<string | null> {
+    const held = this.memory.get(key);
+    if (held !== undefined) return held;
+    const stored = await this.idb.get(key);
+    if (typeof stored !== 'string') return null;
+    this.memory.set(key, stored);
+    return stored;
+  }
+
+  async setString(key: string, text: string): Promise<void> {
+    this.memory.set(key, text);
+    await this.idb.set(key, text);
+  }
+
+  async remove(key: string): Promise<void> {
+    this.memory.delete(key);
+    this.unmoved?.removeItem(key);
+    await this.idb.del(key);
+  }
+}
+
+/** localStorage itself, for a browser whose IndexedDB cannot be opened (some private modes). */
+export function legacyStore(legacy: LegacyStorage): KeyValueStore {
+  return {
+    getString: async (key) => legacy.getItem(key),
+    setString: async (key, text) => legacy.setItem(key, text),
+    remove: async (key) => legacy.removeItem(key),
+  };
+}
+
+function legacyKeys(legacy: LegacyStorage): string[] {
+  const keys: string[] = [];
+  for (let i = 0; i < legacy.length; i++) {
+    const key = legacy.key(i);
+    if (key !== null) keys.push(key);
+  }
+  return keys;
+}
+
+/**
+ * Opens the store and moves what localStorage holds into it: an entry IndexedDB already has
+ * wins, the rest are written in one transaction and only then removed from localStorage, so a
+ * move cut short is simply done again at the next start. The page's origin holds nothing but
+ * the app's own entries. When IndexedDB cannot be reached at all, localStorage stays the store.
+ */
+export async function openWebStore(idb: IdbKeyval, legacy: LegacyStorage | null): Promise<KeyValueStore> {
+  const memory = new Map<string, string>();
+  const keys = legacy ? legacyKeys(legacy) : [];
+  let present: unknown[];
+  try {
+    present = await idb.getMany(keys);
+  } catch (error) {
+    if (legacy) return legacyStore(legacy);
+    throw error;
+  }
+  const moved: [string, string][] = [];
+  keys.forEach((key, index) => {
+    const held = present[index];
+    if (typeof held === 'string') {
+      memory.set(key, held);
+      return;
+    }
+    const text = legacy!.getItem(key);
+    if (text === null) return;
+    memory.set(key, text);
+    moved.push([key, text]);
+  });
+  let unmoved: LegacyStorage | null = null;
+  if (keys.length > 0) {
+    try {
+      if (moved.length > 0) await idb.setMany(moved);
+      for (const key of keys) legacy!.removeItem(key);
+    } catch {
+      // Kept in localStorage for the next start's try; this page reads the moved texts from memory.
+      unmoved = legacy;
+    }
+  }
+  return new IdbStore(idb, memory, unmoved);
+}
