@@ -11,3 +11,11 @@ jest.mock(
 
 // The tests run in Node, whose TextDecoder knows every charset; Expo's stand-in knows UTF-8 only.
 global.TextDecoder = require('util').TextDecoder;
+
+// The icon sets load their font asynchronously and re-render when it arrives, an update no test
+// waits for. Tests have no fonts to load: every font counts as loaded from the start.
+jest.mock('expo-font', () => ({
+  ...jest.requireActual('expo-font'),
+  isLoaded: () => true,
+  loadAsync: () => Promise.resolve(),
+}));

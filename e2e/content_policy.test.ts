@@ -19,15 +19,18 @@ test('the app runs under the served content policy through sign-in, every tab, h
     await page.getByText('Offers and surveys').waitFor();
     // The offers' pictures load and draw; the icon font is drawn too.
     await page.waitForFunction(() => [...document.images].some((image) => image.complete && image.naturalWidth > 0));
-    for (const tab of ['Referral', 'Exchange', 'Offers']) {
-      await page.getByRole('button', { name: tab, exact: true }).click();
-      await page.waitForTimeout(300);
+    const tab = (name: string) => page.getByRole('tab', { name, exact: true });
+    for (const name of ['Referral', 'Exchange', 'Offers']) {
+      await tab(name).click();
+      await tab(name)
+        .and(page.getByRole('tab', { selected: true }))
+        .waitFor();
     }
-    await page.getByRole('button', { name: 'Exchange', exact: true }).click();
-    await page.getByRole('button', { name: 'History' }).click();
+    await tab('Exchange').click();
+    await page.getByTestId('redeem-options').getByRole('button', { name: 'History' }).click();
     await page.getByRole('button', { name: 'Back' }).click();
-    await page.getByRole('button', { name: 'Referral', exact: true }).click();
-    await page.getByTestId('tab-page-1').getByRole('button', { name: 'Settings' }).click();
+    await tab('Offers').click();
+    await page.getByTestId('offer-list').getByRole('button', { name: 'Settings' }).click();
     await page.getByRole('button', { name: 'Log Out' }).waitFor();
     // The demo's offer page, a page of the server's own, runs under the same policy.
     await page.goto(`${demo.baseUrl}/demo/offer?feed=own&id=1&referral_code=ABC`);

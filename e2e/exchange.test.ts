@@ -1,11 +1,9 @@
 import assert from 'node:assert/strict';
-import { mkdirSync } from 'node:fs';
-import { join } from 'node:path';
 import { after, before, test } from 'node:test';
 
 import type { Locator, Page } from 'playwright-core';
 
-import { BrowserSession, Demo, SCREENSHOT_DIR, openBrowser, startDemo, withScreenshotOnFailure } from './harness';
+import { BrowserSession, Demo, keepScreenshot, openBrowser, startDemo, withScreenshotOnFailure } from './harness';
 
 let demo: Demo;
 let session: BrowserSession;
@@ -24,14 +22,6 @@ after(async () => {
 const GREEN = 'rgb(76, 175, 80)';
 const AMBER = 'rgb(255, 193, 7)';
 const NOTE = 'Sent to me@example.com, ref PP-4821';
-
-/** Keeps a picture of a screen for a person to look at; the path is printed. */
-async function keepScreenshot(page: Page, name: string) {
-  mkdirSync(SCREENSHOT_DIR, { recursive: true });
-  const file = join(SCREENSHOT_DIR, `exchange-${name}.png`);
-  await page.screenshot({ path: file });
-  console.log(`screenshot: ${file}`);
-}
 
 /** The visible texts of each payout card, top to bottom, with its colour. */
 async function historyCards(page: Page) {
@@ -55,44 +45,44 @@ test('spending points on two rewards, then following them on the history page', 
   await withScreenshotOnFailure(page, 'exchange journey', async () => {
     await page.goto(demo.baseUrl);
     await page.getByRole('button', { name: 'Login' }).click();
-    await page.getByRole('button', { name: 'Exchange' }).waitFor();
+    await page.getByRole('tab', { name: 'Exchange' }).waitFor();
     const [{ referral_code: code }] = demo.query<{ referral_code: string }>('select referral_code from users');
     const credit = await demo.admin('credit', code, '700');
     assert.equal(credit.code, 0, credit.stderr);
 
     // The tab tap syncs, and the sync's notification makes the tab fetch the user again.
-    await page.getByRole('button', { name: 'Exchange' }).click();
+    await page.getByRole('tab', { name: 'Exchange' }).click();
     const tab = page.getByTestId('redeem-options');
     await waitForPoints(tab, '700.0');
     await tab.getByText('Exchange Of Plinkora Droplets').waitFor();
-    await keepScreenshot(page, 'tab');
+    await keepScreenshot(page, 'exchange-tab');
 
     // Too dear: nothing is sent.
-    await tab.getByRole('button', { name: 'Bitcoin $20, 2000 points' }).click();
+    await tab.getByRole('button', { name: '$20, 2000 points, Bitcoin' }).click();
     const notEnough = page.getByText('You need at least 2000 points to redeem');
     await notEnough.waitFor();
     await page.getByRole('button', { name: 'Ok' }).click();
     await notEnough.waitFor({ state: 'detached' });
 
     // A reward without payment details: confirm, success, and the card's points drop.
-    await tab.getByRole('button', { name: 'Charity Donation $1, 100 points' }).click();
+    await tab.getByRole('button', { name: '$1, 100 points, Charity Donation' }).click();
     await page.getByTestId('confirm-redeem-dialog').getByText('Charity Donation').waitFor();
-    await keepScreenshot(page, 'confirm');
+    await keepScreenshot(page, 'exchange-confirm');
     await page.getByRole('button', { name: 'Confirm' }).click();
     const completed = page.getByText('Completed check History');
     await completed.waitFor();
-    await keepScreenshot(page, 'completed');
+    await keepScreenshot(page, 'exchange-completed');
     await completed.waitFor({ state: 'detached', timeout: 5000 });
     await waitForPoints(tab, '600.0');
 
     // A reward with payment details refuses an empty field and takes an address.
-    await tab.getByRole('button', { name: 'PayPal $5, 500 points' }).click();
+    await tab.getByRole('button', { name: '$5, 500 points, PayPal' }).click();
     const field = page.getByPlaceholder('Enter your PayPal email');
     await field.waitFor();
     await page.getByRole('button', { name: 'Confirm' }).click();
     await page.getByText('Please enter payment details').waitFor();
     await field.fill('me@example.com');
-    await keepScreenshot(page, 'payment-details');
+    await keepScreenshot(page, 'exchange-payment-details');
     await page.getByRole('button', { name: 'Confirm' }).click();
     await completed.waitFor();
     await page.getByRole('button', { name: 'OK' }).click();
@@ -127,7 +117,7 @@ test('spending points on two rewards, then following them on the history page', 
       { texts: ['PayPal x $5', NOTE, 'completed'], color: GREEN, copy: true },
       { texts: ['Charity Donation x $1', 'pending'], color: AMBER, copy: false },
     ]);
-    await keepScreenshot(page, 'history');
+    await keepScreenshot(page, 'exchange-history');
 
     await page.getByRole('button', { name: 'Copy note' }).click();
     await page.getByText('Payout note copied to clipboard').waitFor();

@@ -27,8 +27,24 @@ export const ROOT = join(__dirname, '..');
 /** The postback secret every demo of these tests runs with. */
 export const E2E_SECRET = 'e2e-postback-secret-0123456789';
 
-/** Where failing tests leave their screenshots (printed with each failure). */
-export const SCREENSHOT_DIR = process.env.E2E_SCREENSHOT_DIR ?? join(tmpdir(), 'plinkora-e2e-screenshots');
+/**
+ * Where failing tests leave their screenshots (each failure message names its file): a folder of
+ * this run's own, made at the first failure. e2e/run.ts names one per run for all its files.
+ */
+export const SCREENSHOT_DIR =
+  process.env.E2E_SCREENSHOT_DIR ?? join(tmpdir(), `plinkora-e2e-failures-${Date.now()}-${process.pid}`);
+
+/**
+ * Keeps a picture of a screen for a person to look at, only when asked with
+ * E2E_KEEP_SCREENSHOTS=1 (into SCREENSHOT_DIR); the path is printed.
+ */
+export async function keepScreenshot(page: Page, name: string): Promise<void> {
+  if (process.env.E2E_KEEP_SCREENSHOTS !== '1') return;
+  mkdirSync(SCREENSHOT_DIR, { recursive: true });
+  const file = join(SCREENSHOT_DIR, `${name}.png`);
+  await page.screenshot({ path: file });
+  console.log(`screenshot: ${file}`);
+}
 
 const running = new Set<ChildProcess>();
 // A test that dies half-way must not leave a server behind.

@@ -1,20 +1,12 @@
 import assert from 'node:assert/strict';
-import { mkdirSync } from 'node:fs';
-import { join } from 'node:path';
 import { test } from 'node:test';
 
 import type { Page } from 'playwright-core';
 
 import { formatReal } from '../src/utils/number_text';
-import { SCREENSHOT_DIR, demoAndBrowserForFile, storedText, waitForStored, withScreenshotOnFailure } from './harness';
+import { demoAndBrowserForFile, keepScreenshot, storedText, waitForStored, withScreenshotOnFailure } from './harness';
 
 const { demo, session } = demoAndBrowserForFile();
-
-/** Where this journey leaves pictures of its screens to look at. */
-function screenshotPath(name: string): string {
-  mkdirSync(SCREENSHOT_DIR, { recursive: true });
-  return join(SCREENSHOT_DIR, `offers-${name}.png`);
-}
 
 const allDataRequests = () => demo.requests().filter((request) => request === 'GET /api/all-data').length;
 
@@ -29,7 +21,7 @@ async function until(check: () => boolean, what: string): Promise<void> {
 /** Taps a tab and waits until the sync it starts has reached the server. */
 async function tapTabAndSync(page: Page, label: 'Offers' | 'Referral' | 'Exchange'): Promise<void> {
   const before = allDataRequests();
-  await page.getByRole('button', { name: label, exact: true }).click();
+  await page.getByRole('tab', { name: label, exact: true }).click();
   await until(() => allDataRequests() > before, `a sync after tapping ${label}`);
 }
 
@@ -44,11 +36,11 @@ async function signIn(page: Page): Promise<string> {
 const pointsOf = (code: string) =>
   demo.query<{ points_cents: number }>('select points_cents from users where referral_code = ?', code)[0].points_cents;
 
-/** The titles of the offer rows, top to bottom, as a screen reader announces them. */
+/** The titles of the offer rows, top to bottom, as they are shown. */
 async function rowTitles(page: Page): Promise<string[]> {
   return page
     .locator('[data-testid^="offer-row-"]')
-    .evaluateAll((rows) => rows.map((row) => row.getAttribute('aria-label') ?? ''));
+    .evaluateAll((rows) => rows.map((row) => row.querySelector('[data-testid="offer-title"]')?.textContent ?? ''));
 }
 
 test('the offers tab lists both feeds, a started offer is credited, and a lost account goes back to sign-in', async () => {
@@ -79,7 +71,7 @@ test('the offers tab lists both feeds, a started offer is credited, and a lost a
       await page.mouse.wheel(0, 1500);
       await page.waitForTimeout(50);
     } while ((await page.getByTestId('offer-row-23').count()) === 0 || (await scrollTop()) < 600);
-    assert.equal(await page.getByTestId('offer-row-23').getAttribute('aria-label'), 'Pet Rescue');
+    assert.equal(await page.getByTestId('offer-row-23').getAttribute('aria-label'), 'Pet Rescue, 1 point');
     assert.equal(await page.getByTestId('offer-row-24').count(), 0);
 
     // Another tab and back: the list is where it was left.
@@ -105,7 +97,7 @@ test('the offers tab lists both feeds, a started offer is credited, and a lost a
     assert.ok(ownFeed > 0 && asked[ownFeed - 1] === 'GET /api/user-data', asked.join(', '));
     assert.equal(asked[ownFeed + 1], 'GET /api/cpabuild-offers', asked.join(', '));
     await page.getByRole('button', { name: 'Refresh' }).and(page.locator(':not([aria-disabled="true"])')).waitFor();
-    await page.screenshot({ path: screenshotPath('list') });
+    await keepScreenshot(page, 'offers-list');
 
     // A row opens the details sheet over the tab.
     await page.getByRole('button', { name: 'Word Garden: reach level 10' }).click();
@@ -118,7 +110,7 @@ test('the offers tab lists both feeds, a started offer is credited, and a lost a
       const box = document.querySelector('[data-testid="offer-details-sheet"]')?.getBoundingClientRect();
       return box !== undefined && Math.abs(box.bottom - window.innerHeight) < 1;
     });
-    await page.screenshot({ path: screenshotPath('sheet') });
+    await keepScreenshot(page, 'offers-sheet');
 
     // "Start" opens the offer's own page in a new tab; the app stays where it was.
     const [offerPage] = await Promise.all([
@@ -151,7 +143,7 @@ test('the offers tab lists both feeds, a started offer is credited, and a lost a
     assert.equal((await demo.admin('block', code)).code, 0);
     await tapTabAndSync(page, 'Exchange');
     await waitForStored(page, 'user_data', (text) => JSON.parse(text ?? '{}').status === 'blocked');
-    await page.getByRole('button', { name: 'Offers', exact: true }).click();
+    await page.getByRole('tab', { name: 'Offers', exact: true }).click();
     await page.getByRole('button', { name: 'Login' }).waitFor();
     assert.equal(await storedText(page, 'user_data'), null);
 

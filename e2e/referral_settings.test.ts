@@ -1,6 +1,4 @@
 import assert from 'node:assert/strict';
-import { mkdirSync } from 'node:fs';
-import { join } from 'node:path';
 import { after, before, test } from 'node:test';
 
 import type { BrowserContext, Page } from 'playwright-core';
@@ -9,7 +7,7 @@ import { DEFAULT_STORE_LISTING_URL } from '../src/config';
 import {
   BrowserSession,
   Demo,
-  SCREENSHOT_DIR,
+  keepScreenshot,
   openBrowser,
   startDemo,
   storedText,
@@ -37,13 +35,6 @@ after(async () => {
   await demo?.stop();
 });
 
-async function keepScreenshot(page: Page, name: string) {
-  mkdirSync(SCREENSHOT_DIR, { recursive: true });
-  const file = join(SCREENSHOT_DIR, `referral_settings-${name}.png`);
-  await page.screenshot({ path: file });
-  console.log(`screenshot: ${file}`);
-}
-
 /** Signs a fresh profile in and answers the new user's referral code. */
 async function signIn(page: Page): Promise<string> {
   const before = new Set(
@@ -51,7 +42,7 @@ async function signIn(page: Page): Promise<string> {
   );
   await page.goto(demo.baseUrl);
   await page.getByRole('button', { name: 'Login' }).click();
-  await page.getByRole('button', { name: 'Referral' }).waitFor();
+  await page.getByRole('tab', { name: 'Referral' }).waitFor();
   const fresh = demo
     .query<{ referral_code: string }>('select referral_code from users')
     .map((u) => u.referral_code)
@@ -62,7 +53,7 @@ async function signIn(page: Page): Promise<string> {
 
 /** The referral tab, once its share card is drawn. */
 async function openReferralTab(page: Page) {
-  await page.getByRole('button', { name: 'Referral' }).click();
+  await page.getByRole('tab', { name: 'Referral' }).click();
   const tab = page.getByTestId('tab-page-1');
   await tab.getByText('Share this code with friends & Get 10.0% of benefits!').waitFor();
   return tab;
@@ -80,7 +71,7 @@ test('a friend applies a code once, the code is copied and shared, and the setti
     // The friend, never referred, is offered the card; a code with spaces around it is applied.
     const friendTab = await openReferralTab(friendPage);
     await friendTab.getByText(CARD_TITLE).waitFor();
-    await keepScreenshot(friendPage, 'entry-card');
+    await keepScreenshot(friendPage, 'referral_settings-entry-card');
     await friendTab.getByTestId('referral_code_textfield').fill(`  ${code} `);
     await friendTab.getByRole('button', { name: 'Confirm' }).click();
     await friendPage.getByText('Referral processed successfully').waitFor();
@@ -102,7 +93,7 @@ test('a friend applies a code once, the code is copied and shared, and the setti
     await tab.getByLabel('Referrals').filter({ hasText: /^1$/ }).waitFor();
     // The referrer was never referred, so the card is there for them.
     await tab.getByText(CARD_TITLE).waitFor();
-    await keepScreenshot(page, 'tab');
+    await keepScreenshot(page, 'referral_settings-tab');
 
     // "Copy Code" puts the own code on the clipboard.
     await tab.getByRole('button', { name: 'Copy Code' }).click();
@@ -112,7 +103,7 @@ test('a friend applies a code once, the code is copied and shared, and the setti
     // The settings page, from the card's icon.
     await tab.getByRole('button', { name: 'Settings' }).click();
     await page.getByRole('button', { name: 'Log Out' }).waitFor();
-    await keepScreenshot(page, 'settings');
+    await keepScreenshot(page, 'referral_settings-settings');
 
     // Outside pages open in a new tab; the store is answered here, so nothing leaves the machine.
     await context.route(`${DEFAULT_STORE_LISTING_URL}*`, (route) =>
@@ -168,7 +159,7 @@ test('a friend applies a code once, the code is copied and shared, and the setti
     await page.getByText('Are you sure you want to log out?').waitFor();
     // Past the dialog's fade-in, so the picture shows it as a person sees it.
     await page.waitForTimeout(500);
-    await keepScreenshot(page, 'logout-dialog');
+    await keepScreenshot(page, 'referral_settings-logout-dialog');
     await page.getByRole('button', { name: 'Cancel' }).click();
     await page.getByText('Confirm Logout').waitFor({ state: 'detached' });
     assert.ok(await storedText(page, 'user_data'));
@@ -185,7 +176,7 @@ test('a friend applies a code once, the code is copied and shared, and the setti
       await page.goForward();
       await page.getByRole('button', { name: 'Login' }).waitFor();
     }
-    assert.equal(await page.getByRole('button', { name: 'Referral' }).count(), 0);
+    assert.equal(await page.getByRole('tab', { name: 'Referral' }).count(), 0);
     assert.equal(await page.getByRole('button', { name: 'Log Out' }).count(), 0);
   });
 });

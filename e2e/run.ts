@@ -1,7 +1,8 @@
 // `npm run test:e2e`: builds the browser app when stale, then runs every e2e/*.test.ts with
 // Node's test runner. Each test file starts its own demo (see harness.ts).
 import { spawnSync } from 'node:child_process';
-import { readdirSync } from 'node:fs';
+import { existsSync, readdirSync } from 'node:fs';
+import { tmpdir } from 'node:os';
 import { join } from 'node:path';
 
 import { buildWeb } from '../scripts/web_build';
@@ -29,10 +30,14 @@ function main(): number {
     console.error('No browser tests found in e2e/.');
     return 1;
   }
+  // One folder for this run's failure screenshots, made only when a test fails.
+  const screenshots =
+    process.env.E2E_SCREENSHOT_DIR ?? join(tmpdir(), `plinkora-e2e-failures-${Date.now()}-${process.pid}`);
   const result = spawnSync(process.execPath, ['--import', 'tsx', '--test', '--test-reporter=spec', ...files], {
     stdio: 'inherit',
-    env: process.env,
+    env: { ...process.env, E2E_SCREENSHOT_DIR: screenshots },
   });
+  if (existsSync(screenshots)) console.log(`Screenshots of this run: ${screenshots}`);
   return result.status ?? 1;
 }
 

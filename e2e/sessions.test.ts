@@ -34,7 +34,7 @@ after(async () => {
 async function signIn(page: Page): Promise<string> {
   await page.goto(demo.baseUrl);
   await page.getByRole('button', { name: 'Login' }).click();
-  await page.getByRole('button', { name: 'Referral' }).waitFor();
+  await page.getByRole('tab', { name: 'Referral' }).waitFor();
   await waitForStored(page, 'session_token', (text) => text !== null);
   return JSON.parse((await storedText(page, 'user_data'))!).referral_code;
 }
@@ -107,14 +107,14 @@ test('a stranger who knows a code cannot read or spend that account, while both 
 
     // Both use the app as before: the stranger applies the owner's code as a friend would, and
     // the owner sees the points and, at the next sync, the referral.
-    await stranger.getByRole('button', { name: 'Referral' }).click();
+    await stranger.getByRole('tab', { name: 'Referral' }).click();
     const tab = stranger.getByTestId('tab-page-1');
     await tab.getByTestId('referral_code_textfield').fill(owner);
     await tab.getByRole('button', { name: 'Confirm' }).click();
     await stranger.getByText('Referral processed successfully').waitFor();
-    await page.getByRole('button', { name: 'Referral' }).click();
+    await page.getByRole('tab', { name: 'Referral' }).click();
     await page.getByTestId('tab-page-1').getByLabel('Referrals').filter({ hasText: /^1$/ }).waitFor();
-    await page.getByRole('button', { name: 'Exchange', exact: true }).click();
+    await page.getByRole('tab', { name: 'Exchange', exact: true }).click();
     await page.getByTestId('tab-page-2').getByText('800.0').waitFor();
 
     // A reload keeps the session: no new sign-in, no new session, the same token.
@@ -122,7 +122,7 @@ test('a stranger who knows a code cannot read or spend that account, while both 
     const loginsBefore = demo.requests().filter((request) => request === 'POST /api/login').length;
     await page.reload();
     await page.getByText(`@${owner}`).first().waitFor();
-    await page.getByRole('button', { name: 'Referral' }).click();
+    await page.getByRole('tab', { name: 'Referral' }).click();
     await page.getByTestId('tab-page-1').getByLabel('Referrals').filter({ hasText: /^1$/ }).waitFor();
     assert.equal(demo.requests().filter((request) => request === 'POST /api/login').length, loginsBefore);
     assert.equal(await storedText(page, 'session_token'), ownerToken);
@@ -134,7 +134,7 @@ test('sign-out ends the session on the server and forgets it; signing in again o
   const page = await strangerContext.newPage();
   await withScreenshotOnFailure(page, 'sign out and in', async () => {
     await page.goto(demo.baseUrl);
-    await page.getByRole('button', { name: 'Referral' }).click();
+    await page.getByRole('tab', { name: 'Referral' }).click();
     const code = JSON.parse((await storedText(page, 'user_data'))!).referral_code;
     const oldToken = (await storedText(page, 'session_token'))!;
     assert.equal(sessionsOf(code), 1);
@@ -154,7 +154,7 @@ test('sign-out ends the session on the server and forgets it; signing in again o
     assert.equal(refused.status, 401);
 
     await page.getByRole('button', { name: 'Login' }).click();
-    await page.getByRole('button', { name: 'Referral' }).waitFor();
+    await page.getByRole('tab', { name: 'Referral' }).waitFor();
     await page.getByText(`@${code}`).first().waitFor();
     await waitForStored(page, 'session_token', (text) => text !== null);
     const newToken = (await storedText(page, 'session_token'))!;

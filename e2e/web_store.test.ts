@@ -70,8 +70,8 @@ test('keeps a list far past localStorage’s 5 MB', async () => {
       assert.equal(loaded.code, 0, loaded.stderr);
 
       // The signed-in page of the test before syncs when a tab is tapped.
-      await page.getByRole('button', { name: 'Exchange', exact: true }).click();
-      await page.getByRole('button', { name: 'Offers', exact: true }).click();
+      await page.getByRole('tab', { name: 'Exchange', exact: true }).click();
+      await page.getByRole('tab', { name: 'Offers', exact: true }).click();
       await waitForStored(page, 'cached_offers', (text) => text !== null && JSON.parse(text).length >= 20_000, 30_000);
       const stored = (await storedText(page, 'cached_offers'))!;
       assert.ok(stored.length > 5_300_000, `the stored list is ${stored.length} characters`);

@@ -4,7 +4,7 @@
 import { join } from 'node:path';
 
 import { ConfigError, loadConfig } from '../server/config';
-import { startServer, stopOnSignals } from '../server/main';
+import { startFailureMessage, startServer, stopOnSignals } from '../server/main';
 import { buildWeb } from './web_build';
 
 async function main(): Promise<void> {
@@ -22,14 +22,22 @@ async function main(): Promise<void> {
   }
   if (process.env.SKIP_WEB_BUILD !== '1') buildWeb();
 
-  const server = await startServer(config, join(__dirname, '..', 'dist'));
+  let server;
+  try {
+    server = await startServer(config, join(__dirname, '..', 'dist'));
+  } catch (error) {
+    console.error(startFailureMessage(error, config.port, 'npm start'));
+    process.exit(1);
+  }
   const where = config.database.kind === 'sqlite' ? config.database.path : 'PostgreSQL (DATABASE_URL)';
   console.log('');
   console.log(`Plinkora is running at ${server.address}`);
   console.log(`  app: ${server.address}/    API: ${server.address}/api/`);
   console.log(`  database: ${where}${server.seeded ? ' (seeded with the demo catalogue)' : ''}`);
-  console.log('  Open the app, sign in, open an offer and press "Complete offer" to earn points.');
+  console.log('  Try it: open the app and sign in; on the offers tab open an offer and press Start;');
+  console.log('  on the offer\'s page press "Complete offer", then "Back to Plinkora": the points are there.');
   console.log('  Admin tool, in another terminal (same database settings):');
+  console.log('    npm run admin -- help');
   console.log('    npm run admin -- users');
   console.log('    npm run admin -- credit CODE 500');
   console.log('    npm run admin -- payouts');

@@ -1,5 +1,7 @@
 /**
- * Draws the app's artwork and writes it as PNG files into assets/images/.
+ * Draws the app's artwork and writes it as PNG files into assets/images/, and the demo
+ * catalogue's reward pictures (each showing the reward's name and amount) into
+ * server/demo_pictures/.
  *
  * Run with: npx tsx scripts/make_images.ts
  *
@@ -11,6 +13,9 @@
 import * as fs from 'node:fs';
 import * as path from 'node:path';
 import * as zlib from 'node:zlib';
+
+import { DEMO_REWARDS } from '../server/demo_seed';
+import { textStrokes, textWidth, wrapWords } from './stroke_font';
 
 // ---------------------------------------------------------------------------------------------
 // PNG encoding
@@ -123,16 +128,25 @@ class Canvas {
   }
 
   /** Composites `paint` over the canvas wherever `shape` is negative, with anti-aliased edges. */
-  fill(shape: Sdf, paint: Paint, opacity = 1): void {
+  fill(shape: Sdf, paint: Paint, opacity = 1, box?: Box): void {
     const u = this.unit;
+    // A box (in design units) that holds the whole shape spares the pixels outside it.
+    const [x0, y0, x1, y1] = box
+      ? [
+          Math.max(0, Math.floor(box[0] / u) - 1),
+          Math.max(0, Math.floor(box[1] / u) - 1),
+          Math.min(this.size, Math.ceil(box[2] / u) + 1),
+          Math.min(this.size, Math.ceil(box[3] / u) + 1),
+        ]
+      : [0, 0, this.size, this.size];
     // A pixel whose centre is further than half its diagonal from the edge is wholly in or out,
     // so only pixels near an edge pay for supersampling. This relies on the shape functions
     // never overestimating the distance, which holds for everything built by the helpers below.
     const halfDiagonal = u * Math.SQRT1_2;
     const step = u / SUPERSAMPLE;
     const samples = SUPERSAMPLE * SUPERSAMPLE;
-    for (let py = 0; py < this.size; py++) {
-      for (let px = 0; px < this.size; px++) {
+    for (let py = y0; py < y1; py++) {
+      for (let px = x0; px < x1; px++) {
         const cx = (px + 0.5) * u;
         const cy = (py + 0.5) * u;
         const d = shape(cx, cy);
@@ -203,6 +217,8 @@ class Canvas {
 // ---------------------------------------------------------------------------------------------
 
 type Sdf = (x: number, y: number) => number;
+/** Left, top, right and bottom edges, in design units. */
+type Box = [x0: number, y0: number, x1: number, y1: number];
 type Point = [x: number, y: number];
 
 function circle(cx: number, cy: number, r: number): Sdf {
@@ -602,6 +618,65 @@ function drawCopy(c: Canvas): void {
   c.fill(union(back, stroke(frontRect, line)), WHITE);
 }
 
+/** A colour from hue (degrees), saturation and lightness (0..1). */
+function hsl(h: number, s: number, l: number): Color {
+  const f = (n: number) => {
+    const k = (n + h / 30) % 12;
+    return l - s * Math.min(l, 1 - l) * Math.max(-1, Math.min(k - 3, 9 - k, 1));
+  };
+  return [f(0), f(8), f(4), 1];
+}
+
+/** One hue per reward name, so two cards of one kind share a colour and other kinds differ. */
+function nameHue(name: string): number {
+  let h = 0;
+  for (const char of name.toLowerCase()) h = (h * 31 + char.charCodeAt(0)) % 3600;
+  return (h / 10) % 360;
+}
+
+function fillText(c: Canvas, text: string, centreX: number, top: number, scale: number, paint: Color): void {
+  const r = 0.6 * scale;
+  // Stroke by stroke, each in its own box: drawing a whole line as one shape costs every pixel
+  // a distance to every stroke.
+  for (const points of textStrokes(text, centreX - textWidth(text, scale) / 2, top, scale)) {
+    const xs = points.map(([x]) => x);
+    const ys = points.map(([, y]) => y);
+    const box: Box = [Math.min(...xs) - r, Math.min(...ys) - r, Math.max(...xs) + r, Math.max(...ys) + r];
+    c.fill(polyline(points, r), paint, 1, box);
+  }
+}
+
+/** A reward's picture: its name in large letters on a card of its own colour, the amount below. */
+export function drawRewardPicture(c: Canvas, name: string, amount: string): void {
+  const hue = nameHue(name);
+  c.fill(roundedRect(50, 50, 48, 48, 14), linear(0, 0, hsl(hue, 0.62, 0.5), 100, 100, hsl(hue + 25, 0.7, 0.34)));
+  const lines = wrapWords(name, 9);
+  const scale = Math.min(2.3, ...lines.map((line) => 84 / textWidth(line, 1)));
+  const lineHeight = 6 * scale + 5;
+  let top = 38 - (lines.length * lineHeight - 5) / 2;
+  for (const line of lines) {
+    fillText(c, line, 50, top, scale, WHITE);
+    top += lineHeight;
+  }
+  c.fill(roundedRect(50, 80, 28, 11, 11), WHITE);
+  const amountScale = Math.min(2, 46 / textWidth(amount, 1));
+  fillText(c, amount, 50, 80 - 3 * amountScale, amountScale, hsl(hue + 25, 0.7, 0.3));
+}
+
+export function rewardPicturePng(name: string, amount: string, size = 256): Buffer {
+  const canvas = new Canvas(size);
+  drawRewardPicture(canvas, name, amount);
+  return canvas.toPng();
+}
+
+/** The demo rewards' pictures, by file name under server/demo_pictures/. */
+export function demoRewardPictures(): { file: string; name: string; amount: string }[] {
+  return DEMO_REWARDS.flatMap((reward) => {
+    const file = /^\/demo\/images\/(reward-\d+\.png)$/.exec(reward.image_url ?? '')?.[1];
+    return file ? [{ file, name: reward.name, amount: reward.amount }] : [];
+  });
+}
+
 // ---------------------------------------------------------------------------------------------
 // Output
 // ---------------------------------------------------------------------------------------------
@@ -625,7 +700,8 @@ const OUTPUTS: { file: string; size: number; draw: (c: Canvas) => void }[] = [
 
 function main(): void {
   // Resolved from the script's own location so it works from any working directory.
-  const outDir = path.resolve(path.dirname(path.resolve(process.argv[1])), '..', 'assets', 'images');
+  const root = path.resolve(__dirname, '..');
+  const outDir = path.join(root, 'assets', 'images');
   fs.mkdirSync(outDir, { recursive: true });
   for (const { file, size, draw } of OUTPUTS) {
     const canvas = new Canvas(size);
@@ -634,6 +710,13 @@ function main(): void {
     fs.writeFileSync(path.join(outDir, file), png);
     console.log(`${file.padEnd(22)} ${size}x${size}  ${png.length} bytes`);
   }
+  const demoDir = path.join(root, 'server', 'demo_pictures');
+  fs.mkdirSync(demoDir, { recursive: true });
+  for (const { file, name, amount } of demoRewardPictures()) {
+    const png = rewardPicturePng(name, amount);
+    fs.writeFileSync(path.join(demoDir, file), png);
+    console.log(`${`demo ${file}`.padEnd(22)} ${name} ${amount}  ${png.length} bytes`);
+  }
 }
 
-main();
+if (require.main === module) main();

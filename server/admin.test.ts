@@ -48,7 +48,9 @@ describe('admin tool', () => {
     const result = await admin('load', file);
     expect(result).toEqual({
       code: 0,
-      out: [`Loaded 1 offers, 1 cpabuild offers, 1 rewards, 2 settings from ${file}.`],
+      out: [
+        `Loaded ${file}: 0 offers replaced by 1; 0 CPABuild offers replaced by 1; 0 rewards replaced by 1; 0 settings replaced by 2.`,
+      ],
       err: [],
     });
     const settings = (await api.get('/api/settings')).json.settings;
@@ -63,7 +65,6 @@ describe('admin tool', () => {
   });
 
   it.each([
-    ['a file that is not JSON', '{"offers": [', /is not valid JSON/],
     ['an unknown section', { coupons: [] }, /unknown key "coupons"/],
     [
       'a reward price that is not whole',
@@ -85,6 +86,14 @@ describe('admin tool', () => {
     const result = await admin('load', writeJson(`${name.length}.json`, content));
     expect(result.code).toBe(1);
     expect(result.err.join('\n')).toMatch(message);
+    expect((await api.get('/api/settings')).json).toEqual(before);
+  });
+
+  it('refuses a file that is not JSON as bad input, exit 2, and changes nothing', async () => {
+    const before = (await api.get('/api/settings')).json;
+    const result = await admin('load', writeJson('broken.json', '{"offers": ['));
+    expect(result.code).toBe(2);
+    expect(result.err.join('\n')).toMatch(/broken\.json is not valid JSON/);
     expect((await api.get('/api/settings')).json).toEqual(before);
   });
 
@@ -271,7 +280,7 @@ describe('admin tool', () => {
     [['sessions', 'NOBODY55'], 'No user has the referral code NOBODY55.'],
     [['revoke', 'NOBODY55'], 'No user has the referral code NOBODY55.'],
     [['payout-status', '999999', 'completed'], 'There is no payout with the id 999999.'],
-  ])('exits 1 when %j finds nothing to act on', async (argv, message) => {
-    expect(await admin(...argv)).toEqual({ code: 1, out: [], err: [message] });
+  ])('exits 2 when %j names something that is not there', async (argv, message) => {
+    expect(await admin(...argv)).toEqual({ code: 2, out: [], err: [message] });
   });
 });

@@ -1,8 +1,13 @@
 // `npm run admin -- COMMAND …`: the operator's tool. It works on the database directly, with
 // the same settings as the server, so nothing of it is reachable over the network.
-import { readFileSync } from 'node:fs';
-
-import { CatalogueFileError, loadCatalogue, parseCatalogueFile } from './catalogue_load';
+import { addEntry, describeLoad, EntrySection, exportCatalogueFile, readJsonFile, removeEntry } from './catalogue_edit';
+import {
+  CatalogueFileError,
+  CatalogueInputError,
+  countSections,
+  loadCatalogue,
+  parseCatalogueFile,
+} from './catalogue_load';
 import { ConfigError, DatabaseSetting, databaseSetting } from './config';
 import { busyTimeoutOf, Db, isDatabaseBusy, migrate, openDatabase } from './db';
 import { adminCredit, Refusal, settlePayout } from './ledger';
@@ -21,7 +26,14 @@ export const USAGE = `Usage: npm run admin -- COMMAND [ARGUMENTS]
   delete-user CODE                        delete a user with their payouts, ledger and sessions
   sessions CODE                           count a user's sign-ins, with when each was made and last used
   revoke CODE                             end every sign-in of a user (a lost or stolen phone)
-  load FILE.json                          replace the offers, CPABuild offers, rewards and/or settings
+  load FILE.json [--dry-run]              replace the offers, CPABuild offers, rewards and/or settings
+                                          the file holds (--dry-run: only say what would change)
+  export FILE.json                        write the whole catalogue in the form load reads
+  add-offer FILE.json | remove-offer ID   add one own offer (a file of one entry) or remove one
+  add-cpabuild-offer FILE.json | remove-cpabuild-offer ID
+  add-reward FILE.json | remove-reward ID the same for the CPABuild feed and the rewards; the
+                                          ids are the ones export writes
+  help                                    this list
 
 The database is the server's: DATABASE_URL (PostgreSQL) or SQLITE_PATH (default ./data/plinkora.db).
 Exit codes: 0 done, 1 refused, 2 bad usage, 3 the database stayed busy (nothing was changed; try again).`;
@@ -133,23 +145,23 @@ async function deleteUser(db: Db, io: AdminIo, code: string): Promise<void> {
   io.out(`Deleted ${code} with ${counts.payouts} payout(s) and ${counts.ledger} ledger row(s).`);
 }
 
-async function load(db: Db, io: AdminIo, path: string): Promise<void> {
-  let text: string;
-  try {
-    text = readFileSync(path, 'utf8');
-  } catch (error) {
-    throw new UsageError(`Cannot read ${path}: ${(error as Error).message}`);
-  }
-  let json: unknown;
-  try {
-    json = JSON.parse(text);
-  } catch (error) {
-    throw new CatalogueFileError(`${path} is not valid JSON: ${(error as Error).message}`);
-  }
-  const summary = await loadCatalogue(db, parseCatalogueFile(json));
-  const parts = Object.entries(summary).map(([section, count]) => `${count} ${section.replace('_', ' ')}`);
-  io.out(parts.length ? `Loaded ${parts.join(', ')} from ${path}.` : `${path} holds no section; nothing changed.`);
+async function load(db: Db, io: AdminIo, args: string[]): Promise<void> {
+  const dryRun = args.includes('--dry-run');
+  const paths = args.filter((arg) => arg !== '--dry-run');
+  if (paths.length !== 1) throw new UsageError('Expected: load FILE.json [--dry-run]');
+  const path = paths[0];
+  const file = parseCatalogueFile(readJsonFile(path));
+  const before = await countSections(db);
+  const summary = await loadCatalogue(db, file, { dryRun });
+  const what = describeLoad(summary, before);
+  io.out(dryRun ? `Dry run of ${path}, nothing written: ${what}.` : `Loaded ${path}: ${what}.`);
 }
+
+const ENTRY_COMMANDS: Record<string, EntrySection> = {
+  offer: 'offers',
+  'cpabuild-offer': 'cpabuild_offers',
+  reward: 'rewards',
+};
 
 async function run(db: Db, io: AdminIo, command: string, args: string[]): Promise<void> {
   switch (command) {
@@ -200,10 +212,26 @@ async function run(db: Db, io: AdminIo, command: string, args: string[]): Promis
       needArgs(args, 1, 'revoke CODE');
       return revokeSessions(db, io, args[0]);
     case 'load':
-      needArgs(args, 1, 'load FILE.json');
-      return load(db, io, args[0]);
-    default:
+      return load(db, io, args);
+    case 'export':
+      needArgs(args, 1, 'export FILE.json');
+      io.out(await exportCatalogueFile(db, args[0]));
+      return;
+    default: {
+      const [verb, kind] = [command.slice(0, command.indexOf('-')), command.slice(command.indexOf('-') + 1)];
+      const section = Object.hasOwn(ENTRY_COMMANDS, kind) ? ENTRY_COMMANDS[kind] : undefined;
+      if (section && verb === 'add') {
+        needArgs(args, 1, `${command} FILE.json`);
+        io.out(await addEntry(db, section, readJsonFile(args[0]), args[0]));
+        return;
+      }
+      if (section && verb === 'remove') {
+        needArgs(args, 1, `${command} ID`);
+        io.out(await removeEntry(db, section, args[0]));
+        return;
+      }
       throw new UsageError(`Unknown command "${command}".`);
+    }
   }
 }
 
@@ -233,6 +261,11 @@ export async function runAdmin(argv: string[], io: AdminIo, env: Record<string, 
     if (error instanceof UsageError) {
       io.err(error.message);
       io.err('Run "npm run admin -- help" for the list of commands.');
+      return 2;
+    }
+    // Naming something that is not there, or an id already taken, is a bad argument.
+    if (error instanceof CatalogueInputError || (error instanceof Refusal && error.status === 404)) {
+      io.err(error.message);
       return 2;
     }
     if (error instanceof Refusal || error instanceof CatalogueFileError) {

@@ -100,6 +100,7 @@ describe('the server’s answers on the wire', () => {
     api = new Client(server.baseUrl);
     const offers = Array.from({ length: 30 }, (_, i) => ({
       name: `Offer ${i}`,
+      name_short: `Offer ${i}`,
       payout: 10 + i,
       link: `https://tracker.example/c?o=${i}&s={referral_code}`,
     }));

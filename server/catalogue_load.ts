@@ -7,14 +7,24 @@ import { nowIso } from './db';
 import { MAX_POINTS } from './points';
 import { inTransaction } from './transactions';
 
+export type OfferRow = Omit<OffersTable, 'id'> & { id: number };
+export type CpabuildOfferRow = Omit<CpabuildOffersTable, 'id'>;
+
 export interface CatalogueFile {
-  offers?: Omit<OffersTable, 'id'>[];
-  cpabuild_offers?: Omit<CpabuildOffersTable, 'id'>[];
+  offers?: OfferRow[];
+  cpabuild_offers?: CpabuildOfferRow[];
   rewards?: RewardsTable[];
   settings?: Partial<PublicSettings>;
 }
 
+/** A fault in what the file says: a refusal of its content. */
 export class CatalogueFileError extends Error {}
+
+/**
+ * A file that cannot be read as a catalogue at all, or an id that is unknown or taken: the
+ * operator named the wrong thing, which the tool reports like any other bad argument.
+ */
+export class CatalogueInputError extends Error {}
 
 type Json = Record<string, unknown>;
 
@@ -74,7 +84,51 @@ function list(value: unknown, where: string): Json[] {
   });
 }
 
-const OFFER_KEYS = [
+/** How a refusal names an entry: its place in the file and, when it has one, its title. */
+function entryName(where: string, item: Json, titleKey: string): string {
+  const title = item[titleKey];
+  return typeof title === 'string' && title.trim() !== '' ? `${where} "${title}"` : where;
+}
+
+function needTitleAndLink(item: Json, titleKey: string, linkKey: string, where: string): void {
+  for (const key of [titleKey, linkKey]) {
+    const v = item[key];
+    if (typeof v !== 'string' || v.trim() === '') {
+      const what = key === titleKey ? 'title' : 'link';
+      throw new CatalogueFileError(
+        `${entryName(where, item, titleKey)} has no ${what}: "${key}" must be a text that is not empty.`,
+      );
+    }
+  }
+}
+
+/** A payout is what the user is promised: a number, never below zero. Feed payouts may be texts. */
+function checkPayout(item: Json, key: string, where: string, titleKey: string, feed: boolean): void {
+  const v = item[key];
+  // The CPABuild feed may leave a payout out, and sends its numbers as texts as often as not.
+  if (feed && (v === undefined || v === null)) return;
+  const value = feed && typeof v === 'string' && /^\s*-?\d+(\.\d+)?\s*$/.test(v) ? Number(v) : v;
+  if (typeof value !== 'number' || !Number.isFinite(value)) {
+    throw new CatalogueFileError(
+      `${entryName(where, item, titleKey)}: "${key}" must be a number, not ${JSON.stringify(v ?? null)}.`,
+    );
+  }
+  if (value < 0) {
+    throw new CatalogueFileError(
+      `${entryName(where, item, titleKey)}: "${key}" must not be negative, not ${JSON.stringify(v)}.`,
+    );
+  }
+}
+
+function wholeId(value: unknown, where: string): number {
+  if (typeof value !== 'number' || !Number.isSafeInteger(value) || value < 1) {
+    throw new CatalogueFileError(`${where}.id must be a whole number above 0.`);
+  }
+  return value;
+}
+
+export const OFFER_KEYS = [
+  'id',
   'name',
   'name_short',
   'description',
@@ -89,7 +143,7 @@ const OFFER_KEYS = [
   'ctype',
   'cvr',
 ] as const;
-const CPABUILD_KEYS = [
+export const CPABUILD_KEYS = [
   'id',
   'name',
   'anchor',
@@ -101,7 +155,94 @@ const CPABUILD_KEYS = [
   'user_enabled',
   'url',
 ] as const;
-const REWARD_KEYS = ['id', 'name', 'minimum_points', 'amount', 'message', 'image_url', 'status'] as const;
+export const REWARD_KEYS = ['id', 'name', 'minimum_points', 'amount', 'message', 'image_url', 'status'] as const;
+
+/** One entry of the own feed; an entry without an id gets `id` (the caller picks a free one). */
+export function parseOffer(item: Json, position: number, where: string, id: number): OfferRow {
+  checkKeys(item, OFFER_KEYS, where);
+  // The app titles an own offer by its short name.
+  needTitleAndLink(item, 'name_short', 'link', where);
+  checkPayout(item, 'payout', where, 'name_short', false);
+  return {
+    id: item.id === undefined ? id : wholeId(item.id, where),
+    position,
+    name: optionalText(item, 'name', where),
+    name_short: optionalText(item, 'name_short', where),
+    description: optionalText(item, 'description', where),
+    adcopy: optionalText(item, 'adcopy', where),
+    picture: optionalText(item, 'picture', where),
+    payout: number(item, 'payout', where),
+    country: optionalText(item, 'country', where),
+    device: optionalText(item, 'device', where),
+    link: optionalText(item, 'link', where),
+    epc: number(item, 'epc', where),
+    boosted: flag(item, 'boosted', where, false),
+    ctype: optionalText(item, 'ctype', where),
+    cvr: number(item, 'cvr', where),
+  };
+}
+
+export function parseCpabuildOffer(item: Json, position: number, where: string): CpabuildOfferRow {
+  checkKeys(item, CPABUILD_KEYS, where);
+  needTitleAndLink(item, 'name', 'url', where);
+  checkPayout(item, 'user_payout', where, 'name', true);
+  checkPayout(item, 'payout', where, 'name', true);
+  return {
+    position,
+    feed_id: feedText(item, 'id', where),
+    name: feedText(item, 'name', where),
+    anchor: feedText(item, 'anchor', where),
+    conversion: feedText(item, 'conversion', where),
+    category_id: feedText(item, 'category_id', where),
+    network_icon: feedText(item, 'network_icon', where),
+    user_payout: feedText(item, 'user_payout', where),
+    payout: feedText(item, 'payout', where),
+    user_enabled: feedText(item, 'user_enabled', where),
+    url: feedText(item, 'url', where),
+  };
+}
+
+export function parseReward(item: Json, position: number, where: string, id: number, now: string): RewardsTable {
+  checkKeys(item, REWARD_KEYS, where);
+  const checkedId = item.id === undefined ? id : wholeId(item.id, where);
+  const price = item.minimum_points;
+  if (typeof price !== 'number' || !Number.isInteger(price) || price < 0 || price > MAX_POINTS) {
+    throw new CatalogueFileError(`${where}.minimum_points must be a whole number from 0 to ${MAX_POINTS}.`);
+  }
+  const name = requiredText(item, 'name', where);
+  if (name === '') throw new CatalogueFileError(`${where}.name must not be empty.`);
+  return {
+    id: checkedId,
+    position,
+    name,
+    minimum_points: price,
+    amount: requiredText(item, 'amount', where),
+    message: optionalText(item, 'message', where),
+    image_url: optionalText(item, 'image_url', where),
+    status: flag(item, 'status', where, true),
+    created_at: now,
+    updated_at: now,
+  };
+}
+
+/** The first id above every id the entries give themselves. */
+function firstFreeId(items: Json[]): number {
+  return Math.max(0, ...items.map((item) => item.id).filter((id): id is number => typeof id === 'number')) + 1;
+}
+
+function refuseDuplicates<T>(ids: T[], section: string): void {
+  const seen = new Map<T, number>();
+  ids.forEach((id, position) => {
+    if (id === null || id === undefined) return;
+    const first = seen.get(id);
+    if (first !== undefined) {
+      throw new CatalogueInputError(
+        `${section}[${position}].id ${JSON.stringify(id)} is used twice (also by ${section}[${first}]).`,
+      );
+    }
+    seen.set(id, position);
+  });
+}
 
 export function parseCatalogueFile(value: unknown): CatalogueFile {
   if (!isObject(value)) throw new CatalogueFileError('The file must hold one JSON object.');
@@ -109,83 +250,38 @@ export function parseCatalogueFile(value: unknown): CatalogueFile {
   const file: CatalogueFile = {};
 
   if (value.offers !== undefined) {
-    file.offers = list(value.offers, 'offers').map((item, position) => {
-      const where = `offers[${position}]`;
-      checkKeys(item, OFFER_KEYS, where);
-      return {
-        position,
-        name: optionalText(item, 'name', where),
-        name_short: optionalText(item, 'name_short', where),
-        description: optionalText(item, 'description', where),
-        adcopy: optionalText(item, 'adcopy', where),
-        picture: optionalText(item, 'picture', where),
-        payout: number(item, 'payout', where),
-        country: optionalText(item, 'country', where),
-        device: optionalText(item, 'device', where),
-        link: optionalText(item, 'link', where),
-        epc: number(item, 'epc', where),
-        boosted: flag(item, 'boosted', where, false),
-        ctype: optionalText(item, 'ctype', where),
-        cvr: number(item, 'cvr', where),
-      };
-    });
+    const items = list(value.offers, 'offers');
+    let nextId = firstFreeId(items);
+    file.offers = items.map((item, position) =>
+      parseOffer(item, position, `offers[${position}]`, item.id === undefined ? nextId++ : 0),
+    );
+    refuseDuplicates(
+      file.offers.map((offer) => offer.id),
+      'offers',
+    );
   }
 
   if (value.cpabuild_offers !== undefined) {
-    file.cpabuild_offers = list(value.cpabuild_offers, 'cpabuild_offers').map((item, position) => {
-      const where = `cpabuild_offers[${position}]`;
-      checkKeys(item, CPABUILD_KEYS, where);
-      return {
-        position,
-        feed_id: feedText(item, 'id', where),
-        name: feedText(item, 'name', where),
-        anchor: feedText(item, 'anchor', where),
-        conversion: feedText(item, 'conversion', where),
-        category_id: feedText(item, 'category_id', where),
-        network_icon: feedText(item, 'network_icon', where),
-        user_payout: feedText(item, 'user_payout', where),
-        payout: feedText(item, 'payout', where),
-        user_enabled: feedText(item, 'user_enabled', where),
-        url: feedText(item, 'url', where),
-      };
-    });
+    file.cpabuild_offers = list(value.cpabuild_offers, 'cpabuild_offers').map((item, position) =>
+      parseCpabuildOffer(item, position, `cpabuild_offers[${position}]`),
+    );
+    refuseDuplicates(
+      file.cpabuild_offers.map((offer) => offer.feed_id),
+      'cpabuild_offers',
+    );
   }
 
   if (value.rewards !== undefined) {
     const items = list(value.rewards, 'rewards');
     const now = nowIso();
-    const given = items.map((item) => item.id).filter((id) => id !== undefined);
-    let nextId = Math.max(0, ...given.filter((id): id is number => typeof id === 'number')) + 1;
-    const seen = new Set<number>();
-    file.rewards = items.map((item, position) => {
-      const where = `rewards[${position}]`;
-      checkKeys(item, REWARD_KEYS, where);
-      let id = item.id;
-      if (id === undefined) id = nextId++;
-      if (typeof id !== 'number' || !Number.isSafeInteger(id) || id < 1) {
-        throw new CatalogueFileError(`${where}.id must be a whole number above 0.`);
-      }
-      if (seen.has(id)) throw new CatalogueFileError(`${where}.id ${id} is used twice.`);
-      seen.add(id);
-      const price = item.minimum_points;
-      if (typeof price !== 'number' || !Number.isInteger(price) || price < 0 || price > MAX_POINTS) {
-        throw new CatalogueFileError(`${where}.minimum_points must be a whole number from 0 to ${MAX_POINTS}.`);
-      }
-      const name = requiredText(item, 'name', where);
-      if (name === '') throw new CatalogueFileError(`${where}.name must not be empty.`);
-      return {
-        id,
-        position,
-        name,
-        minimum_points: price,
-        amount: requiredText(item, 'amount', where),
-        message: optionalText(item, 'message', where),
-        image_url: optionalText(item, 'image_url', where),
-        status: flag(item, 'status', where, true),
-        created_at: now,
-        updated_at: now,
-      };
-    });
+    let nextId = firstFreeId(items);
+    file.rewards = items.map((item, position) =>
+      parseReward(item, position, `rewards[${position}]`, item.id === undefined ? nextId++ : 0, now),
+    );
+    refuseDuplicates(
+      file.rewards.map((reward) => reward.id),
+      'rewards',
+    );
   }
 
   if (value.settings !== undefined) {
@@ -211,12 +307,11 @@ export function parseCatalogueFile(value: unknown): CatalogueFile {
   return file;
 }
 
-export interface LoadSummary {
-  offers?: number;
-  cpabuild_offers?: number;
-  rewards?: number;
-  settings?: number;
-}
+/** For each section: how many entries the database held, and how many the file puts in their place. */
+export type LoadSummary = Partial<Record<CatalogueSection, { before: number; after: number }>>;
+
+export type CatalogueSection = 'offers' | 'cpabuild_offers' | 'rewards' | 'settings';
+export const CATALOGUE_SECTIONS: CatalogueSection[] = ['offers', 'cpabuild_offers', 'rewards', 'settings'];
 
 // SQLite caps the parameters of one statement, so long lists go in slices.
 function chunks<T>(rows: T[], size = 100): T[][] {
@@ -225,32 +320,68 @@ function chunks<T>(rows: T[], size = 100): T[][] {
   return out;
 }
 
-/** Replaces each section the file holds; sections it leaves out stay as they are. */
-export async function loadCatalogue(db: Db, file: CatalogueFile): Promise<LoadSummary> {
+export async function countSections(db: Db): Promise<Record<CatalogueSection, number>> {
+  const counts = await Promise.all(
+    CATALOGUE_SECTIONS.map(async (table) =>
+      Number(
+        (
+          await db
+            .selectFrom(table)
+            .select((eb) => eb.fn.countAll().as('n'))
+            .executeTakeFirstOrThrow()
+        ).n,
+      ),
+    ),
+  );
+  return Object.fromEntries(CATALOGUE_SECTIONS.map((section, i) => [section, counts[i]])) as Record<
+    CatalogueSection,
+    number
+  >;
+}
+
+function sizeOf(file: CatalogueFile, section: CatalogueSection): number | undefined {
+  const value = file[section];
+  if (value === undefined) return undefined;
+  return Array.isArray(value) ? value.length : Object.keys(value).length;
+}
+
+/**
+ * Replaces each section the file holds; sections it leaves out stay as they are. A dry run
+ * reports the same without writing anything.
+ */
+export async function loadCatalogue(
+  db: Db,
+  file: CatalogueFile,
+  options: { dryRun?: boolean } = {},
+): Promise<LoadSummary> {
   const summary: LoadSummary = {};
-  await inTransaction(db, async (trx) => {
+  const write = async (trx: Db) => {
+    const before = await countSections(trx);
+    for (const section of CATALOGUE_SECTIONS) {
+      const after = sizeOf(file, section);
+      if (after !== undefined) summary[section] = { before: before[section], after };
+    }
+    if (options.dryRun) return;
     if (file.offers) {
       await trx.deleteFrom('offers').execute();
       for (const rows of chunks(file.offers)) await trx.insertInto('offers').values(rows).execute();
-      summary.offers = file.offers.length;
     }
     if (file.cpabuild_offers) {
       await trx.deleteFrom('cpabuild_offers').execute();
       for (const rows of chunks(file.cpabuild_offers)) await trx.insertInto('cpabuild_offers').values(rows).execute();
-      summary.cpabuild_offers = file.cpabuild_offers.length;
     }
     if (file.rewards) {
       await trx.deleteFrom('rewards').execute();
       for (const rows of chunks(file.rewards)) await trx.insertInto('rewards').values(rows).execute();
-      summary.rewards = file.rewards.length;
     }
     if (file.settings) {
       await trx.deleteFrom('settings').execute();
       const rows = Object.entries(file.settings).map(([key, value]) => ({ key, value: value as string }));
       if (rows.length) await trx.insertInto('settings').values(rows).execute();
-      summary.settings = rows.length;
     }
     await bumpCatalogueVersion(trx);
-  });
+  };
+  if (options.dryRun) await write(db);
+  else await inTransaction(db, write);
   return summary;
 }

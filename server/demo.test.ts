@@ -1,4 +1,4 @@
-import { mkdtempSync, rmSync, writeFileSync } from 'node:fs';
+import { mkdtempSync, readFileSync, rmSync, writeFileSync } from 'node:fs';
 import { tmpdir } from 'node:os';
 import { join } from 'node:path';
 
@@ -78,12 +78,39 @@ describe('demo mode', () => {
     expect(first.text).toContain(`You earned <strong>${offers[0].payout} points</strong>`);
     const second = await completeForm(fields);
     expect(second.text).toContain('it counts once');
+    for (const answer of [first, second]) expect(answer.text).toContain('<a href="/">Back to Plinkora</a>');
 
     const user = (await api.get(`/api/user-data?referral_code=${code}`)).json.user;
     expect(user).toMatchObject({ total_points: offers[0].payout, total_offers_viewed: 1 });
     const bonus = (await api.get(`/api/user-data?referral_code=${friend}`)).json.user;
     expect(bonus.total_points_referral).toBe(Math.floor(offers[0].payout * 10) / 100);
     expect(await ledgerMismatches(server.db)).toEqual([]);
+  });
+
+  it('gives every offer a picture of its own, and each reward the picture with its name drawn in', async () => {
+    const code = await api.login('demo-pictures');
+    const all = (await api.get(`/api/all-data?referral_code=${code}`)).json;
+    const offerPictures: string[] = [
+      ...all.offers.raw_response.offers.map((o: { picture: string }) => o.picture),
+      ...all.cpabuild_offers.offers.map((o: { network_icon: string }) => o.network_icon),
+    ];
+    const offerBytes = await Promise.all(
+      offerPictures.map(async (url) => Buffer.from(await (await fetch(url)).arrayBuffer()).toString('base64')),
+    );
+    expect(new Set(offerBytes).size).toBe(offerPictures.length);
+
+    const rewards = all.redeem_options as { name: string; amount: string; image_url: string }[];
+    expect(rewards.every((r) => r.image_url.startsWith(`${server.baseUrl}/demo/images/reward-`))).toBe(true);
+    for (const reward of rewards) {
+      const response = await fetch(reward.image_url);
+      const file = join(__dirname, 'demo_pictures', reward.image_url.split('/').pop()!);
+      expect([reward.name, response.status, Buffer.from(await response.arrayBuffer())]).toEqual([
+        reward.name,
+        200,
+        readFileSync(file),
+      ]);
+    }
+    expect((await fetch(`${server.baseUrl}/demo/images/reward-99.png`)).status).toBe(404);
   });
 
   it('asks for the code on a CPABuild offer opened from the feed request, which names no user', async () => {
@@ -115,6 +142,7 @@ describe('demo mode', () => {
     const refused = await completeForm({ feed: 'own', id: '1', referral_code: 'NOBODY77' });
     expect(refused.status).toBe(404);
     expect(refused.text).toContain('<p>User not found</p>');
+    expect(refused.text).toContain('<a href="/">Back to Plinkora</a>');
     expect((await fetch(`${server.baseUrl}/demo/offer?feed=own&id=999`)).status).toBe(404);
   });
 

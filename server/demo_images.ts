@@ -1,4 +1,5 @@
-// Pictures for the demo catalogue, drawn at start-up so the demo needs no outside address.
+// Pictures for the demo catalogue's offers, drawn on request so the demo needs no outside
+// address. The rewards' pictures carry their names and are files drawn by scripts/make_images.ts.
 import { deflateSync } from 'node:zlib';
 
 const CRC_TABLE = (() => {
@@ -35,8 +36,15 @@ function hslToRgb(h: number, s: number, l: number): [number, number, number] {
   return [f(0), f(8), f(4)];
 }
 
-/** A square picture: a coloured field, a light disc and a band, varied by `seed`. */
-export function demoPicture(seed: number, size = 160): Buffer {
+export type PictureKind = 'offer' | 'cpa';
+
+/**
+ * A square picture: a coloured field, a light disc (own offers) or square (CPABuild offers) and
+ * a band. The hue steps by 47 degrees, which meets no earlier hue within 360 pictures, and the
+ * feeds start half a circle apart, so no two demo offers look alike.
+ */
+export function demoPicture(kind: PictureKind, number: number, size = 160): Buffer {
+  const seed = number + (kind === 'cpa' ? 180 : 0);
   const [r, g, b] = hslToRgb((seed * 47) % 360, 0.65, 0.5);
   const [lr, lg, lb] = hslToRgb((seed * 47 + 40) % 360, 0.8, 0.82);
   const raw = Buffer.alloc((size * 3 + 1) * size);
@@ -47,7 +55,10 @@ export function demoPicture(seed: number, size = 160): Buffer {
     const row = y * (size * 3 + 1);
     raw[row] = 0;
     for (let x = 0; x < size; x++) {
-      const inDisc = (x - cx) ** 2 + (y - cy) ** 2 <= radius ** 2;
+      const inDisc =
+        kind === 'offer'
+          ? (x - cx) ** 2 + (y - cy) ** 2 <= radius ** 2
+          : Math.abs(x - cx) <= radius * 0.9 && Math.abs(y - cy) <= radius * 0.9;
       const inBand = y > size * 0.74 && y < size * 0.86 && x > size * 0.15 && x < size * 0.85;
       const light = inDisc || inBand;
       const at = row + 1 + x * 3;

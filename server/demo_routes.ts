@@ -1,10 +1,13 @@
 // In demo mode the server plays the offer network too: an offer's link opens a small page of
 // ours whose button completes the offer through the very credit path a postback takes.
+import { readdirSync, readFileSync } from 'node:fs';
+import { join } from 'node:path';
+
 import type { FastifyInstance } from 'fastify';
 
 import type { Catalogue } from './catalogue';
 import type { Db } from './db';
-import { demoPicture } from './demo_images';
+import { demoPicture, PictureKind } from './demo_images';
 import { creditCompletion, Refusal } from './ledger';
 import { parsePoints } from './points';
 
@@ -64,6 +67,14 @@ async function findOffer(options: DemoOptions, feed: string, id: number): Promis
   return null;
 }
 
+const PICTURES_DIR = join(__dirname, 'demo_pictures');
+
+/** The reward pictures scripts/make_images.ts drew, by file name. */
+function demoRewardPictures(): Map<string, Buffer> {
+  const files = readdirSync(PICTURES_DIR).filter((file) => /^reward-\d+\.png$/.test(file));
+  return new Map(files.map((file) => [file, readFileSync(join(PICTURES_DIR, file))]));
+}
+
 function notFound(): string {
   return page('Offer not found', '<h1>Offer not found</h1><p>This offer is no longer in the catalogue.</p>');
 }
@@ -75,11 +86,13 @@ export function registerDemoRoutes(app: FastifyInstance, options: DemoOptions): 
       done(null, Object.fromEntries(new URLSearchParams(body as string)));
     });
 
+    const rewardPictures = demoRewardPictures();
     demo.get('/demo/images/:name', async (request, reply) => {
-      const match = /^(offer|cpa|reward)-(\d{1,4})\.png$/.exec((request.params as { name: string }).name);
-      if (!match) throw new Refusal(404, 'Not found');
-      const seed = Number(match[2]) + { offer: 0, cpa: 5, reward: 11 }[match[1] as 'offer' | 'cpa' | 'reward'];
-      return reply.type('image/png').header('Cache-Control', 'public, max-age=86400').send(demoPicture(seed));
+      const name = (request.params as { name: string }).name;
+      const match = /^(offer|cpa)-(\d{1,4})\.png$/.exec(name);
+      const png = match ? demoPicture(match[1] as PictureKind, Number(match[2])) : rewardPictures.get(name);
+      if (!png) throw new Refusal(404, 'Not found');
+      return reply.type('image/png').header('Cache-Control', 'public, max-age=86400').send(png);
     });
 
     const offerQuery = {
@@ -153,14 +166,20 @@ the way a real network's postback would; each offer counts once per user.</p>`,
           page(
             credited ? 'Offer completed' : 'Already completed',
             `<h1>${credited ? 'Offer completed' : 'Already completed'}</h1><p>${text}</p>
-<p class="note">Go back to the app: the points show at its next refresh.</p>`,
+<p class="note">The points show in the app at its next refresh.</p>
+<p><a href="/">Back to Plinkora</a></p>`,
           ),
         );
       } catch (error) {
         if (!(error instanceof Refusal)) throw error;
         return reply
           .code(error.status)
-          .send(page('Not credited', `<h1>Not credited</h1><p>${escapeHtml(error.message)}</p>`));
+          .send(
+            page(
+              'Not credited',
+              `<h1>Not credited</h1><p>${escapeHtml(error.message)}</p><p><a href="/">Back to Plinkora</a></p>`,
+            ),
+          );
       }
     });
 

@@ -34,6 +34,41 @@ const CPA_OFFERS: [string, string, string, string][] = [
   ['Pet Rescue', 'Adopt 3 pets', 'Rescue and care for pets.', '210'],
 ];
 
+/** Each picture shows the reward's name and amount; scripts/make_images.ts draws them. */
+export const DEMO_REWARDS: {
+  name: string;
+  amount: string;
+  minimum_points: number;
+  message?: string;
+  image_url: string;
+}[] = [
+  {
+    name: 'PayPal',
+    amount: '$5',
+    minimum_points: 500,
+    message: 'Enter your PayPal email',
+    image_url: '/demo/images/reward-1.png',
+  },
+  {
+    name: 'PayPal',
+    amount: '$10',
+    minimum_points: 1000,
+    message: 'Enter your PayPal email',
+    image_url: '/demo/images/reward-2.png',
+  },
+  { name: 'Amazon Gift Card', amount: '$5', minimum_points: 550, image_url: '/demo/images/reward-3.png' },
+  { name: 'Google Play Card', amount: '$10', minimum_points: 1100, image_url: '/demo/images/reward-4.png' },
+  {
+    name: 'Bitcoin',
+    amount: '$20',
+    minimum_points: 2000,
+    message: 'Enter your Bitcoin address',
+    image_url: '/demo/images/reward-5.png',
+  },
+  { name: 'Steam Wallet', amount: '€15', minimum_points: 1600, image_url: '/demo/images/reward-6.png' },
+  { name: 'Charity Donation', amount: '$1', minimum_points: 100, image_url: '/demo/images/reward-7.png' },
+];
+
 export function demoCatalogue(): CatalogueFile {
   return parseCatalogueFile({
     offers: OWN_OFFERS.map(([name, short, adcopy, payout, device], i) => ({
@@ -63,33 +98,7 @@ export function demoCatalogue(): CatalogueFile {
       user_enabled: true,
       url: '/demo/offer',
     })),
-    rewards: [
-      {
-        name: 'PayPal',
-        amount: '$5',
-        minimum_points: 500,
-        message: 'Enter your PayPal email',
-        image_url: '/demo/images/reward-1.png',
-      },
-      {
-        name: 'PayPal',
-        amount: '$10',
-        minimum_points: 1000,
-        message: 'Enter your PayPal email',
-        image_url: '/demo/images/reward-2.png',
-      },
-      { name: 'Amazon Gift Card', amount: '$5', minimum_points: 550, image_url: '/demo/images/reward-3.png' },
-      { name: 'Google Play Card', amount: '$10', minimum_points: 1100, image_url: '/demo/images/reward-4.png' },
-      {
-        name: 'Bitcoin',
-        amount: '$20',
-        minimum_points: 2000,
-        message: 'Enter your Bitcoin address',
-        image_url: '/demo/images/reward-5.png',
-      },
-      { name: 'Steam Wallet', amount: '€15', minimum_points: 1600, image_url: '/demo/images/reward-6.png' },
-      { name: 'Charity Donation', amount: '$1', minimum_points: 100 },
-    ],
+    rewards: DEMO_REWARDS,
     settings: {
       site_name: 'Plinkora',
       referral_percentage: '10',

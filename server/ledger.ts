@@ -317,10 +317,9 @@ export async function settlePayout(
       .executeTakeFirst();
     if (Number(settled.numUpdatedRows) !== 1) {
       const existing = await trx.selectFrom('payouts').select('status').where('id', '=', id).executeTakeFirst();
-      throw new Refusal(
-        400,
-        existing ? `Payout ${id} is already ${existing.status}.` : `There is no payout with the id ${id}.`,
-      );
+      throw existing
+        ? new Refusal(400, `Payout ${id} is already ${existing.status}.`)
+        : new Refusal(404, `There is no payout with the id ${id}.`);
     }
     const payout = await trx.selectFrom('payouts').selectAll().where('id', '=', id).executeTakeFirstOrThrow();
     await trx

@@ -47,6 +47,17 @@ export async function startServer(config: ServerConfig, webRoot?: string): Promi
   }
 }
 
+/**
+ * What a failed start tells the person who ran it: a port already taken names the way out,
+ * since Node's own "listen EADDRINUSE" does not.
+ */
+export function startFailureMessage(error: unknown, port: number, command: string): string {
+  if ((error as NodeJS.ErrnoException | null)?.code === 'EADDRINUSE') {
+    return `Port ${port} is in use: set PORT to another port (PORT=${port + 1} ${command})`;
+  }
+  return error instanceof Error ? error.message : String(error);
+}
+
 /** How long requests in flight may take to finish once a stop is asked for. */
 export const SHUTDOWN_GRACE_MS = 10_000;
 
@@ -88,7 +99,13 @@ async function main(): Promise<void> {
     }
     throw error;
   }
-  const server = await startServer(config);
+  let server: RunningServer;
+  try {
+    server = await startServer(config);
+  } catch (error) {
+    console.error(startFailureMessage(error, config.port, 'npm run server'));
+    process.exit(1);
+  }
   console.log(`Plinkora API server listening at ${server.address}/api/ (database: ${config.database.kind})`);
   stopOnSignals(server.stop);
 }

@@ -1,11 +1,18 @@
 import { NavigationContainer } from '@react-navigation/native';
 import { createNativeStackNavigator } from '@react-navigation/native-stack';
 import React, { useEffect } from 'react';
-import { Image, StyleSheet, View } from 'react-native';
+import { Image, Platform, StyleSheet, View } from 'react-native';
 import { PaperProvider } from 'react-native-paper';
 import { SafeAreaProvider } from 'react-native-safe-area-context';
 
-import { RootStackParamList, RouteName, navigationRef, usePageNavigation } from './navigation';
+import {
+  RootStackParamList,
+  RouteName,
+  markStartUpEnded,
+  navigationRef,
+  usePageNavigation,
+  webLinking,
+} from './navigation';
 import { MainScreen } from './screens/bottom_navbar';
 import { TransactionHistoryScreen } from './screens/history_screen';
 import { LoginScreen } from './screens/login_screen';
@@ -15,6 +22,7 @@ import { theme } from './theme';
 import { AuthChecker } from './widgets/auth_checker';
 import { MessageBarProvider } from './widgets/message_bar';
 import { VpnChecker } from './widgets/vpn_checker';
+import { paperSettings } from './widgets/decorative_icon';
 
 export const APP_TITLE = 'Plinkora';
 
@@ -31,7 +39,10 @@ export function SplashScreen() {
     let shown = true;
     void _initializeApp({
       isShown: () => shown,
-      replaceByAuthChecker: () => navigation.replace('AuthChecker'),
+      replaceByAuthChecker: () => {
+        markStartUpEnded();
+        navigation.replace('AuthChecker');
+      },
     });
     return () => {
       shown = false;
@@ -54,12 +65,17 @@ function SplashPage() {
 }
 
 /**
- * The root stack. No linking configuration on purpose: on the web the browser's history then
- * stays as it is, so its back button cannot bring back a page that was replaced.
+ * The root stack. In the browser the history and settings pages have addresses of their own
+ * (`/history`, `/settings`), so the browser's Back closes them; replaced pages replace their
+ * browser entry too. Phones keep the system back of the stack alone.
  */
 export function AppPages({ initialRouteName = 'Splash' }: { initialRouteName?: RouteName }) {
   return (
-    <NavigationContainer ref={navigationRef} documentTitle={{ formatter: () => APP_TITLE }}>
+    <NavigationContainer
+      ref={navigationRef}
+      documentTitle={{ formatter: () => APP_TITLE }}
+      linking={Platform.OS === 'web' ? webLinking : undefined}
+    >
       <Stack.Navigator initialRouteName={initialRouteName} screenOptions={{ headerShown: false }}>
         <Stack.Screen name="Splash" component={SplashPage} />
         <Stack.Screen name="AuthChecker" component={AuthChecker} />
@@ -76,7 +92,7 @@ export function AppPages({ initialRouteName = 'Splash' }: { initialRouteName?: R
 export function AppRoot({ initialRouteName }: { initialRouteName?: RouteName }) {
   return (
     <SafeAreaProvider>
-      <PaperProvider theme={theme}>
+      <PaperProvider theme={theme} settings={paperSettings}>
         <MessageBarProvider>
           <AppPages initialRouteName={initialRouteName} />
         </MessageBarProvider>

@@ -1,4 +1,11 @@
-import { CommonActions, StackActions, createNavigationContainerRef, useNavigation } from '@react-navigation/native';
+import {
+  CommonActions,
+  LinkingOptions,
+  StackActions,
+  createNavigationContainerRef,
+  useNavigation,
+} from '@react-navigation/native';
+import type { NavigationState, PartialState } from '@react-navigation/native';
 import type { NativeStackNavigationProp } from '@react-navigation/native-stack';
 
 /** Every page of the root stack. */
@@ -39,3 +46,40 @@ export type RootNavigation = NativeStackNavigationProp<RootStackParamList>;
 export function usePageNavigation(): RootNavigation {
   return useNavigation<RootNavigation>();
 }
+
+/** Whether the splash has given way to the sign-in decision in this run of the app. */
+let startUpEnded = false;
+
+/** The splash calls this when it replaces itself; from then on an address opens the sign-in decision. */
+export function markStartUpEnded(): void {
+  startUpEnded = true;
+}
+
+export function _resetStartUpForTesting(): void {
+  startUpEnded = false;
+}
+
+type RootState = PartialState<NavigationState<RootStackParamList>>;
+
+/**
+ * The pages an address opens. The first page of a run is always the splash, whatever the address
+ * (a reload on /history or /settings starts the app properly and lands on the main screen);
+ * later, a browser entry the app no longer remembers opens the sign-in decision, never the
+ * splash or a page that needs the main screen beneath it.
+ */
+export function pagesForAddress(_path: string, hasStarted: boolean = startUpEnded): RootState | undefined {
+  return hasStarted ? { routes: [{ name: 'AuthChecker' }] } : undefined;
+}
+
+/**
+ * The browser's addresses: the history and settings pages are entries of their own, so the
+ * browser's Back closes them; every other page shows at the root address and replaces the one
+ * before it, so Back never returns to the splash or the sign-in page.
+ */
+export const webLinking: LinkingOptions<RootStackParamList> = {
+  prefixes: [],
+  config: {
+    screens: { Splash: '', AuthChecker: '', Main: '', Login: '', History: 'history', Settings: 'settings' },
+  },
+  getStateFromPath: (path) => pagesForAddress(path),
+};

@@ -22,3 +22,15 @@ export const theme: MD3Theme = {
     surface: '#FDFCFF',
   },
 };
+
+/**
+ * White on the accent reaches 3.26:1, enough only for large bold text (WCAG: 14 pt bold, about
+ * 18.7 px), so every white label on the accent is at least this large and bold.
+ */
+export const LARGE_BOLD_TEXT = { fontSize: 19, fontWeight: 'bold' } as const;
+/** Texts on the payout status colours: white on amber, green or red is too faint to read. */
+export const TEXT_ON_STATUS = '#000000';
+/** The label of the account-deletion row: black on the warning red reaches only 3.5:1. */
+export const TEXT_ON_WARNING = '#FFFFFF';
+/** Text buttons on white dialogs: a darker shade of the primary blue, which itself reaches only 3.1:1. */
+export const DIALOG_ACTION_TEXT = '#1565C0';

@@ -1,6 +1,6 @@
 import { NavigationContainer } from '@react-navigation/native';
 import { createNativeStackNavigator } from '@react-navigation/native-stack';
-import { act, fireEvent, render, screen } from '@testing-library/react-native';
+import { act, fireEvent, render, screen, within } from '@testing-library/react-native';
 import React from 'react';
 import { Text, TextInput } from 'react-native';
 import { PaperProvider } from 'react-native-paper';
@@ -14,7 +14,7 @@ import { signInForTest } from '../testing/app_state';
 import { aUser, anOffer, offerJson } from '../testing/builders';
 import { freshFakesPerTest } from '../testing/fresh_fakes';
 import { MessageBarProvider } from '../widgets/message_bar';
-import { MainScreen } from './bottom_navbar';
+import { MainScreen, tabIndexAfterKey } from './bottom_navbar';
 
 const ALL_DATA = '/api/all-data';
 const Stack = createNativeStackNavigator<RootStackParamList>();
@@ -89,10 +89,10 @@ describe('MainScreen', () => {
     expect(buildLines()).toBeGreaterThanOrEqual(1);
   });
 
-  it('draws the bar: three labelled buttons, the middle icon larger, the inactive ones dimmed', async () => {
+  it('draws the bar: three labelled tabs, the middle icon larger, the inactive ones dimmed', async () => {
     await renderMain();
     const labels = ['Offers', 'Referral', 'Exchange'];
-    for (const label of labels) expect(screen.getByLabelText(label).props.accessibilityRole).toBe('button');
+    for (const label of labels) expect(screen.getByLabelText(label).props.accessibilityRole).toBe('tab');
     const icons = labels.map((label) => screen.getByTestId(`tab-icon-${label}`));
     const styleOf = (i: number) => Object.assign({}, ...[icons[i].props.style].flat(3).filter(Boolean));
     expect([0, 1, 2].map((i) => styleOf(i).height)).toEqual([40, 65, 40]);
@@ -101,6 +101,58 @@ describe('MainScreen', () => {
 
     await tapTab('Exchange');
     expect([0, 1, 2].map((i) => styleOf(i).opacity ?? 1)).toEqual([0.5, 0.5, 1]);
+  });
+
+  it('is a tab list whose visible tab is the selected one, and the only stop for the Tab key', async () => {
+    await renderMain();
+    const bar = screen.getByTestId('main-tabs');
+    expect(bar.props.accessibilityRole).toBe('tablist');
+    const tabs = within(bar).getAllByRole('tab');
+    expect(tabs.map((tab) => tab.props.accessibilityLabel)).toEqual(['Offers', 'Referral', 'Exchange']);
+    const selected = () => screen.getAllByRole('tab', { selected: true }).map((tab) => tab.props.accessibilityLabel);
+    const stops = () => tabs.map((tab) => tab.props.focusable);
+    expect(selected()).toEqual(['Offers']);
+    expect(stops()).toEqual([true, false, false]);
+
+    await tapTab('Exchange');
+    expect(selected()).toEqual(['Exchange']);
+    expect(stops()).toEqual([false, false, true]);
+  });
+
+  it.each([
+    ['ArrowRight', 0, 1],
+    ['ArrowRight', 2, 0],
+    ['ArrowDown', 1, 2],
+    ['ArrowLeft', 0, 2],
+    ['ArrowUp', 2, 1],
+    ['Home', 2, 0],
+    ['End', 0, 2],
+    ['Enter', 1, null],
+    ['a', 1, null],
+  ])('the key %s on tab %i moves to tab %p', (key, from, to) => {
+    expect(tabIndexAfterKey(key, from, 3)).toBe(to);
+  });
+
+  it('an arrow key on the bar is a tap on the next tab: it switches, syncs and checks the status', async () => {
+    await renderMain();
+    const bar = screen.getByTestId('main-tabs');
+    const preventDefault = jest.fn();
+    await act(async () => {
+      fireEvent(bar, 'keyDown', { nativeEvent: { key: 'ArrowLeft' }, preventDefault });
+      await jest.advanceTimersByTimeAsync(0);
+    });
+    expect(visibleTab()).toEqual([2]);
+    expect(syncRequests()).toBe(2);
+    expect(preventDefault).toHaveBeenCalled();
+    expect(screen.getByRole('tab', { selected: true }).props.accessibilityLabel).toBe('Exchange');
+
+    // Other keys leave the bar as it is and send nothing.
+    await act(async () => {
+      fireEvent(bar, 'keyDown', { nativeEvent: { key: 'x' } });
+      await jest.advanceTimersByTimeAsync(0);
+    });
+    expect(visibleTab()).toEqual([2]);
+    expect(syncRequests()).toBe(2);
   });
 
   it('a tap switches the tab, syncs and checks the status, also on the visible tab', async () => {
@@ -122,6 +174,46 @@ describe('MainScreen', () => {
     await tapTab('Referral');
     expect(UserState.instance.userData).toBeNull();
     expect(routeNames()).toEqual(['Login']);
+  });
+
+  it('back in the foreground runs one sync and one status check, and leaves the 30-second timer as it was', async () => {
+    const view = await renderMain();
+    expect(syncRequests()).toBe(1);
+    await act(async () => {
+      await jest.advanceTimersByTimeAsync(20_000);
+    });
+    await act(async () => {
+      fakes.foreground.comeBack();
+      await jest.advanceTimersByTimeAsync(0);
+    });
+    expect(syncRequests()).toBe(2);
+    expect(visibleTab()).toEqual([0]);
+    // The timer keeps its own beat: its tick is still due 30 s after the start, not after the return.
+    await act(async () => {
+      await jest.advanceTimersByTimeAsync(10_000);
+    });
+    expect(syncRequests()).toBe(3);
+
+    // The status check of a return signs a user blocked meanwhile out.
+    signInForTest(aUser({ status: 'blocked' }));
+    await act(async () => {
+      fakes.foreground.comeBack();
+      await jest.advanceTimersByTimeAsync(0);
+    });
+    expect(UserState.instance.userData).toBeNull();
+    expect(routeNames()).toEqual(['Login']);
+    view.unmount();
+    expect(fakes.foreground.listenerCount).toBe(0);
+  });
+
+  it('no longer listens for the foreground once it is removed', async () => {
+    const view = await renderMain();
+    expect(fakes.foreground.listenerCount).toBe(1);
+    view.unmount();
+    expect(fakes.foreground.listenerCount).toBe(0);
+    fakes.foreground.comeBack();
+    await settle();
+    expect(syncRequests()).toBe(1);
   });
 
   it('takes the keyboard focus away from a text field on a tab tap', async () => {
@@ -171,7 +263,7 @@ describe('MainScreen', () => {
     expect(fakes.log.lines.slice(fakes.log.lines.indexOf('all data Response status code: 200'))).toContain(
       'Building MainScreen',
     );
-    expect(screen.getByLabelText('Synced')).toBeTruthy();
+    expect(screen.getByLabelText('Synced, 1 point')).toBeTruthy();
   });
 
   it('syncs every 30 seconds, and no more once it is removed', async () => {

@@ -1,8 +1,10 @@
-import React, { useEffect, useMemo, useState } from 'react';
+import { useFocusEffect } from '@react-navigation/native';
+import React, { useCallback, useEffect, useMemo, useRef, useState } from 'react';
 import { Image, ImageSourcePropType, Pressable, StyleSheet, View } from 'react-native';
 import { useSafeAreaInsets } from 'react-native-safe-area-context';
 
 import { resetToPage } from '../navigation';
+import { appForeground } from '../platform/app_foreground';
 import { log } from '../platform/log';
 import {
   MainScreenHost,
@@ -13,6 +15,7 @@ import {
 } from '../services/all_data_sync';
 import { ACCENT, PAGE_BACKGROUND } from '../theme';
 import { KeyboardDismisser, dismissKeyboardFor } from '../widgets/keyboard_dismisser';
+import { setMessageBarInset } from '../widgets/message_bar';
 import { useStillShown } from '../widgets/still_shown';
 import { VpnChecker } from '../widgets/vpn_checker';
 import { ExchangeScreen } from './exchange_screen';
@@ -32,15 +35,44 @@ const TABS: readonly Tab[] = [
   { label: 'Exchange', icon: require('../../assets/images/image.png'), size: 40 },
 ];
 
-function NavItem({ tab, active, onPress }: { tab: Tab; active: boolean; onPress: () => void }) {
+/**
+ * The tab a key press on the bar moves to, or null for a key the bar leaves alone. The arrows
+ * go round; Home and End jump to the ends.
+ */
+export function tabIndexAfterKey(key: string, current: number, count: number): number | null {
+  switch (key) {
+    case 'ArrowRight':
+    case 'ArrowDown':
+      return (current + 1) % count;
+    case 'ArrowLeft':
+    case 'ArrowUp':
+      return (current - 1 + count) % count;
+    case 'Home':
+      return 0;
+    case 'End':
+      return count - 1;
+    default:
+      return null;
+  }
+}
+
+const NavItem = React.forwardRef<View, { tab: Tab; active: boolean; onPress: () => void }>(function NavItem(
+  { tab, active, onPress },
+  ref,
+) {
   return (
     <Pressable
+      ref={ref}
       onPress={onPress}
       style={styles.navItem}
-      accessibilityRole="button"
+      accessibilityRole="tab"
       accessibilityLabel={tab.label}
       accessibilityState={{ selected: active }}
+      aria-selected={active}
+      // One stop for the bar in the Tab order, on the visible tab; the arrows move between them.
+      focusable={active}
       hitSlop={6}
+      testID={`tab-${tab.label}`}
     >
       <Image
         source={tab.icon}
@@ -50,6 +82,12 @@ function NavItem({ tab, active, onPress }: { tab: Tab; active: boolean; onPress:
       />
     </Pressable>
   );
+});
+
+/** A key press as the browser reports it; phones send none to the bar. */
+interface KeyPress {
+  nativeEvent: { key: string };
+  preventDefault?: () => void;
 }
 
 /**
@@ -83,7 +121,16 @@ export function MainScreen() {
     startWithoutWaiting(() => _checkUserStatus(host));
     startWithoutWaiting(() => _updateData(host));
     const _updateTimer = _startPeriodicUpdate(host);
-    return () => clearInterval(_updateTimer);
+    // Back from another app or tab (where an offer may just have been completed): the same sync
+    // and status check as a tab tap, so new points show at once rather than at the next tick.
+    const stopListening = appForeground.onForeground(() => {
+      startWithoutWaiting(() => _updateData(host));
+      startWithoutWaiting(() => _checkUserStatus(host));
+    });
+    return () => {
+      clearInterval(_updateTimer);
+      stopListening();
+    };
   }, [host]);
 
   const _changePage = (index: number) => {
@@ -96,6 +143,30 @@ export function MainScreen() {
     _changePage(index);
     startWithoutWaiting(() => _updateData(host));
     startWithoutWaiting(() => _checkUserStatus(host));
+  };
+
+  // While this page is the one shown, message bars sit above the tab bar, clear of its taps.
+  const barHeight = useRef(0);
+  const focused = useRef(false);
+  useFocusEffect(
+    useCallback(() => {
+      focused.current = true;
+      setMessageBarInset(barHeight.current);
+      return () => {
+        focused.current = false;
+        setMessageBarInset(0);
+      };
+    }, []),
+  );
+
+  const tabRefs = useRef<(View | null)[]>([]);
+  // An arrow key on the bar is a tap on the next tab, and the keyboard focus goes with it.
+  const onBarKey = (event: KeyPress) => {
+    const next = tabIndexAfterKey(event.nativeEvent.key, _currentIndex, TABS.length);
+    if (next === null) return;
+    event.preventDefault?.();
+    onTabTap(next);
+    tabRefs.current[next]?.focus?.();
   };
 
   return (
@@ -118,9 +189,27 @@ export function MainScreen() {
               );
             })}
           </View>
-          <View style={[styles.bar, { paddingBottom: Math.max(insets.bottom, 6) }]} accessibilityRole="tablist">
+          <View
+            onLayout={(event) => {
+              barHeight.current = event.nativeEvent.layout.height;
+              if (focused.current) setMessageBarInset(barHeight.current);
+            }}
+            style={[styles.bar, { paddingBottom: Math.max(insets.bottom, 6) }]}
+            accessibilityRole="tablist"
+            aria-label="Main tabs"
+            testID="main-tabs"
+            {...{ onKeyDown: onBarKey }}
+          >
             {TABS.map((tab, index) => (
-              <NavItem key={tab.label} tab={tab} active={index === _currentIndex} onPress={() => onTabTap(index)} />
+              <NavItem
+                key={tab.label}
+                ref={(node) => {
+                  tabRefs.current[index] = node;
+                }}
+                tab={tab}
+                active={index === _currentIndex}
+                onPress={() => onTabTap(index)}
+              />
             ))}
           </View>
         </View>

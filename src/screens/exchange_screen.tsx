@@ -9,7 +9,7 @@ import { log } from '../platform/log';
 import { dataUpdateNotifier } from '../services/data_update_notifier';
 import { RedeemService } from '../services/redeem_service';
 import { UserState } from '../services/user_state';
-import { ACCENT, PAGE_BACKGROUND } from '../theme';
+import { ACCENT, LARGE_BOLD_TEXT, PAGE_BACKGROUND } from '../theme';
 import { EmptyPicture } from '../widgets/empty_picture';
 import { usePullToRefresh, WebRefreshButton } from '../widgets/refresh';
 import { useStillShown } from '../widgets/still_shown';
@@ -61,7 +61,8 @@ function ExchangeItem({
   width: number;
   onPress: (option: RedeemOption) => void;
 }) {
-  const label = `${option.name} ${option.amount}, ${option.minimumPoints} points`.trim();
+  // Starts with what the card shows, so a spoken name matches the visible one.
+  const label = `${option.amount}, ${option.minimumPoints} points, ${option.name}`;
   return (
     <Pressable
       onPress={() => onPress(option)}
@@ -75,7 +76,8 @@ function ExchangeItem({
       </Text>
       <View style={styles.pill}>
         <Image source={require('../../assets/images/plinkora_drop.png')} style={styles.pillIcon} />
-        <Text style={styles.pillText}>{String(option.minimumPoints)}</Text>
+        {/* The blank keeps the amount and the price two words where a page's text is read as a whole. */}
+        <Text style={styles.pillText}>{` ${option.minimumPoints}`}</Text>
       </View>
     </Pressable>
   );
@@ -192,6 +194,6 @@ const styles = StyleSheet.create({
     paddingVertical: 3,
     marginTop: 6,
   },
-  pillIcon: { height: 16, width: 16, marginRight: 4 },
-  pillText: { color: '#FFFFFF', fontWeight: 'bold' },
+  pillIcon: { height: 16, width: 16 },
+  pillText: { color: '#FFFFFF', ...LARGE_BOLD_TEXT },
 });

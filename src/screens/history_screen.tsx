@@ -8,7 +8,7 @@ import { clipboard } from '../platform/clipboard';
 import { log } from '../platform/log';
 import { PayoutService } from '../services/payout_service';
 import { UserState } from '../services/user_state';
-import { PAGE_BACKGROUND } from '../theme';
+import { PAGE_BACKGROUND, TEXT_ON_STATUS } from '../theme';
 import { EmptyPicture } from '../widgets/empty_picture';
 import { showMessageBar } from '../widgets/message_bar';
 import { useStillShown } from '../widgets/still_shown';
@@ -155,7 +155,11 @@ function HistoryPage() {
   return (
     <View style={styles.page}>
       <Appbar.Header mode="center-aligned" style={styles.bar} statusBarHeight={0}>
-        <Appbar.BackAction onPress={() => navigation.canGoBack() && navigation.goBack()} />
+        <Appbar.Action
+          icon="arrow-left"
+          accessibilityLabel="Back"
+          onPress={() => navigation.canGoBack() && navigation.goBack()}
+        />
         <Appbar.Content title="History" titleStyle={styles.barTitle} />
       </Appbar.Header>
       {_buildStatusLegend()}
@@ -205,7 +209,7 @@ const styles = StyleSheet.create({
   },
   picture: { width: 56, height: 56, borderRadius: 8 },
   texts: { flex: 1, marginHorizontal: 12, alignItems: 'flex-start' },
-  white: { color: '#FFFFFF' },
+  white: { color: TEXT_ON_STATUS },
   cardTitle: { fontWeight: 'bold', fontSize: 16, marginBottom: 2 },
-  copyIcon: { width: 24, height: 24, tintColor: '#FFFFFF' },
+  copyIcon: { width: 24, height: 24, tintColor: TEXT_ON_STATUS },
 });

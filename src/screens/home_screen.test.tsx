@@ -28,6 +28,11 @@ function renderHome() {
 
 /** What the rows show, top to bottom: each row's title. */
 function rowTitles(): string[] {
+  return screen.queryAllByTestId(/^offer-row-/).map((row) => within(row).getByTestId('offer-title').props.children);
+}
+
+/** What a screen reader says for each row: the title, then the chip. */
+function rowNames(): string[] {
   return screen.queryAllByTestId(/^offer-row-/).map((row) => row.props.accessibilityLabel);
 }
 
@@ -117,6 +122,7 @@ describe('HomeScreen list', () => {
     ]);
     renderHome();
     expect(rowTitles()).toEqual(['First own', 'Second own', 'The survey']);
+    expect(rowNames()).toEqual(['First own, 1 point', 'Second own, 1 point', 'The survey, 1 point']);
     const third = within(screen.getByTestId('offer-row-2'));
     expect(third.getByText('The survey')).toBeTruthy();
     expect(third.getByLabelText('Offer picture').props.source).toEqual({ uri: 'https://cdn.example.com/cpa.png' });

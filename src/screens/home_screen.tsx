@@ -7,7 +7,7 @@ import { log } from '../platform/log';
 import { dataUpdateNotifier } from '../services/data_update_notifier';
 import { OfferService } from '../services/offer_service';
 import { UpdateUserDataResult, UserState } from '../services/user_state';
-import { ACCENT, PAGE_BACKGROUND } from '../theme';
+import { ACCENT, LARGE_BOLD_TEXT, PAGE_BACKGROUND } from '../theme';
 import { errorText } from '../utils/app_exception';
 import { EmptyPicture } from '../widgets/empty_picture';
 import { usePullToRefresh, WebRefreshButton } from '../widgets/refresh';
@@ -20,6 +20,8 @@ export const OFFERS_HEADING = 'Offers and surveys';
 // Rows have one fixed height (the title is cut at two lines), so the list can place any row
 // without measuring the ones before it.
 const ROW_HEIGHT = 76;
+/** The reward chip reads the same for every offer, whatever its payout fields hold. */
+const OFFER_REWARD = '1';
 const ROW_GAP = 10;
 const ROW_PITCH = ROW_HEIGHT + ROW_GAP;
 
@@ -67,16 +69,17 @@ const OfferRow = React.memo(function OfferRow({
       onPress={() => onOpen(entry)}
       style={({ pressed }) => [styles.row, pressed && styles.rowPressed]}
       accessibilityRole="button"
-      accessibilityLabel={title}
+      accessibilityLabel={`${title}, ${OFFER_REWARD} point`}
       testID={`offer-row-${index}`}
     >
       <OfferPicture uri={roles.imageLink} size={52} iconSize={30} />
-      <Text style={styles.rowTitle} numberOfLines={2} ellipsizeMode="tail">
+      <Text style={styles.rowTitle} numberOfLines={2} ellipsizeMode="tail" testID="offer-title">
         {title}
       </Text>
       <View style={styles.chip}>
         <Image source={require('../../assets/images/plinkora_drop.png')} style={styles.chipIcon} />
-        <Text style={styles.chipText}>1</Text>
+        {/* The blank keeps the title and the chip two words where a page's text is read as a whole. */}
+        <Text style={styles.chipText}>{` ${OFFER_REWARD}`}</Text>
       </View>
     </Pressable>
   );
@@ -188,7 +191,7 @@ const styles = StyleSheet.create({
   content: { flexGrow: 1, paddingBottom: 16 },
   avatar: { width: 84, height: 84, alignSelf: 'center', marginTop: 8 },
   codeRow: { flexDirection: 'row', alignItems: 'center', justifyContent: 'center', marginTop: 8 },
-  code: { fontSize: 18, fontWeight: 'bold' },
+  code: LARGE_BOLD_TEXT,
   badge: { width: 20, height: 20, marginLeft: 6 },
   heading: { fontSize: 20, fontWeight: 'bold', color: '#000000', marginHorizontal: 16, marginBottom: 12 },
   row: {
@@ -216,6 +219,6 @@ const styles = StyleSheet.create({
     paddingHorizontal: 10,
     paddingVertical: 4,
   },
-  chipIcon: { width: 16, height: 16, marginRight: 4 },
-  chipText: { color: '#FFFFFF', fontWeight: 'bold', fontSize: 14 },
+  chipIcon: { width: 16, height: 16 },
+  chipText: { color: '#FFFFFF', ...LARGE_BOLD_TEXT },
 });

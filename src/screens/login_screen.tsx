@@ -6,7 +6,7 @@ import { usePageNavigation } from '../navigation';
 import { log } from '../platform/log';
 import { ApiClient } from '../services/api_client';
 import { UserState } from '../services/user_state';
-import { ACCENT } from '../theme';
+import { ACCENT, LARGE_BOLD_TEXT } from '../theme';
 import { AppException, errorText } from '../utils/app_exception';
 import { describeKind, fieldOf, isJsonObject } from '../utils/json_utils';
 import { maskDeviceId, maskSessionTokenIn } from '../utils/mask';
@@ -84,6 +84,7 @@ export function LoginScreen() {
             textColor="#FFFFFF"
             style={styles.button}
             contentStyle={styles.buttonContent}
+            labelStyle={LARGE_BOLD_TEXT}
             accessibilityLabel="Login"
           >
             Login

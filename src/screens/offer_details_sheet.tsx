@@ -1,11 +1,12 @@
 import React, { useMemo, useState } from 'react';
-import { Animated, Image, Modal, PanResponder, Platform, Pressable, StyleSheet, Text, View } from 'react-native';
+import { Animated, Image, PanResponder, Platform, Pressable, StyleSheet, Text, View } from 'react-native';
 import { Button, Icon, IconButton } from 'react-native-paper';
 
 import { OfferEntry, displayRolesOf } from '../models/offer_entry';
 import { launcher } from '../platform/launcher';
-import { ACCENT } from '../theme';
-import { MessageBarProvider, showMessageBar } from '../widgets/message_bar';
+import { ACCENT, LARGE_BOLD_TEXT } from '../theme';
+import { showMessageBar } from '../widgets/message_bar';
+import { ModalLayer } from '../widgets/modal_layer';
 import { useStillShown } from '../widgets/still_shown';
 
 export const COULD_NOT_LAUNCH_OFFER = 'Could not launch offer link';
@@ -136,28 +137,26 @@ function SheetBody({ entry }: { entry: OfferEntry }) {
 export function OfferDetailsSheet({ entry, onDismiss }: { entry: OfferEntry | null; onDismiss: () => void }) {
   const { offset, panHandlers } = useDragToClose(onDismiss);
   return (
-    <Modal visible={entry !== null} transparent animationType="slide" onRequestClose={onDismiss} statusBarTranslucent>
-      {/* The sheet covers the bottom of the screen, where the root's message bar would show. */}
-      <MessageBarProvider overlay>
-        <View style={styles.layer}>
-          <Pressable
-            style={styles.backdrop}
-            onPress={onDismiss}
-            accessibilityRole="button"
-            accessibilityLabel="Close offer details"
-          />
-          <Animated.View
-            style={[styles.sheet, { transform: [{ translateY: offset }] }]}
-            testID="offer-details-sheet"
-            {...panHandlers}
-          >
-            <View style={styles.grabber} />
-            <IconButton icon="close" size={20} style={styles.close} onPress={onDismiss} accessibilityLabel="Close" />
-            {entry !== null ? <SheetBody entry={entry} /> : null}
-          </Animated.View>
-        </View>
-      </MessageBarProvider>
-    </Modal>
+    <ModalLayer label="Offer Details" visible={entry !== null} animationType="slide" onClose={onDismiss}>
+      {/* The sheet covers the bottom of the screen, so its messages show in its own layer. */}
+      <View style={styles.layer}>
+        <Pressable
+          style={styles.backdrop}
+          onPress={onDismiss}
+          accessibilityRole="button"
+          accessibilityLabel="Close offer details"
+        />
+        <Animated.View
+          style={[styles.sheet, { transform: [{ translateY: offset }] }]}
+          testID="offer-details-sheet"
+          {...panHandlers}
+        >
+          <View style={styles.grabber} />
+          <IconButton icon="close" size={20} style={styles.close} onPress={onDismiss} accessibilityLabel="Close" />
+          {entry !== null ? <SheetBody entry={entry} /> : null}
+        </Animated.View>
+      </View>
+    </ModalLayer>
   );
 }
 
@@ -200,6 +199,6 @@ const styles = StyleSheet.create({
   muted: { color: '#757575' },
   start: { alignSelf: 'stretch', marginTop: 20, borderRadius: 12 },
   startContent: { height: 50 },
-  startLabel: { fontSize: 17, fontWeight: 'bold' },
+  startLabel: LARGE_BOLD_TEXT,
   note: { fontSize: 12, fontWeight: 'bold', color: '#000000', textAlign: 'center', marginTop: 6 },
 });

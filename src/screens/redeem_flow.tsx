@@ -1,11 +1,12 @@
 import React, { useCallback, useEffect, useMemo, useRef, useState } from 'react';
 import { Image, Keyboard, StyleSheet, View } from 'react-native';
-import { Button, Dialog, Icon, Portal, Text, TextInput } from 'react-native-paper';
+import { Button, Dialog, Icon, Text, TextInput } from 'react-native-paper';
 
 import type { RedeemOption } from '../models/redeem_option';
 import { UserState } from '../services/user_state';
-import { ACCENT, WARNING } from '../theme';
+import { ACCENT, LARGE_BOLD_TEXT, WARNING } from '../theme';
 import { showMessageBar } from '../widgets/message_bar';
+import { DialogLayer } from '../widgets/modal_layer';
 import {
   DEFAULT_PAYMENT_DETAILS,
   PayoutHost,
@@ -61,17 +62,29 @@ function FlowButton({ label, color, onPress }: { label: string; color: string; o
 
 function InsufficientPointsDialog({ requiredPoints, onClose }: { requiredPoints: number; onClose: () => void }) {
   return (
-    <Dialog visible onDismiss={onClose} style={styles.dialog} testID="insufficient-points-dialog">
+    <DialogLayer
+      label="Not enough points"
+      onDismiss={onClose}
+      style={styles.dialog}
+      testID="insufficient-points-dialog"
+    >
       <Dialog.Content style={styles.centred}>
         <Image source={declinePicture} style={styles.declinePicture} resizeMode="contain" />
         <Text style={styles.insufficientText}>
           {`You need at least ${Math.trunc(requiredPoints)} points to redeem`}
         </Text>
-        <Button mode="contained" buttonColor={ACCENT} textColor="#FFFFFF" onPress={onClose} style={styles.okButton}>
+        <Button
+          mode="contained"
+          buttonColor={ACCENT}
+          textColor="#FFFFFF"
+          labelStyle={styles.buttonLabel}
+          onPress={onClose}
+          style={styles.okButton}
+        >
           Ok
         </Button>
       </Dialog.Content>
-    </Dialog>
+    </DialogLayer>
   );
 }
 
@@ -85,7 +98,7 @@ function ConfirmRedeemDialog({
   onClose: () => void;
 }) {
   return (
-    <Dialog visible onDismiss={onClose} style={styles.dialog} testID="confirm-redeem-dialog">
+    <DialogLayer label="Confirm redeem" onDismiss={onClose} style={styles.dialog} testID="confirm-redeem-dialog">
       <Dialog.Content>
         <View style={styles.rewardRow}>
           <RewardPicture uri={option.imageUrl} width={50} height={40} radius={8} />
@@ -97,7 +110,7 @@ function ConfirmRedeemDialog({
         <FlowButton label="Confirm" color={ACCENT} onPress={onConfirm} />
         <FlowButton label="Cancel" color={WARNING} onPress={onClose} />
       </Dialog.Content>
-    </Dialog>
+    </DialogLayer>
   );
 }
 
@@ -117,7 +130,7 @@ function PaymentDetailsDialog({
     else onConfirm(paymentDetails);
   };
   return (
-    <Dialog visible onDismiss={onClose} style={styles.dialog} testID="payment-details-dialog">
+    <DialogLayer label="Payment details" onDismiss={onClose} style={styles.dialog} testID="payment-details-dialog">
       <Dialog.Content>
         <View style={styles.rewardRow}>
           <RewardPicture uri={option.imageUrl} width={50} height={40} radius={8} />
@@ -140,7 +153,7 @@ function PaymentDetailsDialog({
         <FlowButton label="Confirm" color={ACCENT} onPress={confirm} />
         <FlowButton label="Cancel" color={WARNING} onPress={onClose} />
       </Dialog.Content>
-    </Dialog>
+    </DialogLayer>
   );
 }
 
@@ -154,8 +167,9 @@ function PayoutStatus({ status, onClose }: { status: StatusState; onClose: () =>
   const failed = !status.processing && !status.succeeded;
   const text = status.processing ? 'Processing...' : status.succeeded ? 'Completed check History' : 'Error';
   return (
-    // A tap beside it does nothing; the system's back action still closes it, as it does any dialog.
-    <Dialog visible dismissable={false} dismissableBackButton onDismiss={onClose} style={styles.dialog}>
+    // A tap beside it does nothing, nor does Escape; Android's back action still closes it, as it
+    // does any dialog.
+    <DialogLayer label="Payout status" onDismiss={onClose} dismissable={false} style={styles.dialog}>
       <Dialog.Content style={styles.centred} testID="payout-status-dialog">
         <Image
           source={failed ? declinePicture : approvedPicture}
@@ -165,12 +179,19 @@ function PayoutStatus({ status, onClose }: { status: StatusState; onClose: () =>
         />
         <Text style={styles.statusText}>{text}</Text>
         {status.processing ? null : (
-          <Button mode="contained" buttonColor={ACCENT} textColor="#FFFFFF" onPress={onClose} style={styles.okButton}>
+          <Button
+            mode="contained"
+            buttonColor={ACCENT}
+            textColor="#FFFFFF"
+            labelStyle={styles.buttonLabel}
+            onPress={onClose}
+            style={styles.okButton}
+          >
             OK
           </Button>
         )}
       </Dialog.Content>
-    </Dialog>
+    </DialogLayer>
   );
 }
 
@@ -243,13 +264,22 @@ export function useRedeemFlow(shown: { readonly current: boolean }, rebuild: () 
     [shown, rebuild, closeStatus],
   );
 
-  const startPayout = useCallback(
-    (option: RedeemOption, paymentDetails: string) => {
-      setChoice(null);
-      void _processPayout(host, option, paymentDetails);
-    },
-    [host],
-  );
+  // The payout starts once the dialog that asked for it has gone, so that what it says lands on
+  // the screen's own message bar rather than on the closing dialog's layer.
+  const queuedPayout = useRef<{ option: RedeemOption; paymentDetails: string } | null>(null);
+  const [payoutsAsked, setPayoutsAsked] = useState(0);
+  useEffect(() => {
+    const queued = queuedPayout.current;
+    if (queued === null) return;
+    queuedPayout.current = null;
+    void _processPayout(host, queued.option, queued.paymentDetails);
+  }, [payoutsAsked, host]);
+
+  const startPayout = useCallback((option: RedeemOption, paymentDetails: string) => {
+    setChoice(null);
+    queuedPayout.current = { option, paymentDetails };
+    setPayoutsAsked((n) => n + 1);
+  }, []);
 
   const _showExchangeModal = useCallback(
     (option: RedeemOption) => {
@@ -302,13 +332,14 @@ export function useRedeemFlow(shown: { readonly current: boolean }, rebuild: () 
     );
   }
 
+  // Each dialog is a modal layer of its own, drawn over the whole app, tabs included.
   const redeemDialogs = (
-    <Portal>
+    <>
       {choiceDialog}
       {status ? (
         <PayoutStatus key={status.attempt} status={status} onClose={() => closeStatus(status.attempt)} />
       ) : null}
-    </Portal>
+    </>
   );
 
   return { _showExchangeModal, redeemDialogs };
@@ -327,7 +358,7 @@ const styles = StyleSheet.create({
   rewardAmount: { fontSize: 14, color: '#000000' },
   field: { marginBottom: 16, backgroundColor: '#FFFFFF' },
   fieldOutline: { borderRadius: 12 },
-  buttonLabel: { fontWeight: 'bold' },
+  buttonLabel: LARGE_BOLD_TEXT,
   stackedButton: { marginTop: 8, borderRadius: 12 },
   statusPicture: { height: 60, width: 60, marginBottom: 16 },
   statusText: { fontWeight: 'bold', fontSize: 18, color: '#000000', marginBottom: 16, textAlign: 'center' },

@@ -5,7 +5,7 @@ import { Button, Card, Text } from 'react-native-paper';
 import { apiBaseUrl } from '../config';
 import { log } from '../platform/log';
 import { UserState } from '../services/user_state';
-import { ACCENT } from '../theme';
+import { ACCENT, LARGE_BOLD_TEXT } from '../theme';
 import { errorText } from '../utils/app_exception';
 import { fieldOf, isJsonObject } from '../utils/json_utils';
 import { ApiClient } from '../services/api_client';
@@ -69,11 +69,13 @@ export interface EnterCodeCardProps {
   code: string;
   onChangeCode(text: string): void;
   onConfirm(): void;
+  /** A referral request is under way: the button is disabled and shows progress. */
+  busy?: boolean;
   inputRef: React.RefObject<TextInput | null>;
 }
 
 /** The card where a user who has not been referred yet enters a friend's code. */
-export function EnterCodeCard({ code, onChangeCode, onConfirm, inputRef }: EnterCodeCardProps) {
+export function EnterCodeCard({ code, onChangeCode, onConfirm, busy = false, inputRef }: EnterCodeCardProps) {
   return (
     <Card mode="outlined" style={styles.card}>
       <Card.Content style={styles.content}>
@@ -99,6 +101,8 @@ export function EnterCodeCard({ code, onChangeCode, onConfirm, inputRef }: Enter
             labelStyle={styles.buttonLabel}
             style={styles.button}
             onPress={onConfirm}
+            disabled={busy}
+            loading={busy}
           >
             Confirm
           </Button>
@@ -131,5 +135,5 @@ const styles = StyleSheet.create({
   },
   actions: { flexDirection: 'row', justifyContent: 'flex-end', marginTop: 12 },
   button: { borderColor: '#000000', borderWidth: StyleSheet.hairlineWidth },
-  buttonLabel: { fontWeight: 'bold' },
+  buttonLabel: LARGE_BOLD_TEXT,
 });

@@ -1,6 +1,6 @@
 import { NavigationContainer } from '@react-navigation/native';
 import { createNativeStackNavigator } from '@react-navigation/native-stack';
-import { act, fireEvent, render, screen } from '@testing-library/react-native';
+import { act, fireEvent, render, screen, within } from '@testing-library/react-native';
 import React, { useEffect, useState } from 'react';
 import { BackHandler, Text, TextInput } from 'react-native';
 import { PaperProvider } from 'react-native-paper';
@@ -426,11 +426,29 @@ describe('entering a friend\u2019s code', () => {
     expect(fakes.log.lines).toContain('referral response {"message":"ok"}');
   });
 
-  it('two quick taps send two requests and report both', async () => {
-    fakes.server.on('POST', '/api/process-referral', { status: 400, json: { error: 'Unknown code' } });
+  it('quick taps send one request: the button is disabled and busy until the answer, then takes a tap again', async () => {
+    const answer = deferred<void>();
+    fakes.server.on('POST', '/api/process-referral', async () => {
+      await answer.promise;
+      return { status: 400, json: { error: 'Unknown code' } };
+    });
     await openTab();
     fireEvent.changeText(screen.getByTestId('referral_code_textfield'), 'FRIEND7');
+    for (let tap = 0; tap < 5; tap++) fireEvent.press(screen.getByText('Confirm'));
+    await settle();
+    expect(referralRequests()).toHaveLength(1);
+    const confirm = () => screen.getByRole('button', { name: 'Confirm' });
+    expect(confirm().props.accessibilityState).toMatchObject({ disabled: true });
+    expect(within(confirm()).getByRole('progressbar')).toBeTruthy();
     fireEvent.press(screen.getByText('Confirm'));
+    await settle();
+    expect(referralRequests()).toHaveLength(1);
+
+    await act(async () => answer.resolve());
+    await settle();
+    expect(screen.getByText('Unknown code')).toBeTruthy();
+    expect(confirm().props.accessibilityState).toMatchObject({ disabled: false });
+    expect(within(confirm()).queryByRole('progressbar')).toBeNull();
     fireEvent.press(screen.getByText('Confirm'));
     await settle();
     expect(referralRequests()).toHaveLength(2);

@@ -10,7 +10,7 @@ import { shareSheet } from '../platform/share';
 import { dataUpdateNotifier } from '../services/data_update_notifier';
 import { SettingsService } from '../services/settings_service';
 import { UserState } from '../services/user_state';
-import { ACCENT, PAGE_BACKGROUND } from '../theme';
+import { ACCENT, LARGE_BOLD_TEXT, PAGE_BACKGROUND } from '../theme';
 import { parseDecimalNumber } from '../utils/json_utils';
 import { formatReal } from '../utils/number_text';
 import { showMessageBar } from '../widgets/message_bar';
@@ -136,7 +136,14 @@ export function ReferralScreen() {
     }
   };
 
-  const onConfirm = () =>
+  // One request at a time: while one is under way the button is disabled and shows progress, so
+  // quick taps cannot send the same code twice. The ref closes the gap before the next build.
+  const [referralBusy, setReferralBusy] = useState(false);
+  const referralInFlight = useRef(false);
+  const onConfirm = () => {
+    if (referralInFlight.current) return;
+    referralInFlight.current = true;
+    setReferralBusy(true);
     void _processReferral({
       enteredCode: () => enteredCode,
       ownCode: () => _referralCode,
@@ -146,7 +153,11 @@ export function ReferralScreen() {
         referralApplied.current = true;
         setShowEnterCode(false);
       },
+    }).finally(() => {
+      referralInFlight.current = false;
+      if (shown.current) setReferralBusy(false);
     });
+  };
 
   const _buildShareCodeCard = () => (
     <Card mode="elevated" style={styles.shareCard}>
@@ -164,7 +175,7 @@ export function ReferralScreen() {
             mode="contained"
             buttonColor={ACCENT}
             textColor="#FFFFFF"
-            labelStyle={styles.bold}
+            labelStyle={LARGE_BOLD_TEXT}
             onPress={() => void _copyAndShareReferralCode().catch(() => undefined)}
           >
             Copy Code
@@ -190,6 +201,7 @@ export function ReferralScreen() {
           code={enteredCode}
           onChangeCode={setEnteredCode}
           onConfirm={onConfirm}
+          busy={referralBusy}
           inputRef={_codeFocusNode}
         />
       ) : null}

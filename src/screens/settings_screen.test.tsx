@@ -2,7 +2,7 @@ import { NavigationContainer } from '@react-navigation/native';
 import { createNativeStackNavigator } from '@react-navigation/native-stack';
 import { act, fireEvent, render, screen } from '@testing-library/react-native';
 import React from 'react';
-import { BackHandler, Text } from 'react-native';
+import { BackHandler, Modal, Text } from 'react-native';
 import { Button, PaperProvider } from 'react-native-paper';
 
 import { storeListingUrl } from '../config';
@@ -45,6 +45,12 @@ const settle = () => act(async () => {});
 /** Android's back: the newest handler first, until one takes it. */
 async function pressBack() {
   await act(async () => {
+    // Android gives the back button to the topmost open modal layer first, then to the listeners.
+    const layers = screen.UNSAFE_queryAllByType(Modal).filter((layer) => layer.props.visible !== false);
+    if (layers.length > 0) {
+      layers[layers.length - 1].props.onRequestClose?.();
+      return;
+    }
     for (const handler of [...backHandlers].reverse()) if (handler()) return;
   });
 }

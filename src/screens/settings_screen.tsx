@@ -1,7 +1,7 @@
 import { useNavigation } from '@react-navigation/native';
 import React, { useCallback, useEffect, useRef, useState } from 'react';
 import { FlatList, Image, StyleSheet, View } from 'react-native';
-import { ActivityIndicator, Appbar, Button, Dialog, Portal, Text } from 'react-native-paper';
+import { ActivityIndicator, Appbar, Button, Dialog, Text } from 'react-native-paper';
 
 import { storeListingUrl } from '../config';
 import { AppSettings } from '../models/app_settings';
@@ -9,8 +9,9 @@ import { resetToPage } from '../navigation';
 import { launcher } from '../platform/launcher';
 import { SettingsService } from '../services/settings_service';
 import { UserState } from '../services/user_state';
-import { ACCENT, PAGE_BACKGROUND, WARNING } from '../theme';
+import { ACCENT, DIALOG_ACTION_TEXT, PAGE_BACKGROUND, TEXT_ON_WARNING, WARNING } from '../theme';
 import { showMessageBar } from '../widgets/message_bar';
+import { DialogLayer } from '../widgets/modal_layer';
 import { useStillShown } from '../widgets/still_shown';
 import { VpnChecker } from '../widgets/vpn_checker';
 
@@ -191,7 +192,7 @@ function SettingsPage() {
       mode="contained"
       onPress={() => void action()}
       buttonColor={isDeleteAccount ? WARNING : ACCENT}
-      textColor="#000000"
+      textColor={isDeleteAccount ? TEXT_ON_WARNING : '#000000'}
       style={styles.item}
       contentStyle={styles.itemContent}
       labelStyle={styles.itemLabel}
@@ -246,22 +247,24 @@ function SettingsPage() {
   return (
     <View style={styles.page}>
       <Appbar.Header mode="center-aligned" style={styles.bar} statusBarHeight={0}>
-        <Appbar.BackAction onPress={() => navigation.goBack()} />
+        <Appbar.Action icon="arrow-left" accessibilityLabel="Back" onPress={() => navigation.goBack()} />
         <Appbar.Content title="Settings" />
       </Appbar.Header>
       {content}
-      <Portal>
-        <Dialog visible={logoutDialogShown} onDismiss={() => closeLogoutDialog(null)}>
-          <Dialog.Title>Confirm Logout</Dialog.Title>
-          <Dialog.Content>
-            <Text variant="bodyMedium">Are you sure you want to log out?</Text>
-          </Dialog.Content>
-          <Dialog.Actions>
-            <Button onPress={() => closeLogoutDialog(false)}>Cancel</Button>
-            <Button onPress={() => closeLogoutDialog(true)}>Logout</Button>
-          </Dialog.Actions>
-        </Dialog>
-      </Portal>
+      <DialogLayer label="Confirm Logout" visible={logoutDialogShown} onDismiss={() => closeLogoutDialog(null)}>
+        <Dialog.Title>Confirm Logout</Dialog.Title>
+        <Dialog.Content>
+          <Text variant="bodyMedium">Are you sure you want to log out?</Text>
+        </Dialog.Content>
+        <Dialog.Actions>
+          <Button textColor={DIALOG_ACTION_TEXT} onPress={() => closeLogoutDialog(false)}>
+            Cancel
+          </Button>
+          <Button textColor={DIALOG_ACTION_TEXT} onPress={() => closeLogoutDialog(true)}>
+            Logout
+          </Button>
+        </Dialog.Actions>
+      </DialogLayer>
     </View>
   );
 }
@@ -280,5 +283,5 @@ const styles = StyleSheet.create({
     borderColor: '#000000',
   },
   itemContent: { height: 52 },
-  itemLabel: { fontSize: 16, fontWeight: '500', color: '#000000' },
+  itemLabel: { fontSize: 16, fontWeight: '500' },
 });

@@ -1,12 +1,14 @@
 // Test-only: the static state of the data layer lives as long as the process, and Jest runs a
 // whole file in one process, so each test puts it back to how a fresh start finds it.
 import { UserData } from '../models/user_data';
+import { _resetStartUpForTesting } from '../navigation';
 import { ApiClient } from '../services/api_client';
 import { dataUpdateNotifier } from '../services/data_update_notifier';
 import { OfferService } from '../services/offer_service';
 import { RedeemService } from '../services/redeem_service';
 import { SettingsService } from '../services/settings_service';
 import { UserState } from '../services/user_state';
+import { setMessageBarInset } from '../widgets/message_bar';
 import { aUser } from './builders';
 
 /** Every piece of static state of the data layer back to its start value. */
@@ -17,6 +19,8 @@ export function resetAppState(): void {
   RedeemService._resetForTesting();
   SettingsService._resetForTesting();
   dataUpdateNotifier._resetForTesting();
+  _resetStartUpForTesting();
+  setMessageBarInset(0);
 }
 
 /**

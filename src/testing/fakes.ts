@@ -1,4 +1,5 @@
 import { appExit } from '../platform/app_exit';
+import { appForeground } from '../platform/app_foreground';
 import { clipboard } from '../platform/clipboard';
 import { connectivity } from '../platform/connectivity';
 import { deviceIdProvider } from '../platform/device_id';
@@ -8,6 +9,7 @@ import { secureStore } from '../platform/secure_store';
 import { logger } from '../platform/log';
 import { shareSheet } from '../platform/share';
 import { storeProvider } from '../platform/store';
+import { FakeAppForeground } from './fake_app_foreground';
 import { FakeConnectivity } from './fake_connectivity';
 import { FakeAppExit, FakeClipboard, FakeDeviceId, FakeLauncher, FakeShareSheet } from './fake_devices';
 import { FakeHttpServer } from './fake_http_server';
@@ -25,6 +27,7 @@ export interface Fakes {
   clipboard: FakeClipboard;
   deviceId: FakeDeviceId;
   appExit: FakeAppExit;
+  foreground: FakeAppForeground;
   log: LogCapture;
 }
 
@@ -40,6 +43,7 @@ export function installFakes(): Fakes {
     clipboard: new FakeClipboard().install(),
     deviceId: new FakeDeviceId().install(),
     appExit: new FakeAppExit().install(),
+    foreground: new FakeAppForeground().install(),
     log: new LogCapture().install(),
   };
 }
@@ -55,6 +59,7 @@ export function restorePlatform(): void {
     clipboard,
     deviceIdProvider,
     appExit,
+    appForeground,
     logger,
   ]) {
     service.reset();

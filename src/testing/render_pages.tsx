@@ -13,6 +13,7 @@ import { ExchangeScreen } from '../screens/exchange_screen';
 import { TransactionHistoryScreen } from '../screens/history_screen';
 import { theme } from '../theme';
 import { MessageBarProvider } from '../widgets/message_bar';
+import { paperSettings } from '../widgets/decorative_icon';
 
 const Stack = createNativeStackNavigator<RootStackParamList>();
 
@@ -35,7 +36,7 @@ export function renderPages({
   if (history) routes.push({ name: 'History' });
   return render(
     <SafeAreaProvider>
-      <PaperProvider theme={theme}>
+      <PaperProvider theme={theme} settings={paperSettings}>
         <MessageBarProvider>
           <NavigationContainer ref={navigationRef} initialState={{ index: routes.length - 1, routes }}>
             <Stack.Navigator screenOptions={{ headerShown: false, animation: 'none' }}>

@@ -1,4 +1,4 @@
-import React, { useCallback, useEffect, useRef, useState } from 'react';
+import React, { useCallback, useEffect, useRef, useState, useSyncExternalStore } from 'react';
 import { StyleSheet, View } from 'react-native';
 import { Snackbar } from 'react-native-paper';
 
@@ -16,6 +16,24 @@ type Show = (text: string, durationMs: number) => void;
 // from the root because a sheet that is open when the tree first mounts registers before the root.
 const rootPresenters: Show[] = [];
 const overlayPresenters: Show[] = [];
+
+// How far above the bottom of the screen the root's bar sits: the height of a bar of controls that
+// a page keeps at the bottom (the main screen's tabs), so a message never covers or takes their taps.
+let rootInset = 0;
+const insetListeners = new Set<() => void>();
+
+/** Keeps the root's message bars `height` above the bottom of the screen; 0 puts them back. */
+export function setMessageBarInset(height: number): void {
+  rootInset = height;
+  for (const listener of [...insetListeners]) listener();
+}
+
+function subscribeToInset(listener: () => void): () => void {
+  insetListeners.add(listener);
+  return () => insetListeners.delete(listener);
+}
+
+const currentInset = () => rootInset;
 
 function remove(list: Show[], show: Show): void {
   const at = list.lastIndexOf(show);
@@ -45,6 +63,8 @@ export function MessageBarProvider({ children, overlay = false }: { children: Re
     setMessage({ text, durationMs, key: counter.current });
   }, []);
 
+  const inset = useSyncExternalStore(subscribeToInset, currentInset);
+
   useEffect(() => {
     const list = overlay ? overlayPresenters : rootPresenters;
     list.push(show);
@@ -59,6 +79,8 @@ export function MessageBarProvider({ children, overlay = false }: { children: Re
         visible={message !== null}
         duration={message?.durationMs ?? DEFAULT_MESSAGE_MS}
         onDismiss={() => setMessage(null)}
+        wrapperStyle={overlay ? undefined : { bottom: inset }}
+        testID="message-bar"
       >
         {message?.text ?? ''}
       </Snackbar>

@@ -3,7 +3,7 @@ import { Image, Pressable, StyleSheet, Text, TextStyle, View, ViewStyle } from '
 
 import { pushPage } from '../navigation';
 import { UserState } from '../services/user_state';
-import { ACCENT } from '../theme';
+import { ACCENT, LARGE_BOLD_TEXT } from '../theme';
 import { formatReal } from '../utils/number_text';
 
 /** The accent card the three tabs open with. */
@@ -31,7 +31,7 @@ export function SettingsIconButton() {
       accessibilityLabel="Settings"
       hitSlop={8}
     >
-      <Image source={require('../../assets/images/setting.png')} style={styles.settingsIcon} />
+      <Image source={require('../../assets/images/setting.png')} style={styles.settingsIcon} aria-hidden />
     </Pressable>
   );
 }
@@ -76,7 +76,7 @@ const styles = StyleSheet.create({
   white: userCardStyles.white,
   bigNumber: userCardStyles.bigNumber,
   countryRow: { flexDirection: 'row', alignItems: 'center', flexShrink: 1 },
-  countryName: { marginLeft: 8, fontSize: 16 },
+  countryName: { marginLeft: 8, ...LARGE_BOLD_TEXT },
   settingsIcon: { width: 32, height: 32 },
   pointsRow: { flexDirection: 'row', alignItems: 'center', justifyContent: 'center', marginTop: 4 },
 });

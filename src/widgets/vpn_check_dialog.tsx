@@ -3,9 +3,10 @@ import { StyleSheet, View } from 'react-native';
 import { Button, Text } from 'react-native-paper';
 
 import { appExit } from '../platform/app_exit';
-import { PRIMARY_BLUE } from '../theme';
+import { DIALOG_ACTION_TEXT } from '../theme';
 
-const EXIT_RED = '#F44336';
+// Darker shades of blue and red: the lighter ones reach only 3.1:1 and 3.7:1 on the white panel.
+const EXIT_RED = '#C62828';
 
 /**
  * The panel in the middle of the VPN layer. It belongs to the guard's view rather than being a
@@ -23,7 +24,7 @@ export function VpnCheckDialog({ onRetry }: { onRetry: () => void | Promise<void
         Kindly disable VPN to access this app.
       </Text>
       <View style={styles.actions}>
-        <Button mode="text" textColor={PRIMARY_BLUE} onPress={() => void onRetry()}>
+        <Button mode="text" textColor={DIALOG_ACTION_TEXT} onPress={() => void onRetry()}>
           Retry
         </Button>
         {canExit ? (

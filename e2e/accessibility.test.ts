@@ -1,0 +1,120 @@
+import assert from 'node:assert/strict';
+import { test } from 'node:test';
+
+import { AxeBuilder } from '@axe-core/playwright';
+import type { Page } from 'playwright-core';
+
+import { demoAndBrowserForFile, keepScreenshot, withScreenshotOnFailure } from './harness';
+
+const { demo, session } = demoAndBrowserForFile();
+
+interface Finding {
+  rule: string;
+  impact: string;
+  targets: string[];
+  summary: string;
+}
+
+/** The serious and critical findings of axe on the page as it is drawn now, one per node. */
+async function seriousFindings(page: Page): Promise<Finding[]> {
+  const results = await new AxeBuilder({ page }).analyze();
+  return results.violations
+    .filter((violation) => violation.impact === 'serious' || violation.impact === 'critical')
+    .flatMap((violation) =>
+      violation.nodes.map((node) => ({
+        rule: violation.id,
+        impact: violation.impact ?? '',
+        targets: node.target.map(String),
+        summary: node.failureSummary ?? '',
+      })),
+    );
+}
+
+const tab = (page: Page, name: 'Offers' | 'Referral' | 'Exchange') => page.getByRole('tab', { name, exact: true });
+
+test('every page and dialog has no serious or critical axe finding', async () => {
+  const { page } = session;
+  const figures = new Map<string, Finding[]>();
+  const check = async (name: string) => {
+    figures.set(name, await seriousFindings(page));
+    await keepScreenshot(page, `accessibility-${name.replace(/ /g, '-')}`);
+  };
+
+  await withScreenshotOnFailure(page, 'accessibility', async () => {
+    await page.goto(demo.baseUrl);
+    await page.getByRole('button', { name: 'Login' }).waitFor();
+    await check('sign-in');
+
+    await page.getByRole('button', { name: 'Login' }).click();
+    const offers = page.getByTestId('offer-list');
+    await offers.getByText('Offers and surveys').waitFor();
+    await page.getByTestId('offer-row-0').waitFor();
+    await check('offers');
+
+    await page.getByTestId('offer-row-0').click();
+    const sheet = page.getByTestId('offer-details-sheet');
+    await page.getByRole('dialog', { name: 'Offer Details' }).waitFor();
+    await check('offer sheet');
+    await sheet.getByRole('button', { name: 'Close', exact: true }).click();
+    await sheet.waitFor({ state: 'detached' });
+
+    const [{ referral_code: code }] = demo.query<{ referral_code: string }>('select referral_code from users');
+    const credit = await demo.admin('credit', code, '1000');
+    assert.equal(credit.code, 0, credit.stderr);
+
+    await tab(page, 'Referral').click();
+    await page.getByTestId('tab-page-1').getByText('Get a code from another user and win prizes!').waitFor();
+    await check('referral');
+
+    await tab(page, 'Exchange').click();
+    const options = page.getByTestId('redeem-options');
+    await options.getByText('1000.0', { exact: true }).waitFor();
+    await check('exchange');
+
+    await options.getByRole('button', { name: '$20, 2000 points, Bitcoin' }).click();
+    await page.getByTestId('insufficient-points-dialog').waitFor();
+    await check('not enough points');
+    await page.getByRole('button', { name: 'Ok', exact: true }).click();
+    await page.getByTestId('insufficient-points-dialog').waitFor({ state: 'detached' });
+
+    await options.getByRole('button', { name: '$1, 100 points, Charity Donation' }).click();
+    await page.getByTestId('confirm-redeem-dialog').waitFor();
+    await check('redeem confirmation');
+    await page.getByRole('button', { name: 'Confirm', exact: true }).click();
+    await page.getByText('Completed check History').waitFor();
+    await check('redeem status');
+    await page.getByRole('button', { name: 'OK', exact: true }).click();
+    await page.getByText('Completed check History').waitFor({ state: 'detached' });
+
+    await options.getByRole('button', { name: '$5, 500 points, PayPal' }).click();
+    const details = page.getByTestId('payment-details-dialog');
+    await details.waitFor();
+    await check('redeem payment details');
+    await details.getByRole('button', { name: 'Confirm', exact: true }).click();
+    await page.getByText('Please enter payment details').waitFor();
+    await check('payment details message');
+    await details.getByRole('button', { name: 'Cancel', exact: true }).click();
+    await details.waitFor({ state: 'detached' });
+
+    await options.getByRole('button', { name: 'History' }).click();
+    await page.getByTestId('payout-card').first().waitFor();
+    await check('history');
+    await page.getByRole('button', { name: 'Back' }).click();
+
+    await tab(page, 'Offers').click();
+    await offers.getByRole('button', { name: 'Settings' }).click();
+    await page.getByRole('button', { name: 'Log Out' }).waitFor();
+    await check('settings');
+    await page.getByRole('button', { name: 'Log Out' }).click();
+    await page.getByText('Are you sure you want to log out?').waitFor();
+    await check('logout question');
+  });
+
+  const table = [...figures].map(([name, found]) => `${name}: ${found.length}`).join(', ');
+  console.log(`serious + critical axe findings per page: ${table}`);
+  const failing = [...figures].filter(([, found]) => found.length > 0);
+  assert.deepEqual(
+    failing.map(([name, found]) => `${name}: ${found.map((f) => `${f.rule} ${f.targets.join(' ')}`).join('; ')}`),
+    [],
+  );
+});

@@ -1,0 +1,362 @@
+import { mkdtempSync, readFileSync, rmSync, writeFileSync } from 'node:fs';
+import { tmpdir } from 'node:os';
+import { join } from 'node:path';
+
+import { runAdmin } from './admin';
+import { loadCatalogue } from './catalogue_load';
+import { demoCatalogue } from './demo_seed';
+import { Client } from './testing/client';
+import { startTestServer, TestServer } from './testing/test_server';
+
+let server: TestServer;
+let api: Client;
+let dir: string;
+
+async function admin(...argv: string[]): Promise<{ code: number; out: string[]; err: string[] }> {
+  const out: string[] = [];
+  const err: string[] = [];
+  const code = await runAdmin(argv, { out: (l) => out.push(l), err: (l) => err.push(l) }, server.env);
+  return { code, out, err };
+}
+
+let fileNumber = 0;
+function writeJson(value: unknown): string {
+  const path = join(dir, `file-${++fileNumber}.json`);
+  writeFileSync(path, typeof value === 'string' ? value : JSON.stringify(value));
+  return path;
+}
+
+async function exported(): Promise<string> {
+  const path = join(dir, `export-${++fileNumber}.json`);
+  const result = await admin('export', path);
+  expect(result.code).toBe(0);
+  return readFileSync(path, 'utf8');
+}
+
+async function catalogueVersion(): Promise<number> {
+  const row = await server.db.selectFrom('catalogue_version').select('version').executeTakeFirstOrThrow();
+  return Number(row.version);
+}
+
+beforeAll(async () => {
+  server = await startTestServer();
+  api = new Client(server.baseUrl);
+  dir = mkdtempSync(join(tmpdir(), 'plinkora-catalogue-'));
+});
+
+afterAll(async () => {
+  await server.close();
+  rmSync(dir, { recursive: true, force: true });
+});
+
+beforeEach(async () => {
+  await loadCatalogue(server.db, demoCatalogue());
+});
+
+const NEW_OFFER = {
+  name: 'Garden Quest',
+  name_short: 'Garden Quest: level 5',
+  picture: 'https://cdn.example/gq.png',
+  payout: 275,
+  link: 'https://tracker.example/gq?sub1={referral_code}',
+};
+const NEW_CPA_OFFER = { id: 'feed-77', name: 'Rocket Run', user_payout: '90', url: 'https://cpa.example/77' };
+const NEW_REWARD = { name: 'Gift Card', amount: '$25', minimum_points: 2500 };
+
+describe('catalogue export', () => {
+  it('writes the form load reads: export, load, export gives the same file', async () => {
+    const first = await exported();
+    const parsed = JSON.parse(first);
+    expect(parsed.offers).toHaveLength(12);
+    expect(parsed.offers[0]).toEqual(
+      expect.objectContaining({ id: 1, name: 'Word Garden', payout: 350, boosted: true, link: '/demo/offer' }),
+    );
+    expect(parsed.cpabuild_offers[0]).toEqual(expect.objectContaining({ id: '5000', user_payout: '300' }));
+    expect(parsed.rewards[0]).toEqual({
+      id: 1,
+      name: 'PayPal',
+      minimum_points: 500,
+      amount: '$5',
+      message: 'Enter your PayPal email',
+      image_url: '/demo/images/reward-1.png',
+      status: true,
+    });
+
+    const path = writeJson(first);
+    expect(await admin('load', path)).toEqual({
+      code: 0,
+      out: [
+        `Loaded ${path}: 12 offers replaced by 12; 12 CPABuild offers replaced by 12; 7 rewards replaced by 7; 7 settings replaced by 7.`,
+      ],
+      err: [],
+    });
+    expect(await exported()).toEqual(first);
+  });
+
+  it('keeps retired rewards and empty sections through the round trip', async () => {
+    await admin(
+      'load',
+      writeJson({ offers: [], rewards: [{ id: 4, name: 'Old', amount: '$1', minimum_points: 1, status: false }] }),
+    );
+    const first = await exported();
+    expect(JSON.parse(first)).toMatchObject({
+      offers: [],
+      rewards: [{ id: 4, name: 'Old', status: false }],
+    });
+    await admin('load', writeJson(first));
+    expect(await exported()).toEqual(first);
+  });
+
+  it('matches the example file in the repository, which is the demo catalogue', async () => {
+    const example = readFileSync(join(__dirname, 'catalogue.example.json'), 'utf8');
+    expect(await exported()).toEqual(example);
+  });
+});
+
+describe('adding and removing one entry', () => {
+  it.each([
+    [
+      'offer',
+      'offers',
+      NEW_OFFER,
+      { id: 13, ...NEW_OFFER },
+      'Added offer 13 ("Garden Quest: level 5"); 13 offers in all.',
+    ],
+    [
+      'cpabuild-offer',
+      'cpabuild_offers',
+      NEW_CPA_OFFER,
+      { ...NEW_CPA_OFFER, anchor: null, payout: null },
+      'Added CPABuild offer feed-77 ("Rocket Run"); 13 CPABuild offers in all.',
+    ],
+    [
+      'reward',
+      'rewards',
+      NEW_REWARD,
+      { id: 8, ...NEW_REWARD, status: true },
+      'Added reward 8 ("Gift Card $25"); 8 rewards in all.',
+    ],
+  ])(
+    'add-%s appends one entry and leaves every other entry as it was',
+    async (kind, section, entry, stored, message) => {
+      const before = JSON.parse(await exported());
+      const versionBefore = await catalogueVersion();
+      expect(await admin(`add-${kind}`, writeJson(entry))).toEqual({ code: 0, out: [message], err: [] });
+
+      const after = JSON.parse(await exported());
+      const list = after[section] as Record<string, unknown>[];
+      expect(list.slice(0, -1)).toEqual(before[section]);
+      expect(list[list.length - 1]).toEqual(expect.objectContaining(stored));
+      for (const other of ['offers', 'cpabuild_offers', 'rewards', 'settings'].filter((s) => s !== section)) {
+        expect([other, after[other]]).toEqual([other, before[other]]);
+      }
+      // Running servers see the change at their next request.
+      expect(await catalogueVersion()).toBeGreaterThan(versionBefore);
+
+      const id = String((list[list.length - 1] as { id: unknown }).id);
+      expect((await admin(`remove-${kind}`, id)).code).toBe(0);
+      expect(JSON.parse(await exported())).toEqual(before);
+    },
+  );
+
+  it.each([
+    ['offer', '5', 'offers', 'Removed offer 5 ("Kingdom Clash: town hall 6"); 11 offers left.'],
+    [
+      'cpabuild-offer',
+      '5003',
+      'cpabuild_offers',
+      'Removed CPABuild offer 5003 ("Opinion Hub"); 11 CPABuild offers left.',
+    ],
+    ['reward', '3', 'rewards', 'Removed reward 3 ("Amazon Gift Card $5"); 6 rewards left.'],
+  ])('remove-%s %s takes out that entry only', async (kind, id, section, message) => {
+    const before = JSON.parse(await exported());
+    expect(await admin(`remove-${kind}`, id)).toEqual({ code: 0, out: [message], err: [] });
+    const after = JSON.parse(await exported());
+    const expected = (before[section] as { id: unknown }[]).filter((entry) => String(entry.id) !== id);
+    expect(after).toEqual({ ...before, [section]: expected });
+  });
+
+  it('serves an added offer and reward to the app, and no longer a removed one', async () => {
+    await admin('add-reward', writeJson(NEW_REWARD));
+    await admin('remove-reward', '1');
+    const rewards = (await api.get('/api/redeem-options')).json.redeem_options as { id: number; amount: string }[];
+    expect(rewards.map((r) => r.id)).toEqual([2, 3, 4, 5, 6, 7, 8]);
+    expect(rewards[rewards.length - 1].amount).toBe('$25');
+  });
+});
+
+describe('load', () => {
+  it('says what it replaced and what it kept', async () => {
+    const path = writeJson({ offers: [NEW_OFFER] });
+    expect(await admin('load', path)).toEqual({
+      code: 0,
+      out: [`Loaded ${path}: 12 offers replaced by 1; 12 CPABuild offers kept; 7 rewards kept; 7 settings kept.`],
+      err: [],
+    });
+  });
+
+  it('with --dry-run checks the file and says the same without writing', async () => {
+    const before = await exported();
+    const versionBefore = await catalogueVersion();
+    const path = writeJson({ offers: [NEW_OFFER], rewards: [NEW_REWARD, { ...NEW_REWARD, amount: '$50' }] });
+    expect(await admin('load', '--dry-run', path)).toEqual({
+      code: 0,
+      out: [
+        `Dry run of ${path}, nothing written: 12 offers replaced by 1; 12 CPABuild offers kept; 7 rewards replaced by 2; 7 settings kept.`,
+      ],
+      err: [],
+    });
+    expect(await exported()).toEqual(before);
+    expect(await catalogueVersion()).toBe(versionBefore);
+    // A dry run still refuses a bad file.
+    const bad = await admin('load', writeJson({ offers: [{ ...NEW_OFFER, payout: -1 }] }), '--dry-run');
+    expect(bad.code).toBe(1);
+  });
+});
+
+describe('refusals leave the database as it was', () => {
+  const offer = (change: Record<string, unknown>) => ({ offers: [NEW_OFFER, { ...NEW_OFFER, ...change }] });
+  it.each([
+    [
+      'a negative offer payout',
+      ['load'],
+      offer({ payout: -5 }),
+      1,
+      'offers[1] "Garden Quest: level 5": "payout" must not be negative, not -5.',
+    ],
+    [
+      'a payout that is not a number',
+      ['load'],
+      offer({ payout: '350' }),
+      1,
+      'offers[1] "Garden Quest: level 5": "payout" must be a number, not "350".',
+    ],
+    [
+      'an offer without a payout',
+      ['load'],
+      offer({ payout: undefined }),
+      1,
+      'offers[1] "Garden Quest: level 5": "payout" must be a number, not null.',
+    ],
+    [
+      'an offer without a title',
+      ['load'],
+      offer({ name: 'Untitled', name_short: '  ' }),
+      1,
+      'offers[1] has no title: "name_short" must be a text that is not empty.',
+    ],
+    [
+      'an offer without a link',
+      ['load'],
+      offer({ link: null }),
+      1,
+      'offers[1] "Garden Quest: level 5" has no link: "link" must be a text that is not empty.',
+    ],
+    [
+      'a CPABuild offer with a negative payout text',
+      ['load'],
+      { cpabuild_offers: [{ ...NEW_CPA_OFFER, user_payout: '-90' }] },
+      1,
+      'cpabuild_offers[0] "Rocket Run": "user_payout" must not be negative, not "-90".',
+    ],
+    [
+      'a CPABuild offer with a payout that is no number',
+      ['load'],
+      { cpabuild_offers: [{ ...NEW_CPA_OFFER, user_payout: 'lots' }] },
+      1,
+      'cpabuild_offers[0] "Rocket Run": "user_payout" must be a number, not "lots".',
+    ],
+    [
+      'a CPABuild offer without a link',
+      ['load'],
+      { cpabuild_offers: [{ ...NEW_CPA_OFFER, url: '' }] },
+      1,
+      'cpabuild_offers[0] "Rocket Run" has no link: "url" must be a text that is not empty.',
+    ],
+    [
+      'two offers with one id',
+      ['load'],
+      {
+        offers: [
+          { ...NEW_OFFER, id: 4 },
+          { ...NEW_OFFER, id: 4 },
+        ],
+      },
+      2,
+      'offers[1].id 4 is used twice (also by offers[0]).',
+    ],
+    [
+      'two CPABuild offers with one id',
+      ['load'],
+      { cpabuild_offers: [NEW_CPA_OFFER, NEW_CPA_OFFER] },
+      2,
+      'cpabuild_offers[1].id "feed-77" is used twice (also by cpabuild_offers[0]).',
+    ],
+    ['a file that is not JSON', ['load'], '{"offers": [', 2, expect.stringMatching(/^.*\.json is not valid JSON: /)],
+    [
+      'an added offer with a taken id',
+      ['add-offer'],
+      { ...NEW_OFFER, id: 2 },
+      2,
+      'The id 2 is taken by offer 2 ("Daily Pulse Survey").',
+    ],
+    [
+      'an added CPABuild offer with a taken id',
+      ['add-cpabuild-offer'],
+      { ...NEW_CPA_OFFER, id: 5001 },
+      2,
+      'The id 5001 is taken by CPABuild offer 5001 ("Music Stream Plus").',
+    ],
+    [
+      'an added CPABuild offer without an id',
+      ['add-cpabuild-offer'],
+      { ...NEW_CPA_OFFER, id: undefined },
+      1,
+      'CPABuild offer needs an "id", the feed\'s own id, to be found again.',
+    ],
+    [
+      'an added reward with a taken id',
+      ['add-reward'],
+      { ...NEW_REWARD, id: 7 },
+      2,
+      'The id 7 is taken by reward 7 ("Charity Donation $1").',
+    ],
+    [
+      'an added offer with a negative payout',
+      ['add-offer'],
+      { ...NEW_OFFER, payout: -1 },
+      1,
+      'Offer "Garden Quest: level 5": "payout" must not be negative, not -1.',
+    ],
+    [
+      'an added offer that is a list',
+      ['add-offer'],
+      [NEW_OFFER],
+      1,
+      expect.stringMatching(/must hold one offer as a JSON object\.$/),
+    ],
+    ['an added reward that is not JSON', ['add-reward'], 'name: x', 2, expect.stringMatching(/is not valid JSON: /)],
+  ])('%s', async (_name, command, content, code, message) => {
+    const before = await exported();
+    const versionBefore = await catalogueVersion();
+    const result = await admin(...command, writeJson(content));
+    expect(result).toEqual({ code, out: [], err: [message] });
+    expect(await exported()).toEqual(before);
+    expect(await catalogueVersion()).toBe(versionBefore);
+  });
+
+  it.each([
+    [['remove-offer', '99'], 'No offer has the id 99.'],
+    [['remove-cpabuild-offer', '99'], 'No CPABuild offer has the id 99.'],
+    [['remove-reward', '99'], 'No reward has the id 99.'],
+    [['remove-offer', 'first'], 'ID must be a whole number above 0, not "first".'],
+    [['add-offer', '/nonexistent/offer.json'], expect.stringMatching(/^Cannot read \/nonexistent\/offer\.json: /)],
+    [['export', '/nonexistent/dir/out.json'], expect.stringMatching(/^Cannot write \/nonexistent\/dir\/out\.json: /)],
+  ])('%j exits 2 with a message and changes nothing', async (argv, message) => {
+    const before = await exported();
+    const versionBefore = await catalogueVersion();
+    expect(await admin(...argv)).toEqual({ code: 2, out: [], err: [message] });
+    expect(await exported()).toEqual(before);
+    expect(await catalogueVersion()).toBe(versionBefore);
+  });
+});
