@@ -16,6 +16,8 @@ declare module 'autocannon' {
     connections?: number;
     duration?: number;
     headers?: Record<string, string>;
+    /** Each request is built by its setupRequest from the one before (path, method, headers). */
+    requests?: { setupRequest?(request: any): any }[];
   }
   function autocannon(options: Options): Promise<Result>;
   export default autocannon;

@@ -1,11 +1,15 @@
-// The start-up sequence against a local server whose start-up requests answer after 50 to 250 ms:
+// The start-up sequence against a local server whose start-up requests answer after 50 to 250 ms
+// with answers of real size (10,000 own and 5,000 CPABuild offers, 200 rewards, the settings):
 // from `_initializeApp` to the AuthChecker decision. Run with `npm run bench:startup`.
 //
-// The splash cannot end before its slowest load (250 ms), so the ratio of the median to that
-// answer is at least 1.0; only loads that truly run side by side come close to it.
+// The floor is the same six requests sent side by side, each body read as text, with nothing of
+// the app around them: the ratio of the start-up's median to theirs says what reading the answers,
+// making the records and writing the store add to the wait.
 import { createServer, IncomingMessage, ServerResponse } from 'node:http';
 import { AddressInfo } from 'node:net';
 import { performance } from 'node:perf_hooks';
+
+import { cpabuildOffers, ownOffers, payouts, rewards, SETTINGS } from './realistic_answers';
 
 const RUNS = 20;
 const WARM_UP_RUNS = 5;
@@ -25,14 +29,18 @@ const USER = {
 };
 /** Delay and answer of each start-up request, by path. */
 const ROUTES: Record<string, { delayMs: number; body: unknown }> = {
-  '/api/settings': { delayMs: 50, body: { settings: {} } },
-  '/api/redeem-options': { delayMs: 100, body: { redeem_options: [] } },
+  '/api/settings': { delayMs: 50, body: { settings: SETTINGS } },
+  '/api/redeem-options': { delayMs: 100, body: { redeem_options: rewards() } },
   '/api/user-data': { delayMs: 150, body: { user: USER } },
-  '/api/user-payouts': { delayMs: 200, body: { payouts: [] } },
+  '/api/user-payouts': { delayMs: 200, body: { payouts: payouts(50) } },
   // The offer load is one of the five: it asks both feeds at once, each answering after 250 ms.
-  '/api/offers': { delayMs: 250, body: { status: 200, raw_response: { offers: [] }, message: 'ok' } },
-  '/api/cpabuild-offers': { delayMs: 250, body: { status: 200, offers: [], message: 'ok' } },
+  '/api/offers': {
+    delayMs: 250,
+    body: { status: 200, raw_response: { offers: ownOffers(USER.referral_code) }, message: 'OK' },
+  },
+  '/api/cpabuild-offers': { delayMs: 250, body: { status: 200, offers: cpabuildOffers(), message: 'OK' } },
 };
+const BODIES = new Map(Object.entries(ROUTES).map(([path, route]) => [path, Buffer.from(JSON.stringify(route.body))]));
 const SLOWEST_MS = 250;
 
 function answer(req: IncomingMessage, res: ServerResponse): void {
@@ -43,7 +51,7 @@ function answer(req: IncomingMessage, res: ServerResponse): void {
     return;
   }
   setTimeout(() => {
-    res.writeHead(200, { 'Content-Type': 'application/json; charset=utf-8' }).end(JSON.stringify(route.body));
+    res.writeHead(200, { 'Content-Type': 'application/json; charset=utf-8' }).end(BODIES.get(path));
   }, route.delayMs);
 }
 
@@ -117,15 +125,20 @@ async function main(): Promise<void> {
     if (problems.length > 0) throw new Error(`The last run logged failures:\n${problems.join('\n')}`);
 
     const mid = median(times);
-    console.log(`start-up, ${RUNS} runs (after ${WARM_UP_RUNS} warm-up runs), slowest answer ${SLOWEST_MS} ms`);
+    const bytes = [...BODIES.values()].reduce((sum, body) => sum + body.length, 0);
+    console.log(
+      `start-up, ${RUNS} runs (after ${WARM_UP_RUNS} warm-up runs), slowest answer ${SLOWEST_MS} ms, ` +
+        `${(bytes / 1024 / 1024).toFixed(1)} MB of answers`,
+    );
     console.log(`min: ${Math.min(...times).toFixed(1)} ms`);
     console.log(`max: ${Math.max(...times).toFixed(1)} ms`);
-    console.log(`median: ${mid.toFixed(1)} ms`);
+    console.log(`median: ${mid.toFixed(1)} ms (${(mid / SLOWEST_MS).toFixed(2)} of the slowest answer)`);
     const bareMid = median(bareTimes);
     console.log(
-      `transport floor (the six requests alone): median ${bareMid.toFixed(1)} ms, ratio ${(bareMid / SLOWEST_MS).toFixed(2)}`,
+      `floor (the six requests alone, bodies read): median ${bareMid.toFixed(1)} ms, ` +
+        `${(bareMid / SLOWEST_MS).toFixed(2)} of the slowest answer`,
     );
-    console.log(`ratio: ${(mid / SLOWEST_MS).toFixed(2)}`);
+    console.log(`ratio: ${(mid / bareMid).toFixed(2)}`);
   } finally {
     server.closeAllConnections();
     await new Promise<void>((resolve) => server.close(() => resolve()));

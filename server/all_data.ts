@@ -3,7 +3,9 @@
 // user's last answer as bytes and sends it again while its inputs are the same: the catalogue
 // version, the user's record and the user's payout revision (bumped with every payout change
 // in the same transaction). One query per request tells all three, and the same three make
-// the answer's entity tag, so an app that holds the answer learns so without a body.
+// the answer's entity tag, so an app that holds the answer learns so without a body. Only an
+// answer the cache lacks asks for the payouts too: joined into the one query, they would cost
+// every answer a row per payout.
 import { EncodedBody, entityTag } from './caching';
 import type { Catalogue } from './catalogue';
 import type { Db, User } from './db';
@@ -20,6 +22,8 @@ export interface AllDataAnswer {
   tag: string;
   body(): Promise<EncodedBody>;
 }
+
+const payoutsRevision = (user: User) => Number(user.payouts_revision);
 
 const pieces = {
   start: Buffer.from('{"user_data":'),
@@ -62,9 +66,9 @@ export class AllData {
     const user = rows[0];
     if (!user) return null;
     const catalogueVersion = Number(user.catalogue_version);
-    const payoutsRevision = Number(user.payouts_revision);
+    const revision = payoutsRevision(user);
     const userText = JSON.stringify(userJson(user));
-    const tag = entityTag('all-data', this.fingerprint, catalogueVersion, Number(user.id), payoutsRevision, userText);
+    const tag = entityTag('all-data', this.fingerprint, catalogueVersion, Number(user.id), revision, userText);
     return { tag, body: () => this.bodyOf(user, tag, catalogueVersion, userText) };
   }
 
@@ -82,24 +86,36 @@ export class AllData {
       return cached.body;
     }
 
-    const snapshot = await this.catalogue.current(catalogueVersion);
-    const payouts = await payoutsOf(this.db, Number(user.id));
-    const raw = Buffer.concat([
+    const [snapshot, payouts] = await Promise.all([
+      this.catalogue.current(catalogueVersion),
+      // Every payout change bumps the revision, so a user still at 0 has none to ask for.
+      payoutsRevision(user) === 0 ? [] : payoutsOf(this.db, Number(user.id)),
+    ]);
+    const payoutsText = JSON.stringify(payouts.map((payout) => payoutJson(payout, this.publicUrl)));
+    const code = user.referral_code;
+    const offers = snapshot.offersBytes.sizeFor(code);
+    const cpabuild = snapshot.cpabuildBytes.sizeFor(code);
+    // Written straight into one buffer of the final size: a miss copies each byte once.
+    const head = [
       pieces.start,
-      Buffer.from(userText),
+      userText,
       pieces.settings,
       snapshot.settingsBytes,
       pieces.rewards,
       snapshot.rewardsBytes,
       pieces.payouts,
-      Buffer.from(JSON.stringify(payouts.map((payout) => payoutJson(payout, this.publicUrl)))),
+      payoutsText,
       pieces.offers,
-      snapshot.offersBytes.forCode(user.referral_code),
-      pieces.cpabuild,
-      snapshot.cpabuildBytes.forCode(user.referral_code),
-      pieces.end,
-    ]);
-    const code = user.referral_code;
+    ] as const;
+    let length = offers + cpabuild + pieces.cpabuild.length + pieces.end.length;
+    for (const piece of head) length += typeof piece === 'string' ? Buffer.byteLength(piece) : piece.length;
+    const raw = Buffer.allocUnsafe(length);
+    let at = 0;
+    for (const piece of head) at += typeof piece === 'string' ? raw.write(piece, at) : piece.copy(raw, at);
+    at = snapshot.offersBytes.writeFor(code, raw, at);
+    at += pieces.cpabuild.copy(raw, at);
+    at = snapshot.cpabuildBytes.writeFor(code, raw, at);
+    pieces.end.copy(raw, at);
     const body: EncodedBody = new EncodedBody(raw, (grown) => {
       // Compressed forms made later count towards the limit while their entry is kept.
       if (this.entries.get(code)?.body !== body) return;

@@ -256,19 +256,31 @@ export class FeedBytes {
   }
 
   forCode(referralCode: string): Buffer {
+    const out = Buffer.allocUnsafe(this.sizeFor(referralCode));
+    this.writeFor(referralCode, out, 0);
+    return out;
+  }
+
+  /** The length of the feed's bytes for a code. */
+  sizeFor(referralCode: string): number {
+    const code = Buffer.byteLength(codeInLink(referralCode));
+    return this.template.length + this.places.length * (code - FeedBytes.SLOT);
+  }
+
+  /** Writes the feed's bytes for a code into `out` at `offset`; gives the offset after them. */
+  writeFor(referralCode: string, out: Buffer, offset: number): number {
     const code = Buffer.from(codeInLink(referralCode));
     if (code.length === FeedBytes.SLOT) {
-      const out = Buffer.allocUnsafe(this.template.length);
-      this.template.copy(out);
-      for (const place of this.places) code.copy(out, place);
-      return out;
+      this.template.copy(out, offset);
+      for (const place of this.places) code.copy(out, offset + place);
+      return offset + this.template.length;
     }
-    const pieces: Buffer[] = [];
+    let at = offset;
     this.parts.forEach((part, index) => {
-      if (index > 0) pieces.push(code);
-      pieces.push(part);
+      if (index > 0) at += code.copy(out, at);
+      at += part.copy(out, at);
     });
-    return Buffer.concat(pieces);
+    return at;
   }
 }
 

@@ -10,7 +10,13 @@ export async function payoutsOf(db: Db, userId: number): Promise<Payout[]> {
   return rows.map((row) => ({ ...row, id: Number(row.id) }));
 }
 
-export function payoutJson(payout: Payout, publicUrl: string): Record<string, unknown> {
+/** What a payout's answer shows of it. */
+export type PayoutFields = Pick<
+  Payout,
+  'id' | 'reward_name' | 'amount' | 'points_cents' | 'status' | 'note' | 'image' | 'created_at'
+>;
+
+export function payoutJson(payout: PayoutFields, publicUrl: string): Record<string, unknown> {
   return {
     reward_name: payout.reward_name,
     amount: payout.amount,

@@ -1,0 +1,234 @@
+// `npm run bench:browser`: the browser app in Debian's Chromium (playwright-core) against the real
+// server with a busy catalogue (10,000 own offers, 5,000 CPABuild offers, 200 rewards):
+// - from pressing "Login" to the first offer row on screen,
+// - the longest main-thread task during that first load and during a sync (the browser reports
+//   every task over 50 ms; none reported means none took longer),
+// - the JS heap once the first load has settled (after a garbage collection),
+// - the bytes on the wire of the all-data request: 20 syncs with nothing changed, then one after
+//   a payout, each divided by the plain answer (the browser's own cache may revalidate first).
+// The whole run is repeated RUNS times in fresh browser profiles; medians are printed.
+// The last line is "ratio: N.NN": the longest task of a sync over the 50 ms a frame may take.
+import { mkdtempSync, rmSync } from 'node:fs';
+import { tmpdir } from 'node:os';
+import { join } from 'node:path';
+
+import { chromium } from 'playwright-core';
+
+import { chromiumPath } from '../e2e/harness';
+import { buildWeb } from '../scripts/web_build';
+import { buildServer } from '../server/app';
+import { loadCatalogue, parseCatalogueFile } from '../server/catalogue_load';
+import { loadConfig } from '../server/config';
+import { migrate, openDatabase } from '../server/db';
+import { createPayout, creditCompletion } from '../server/ledger';
+import { freePort } from '../server/testing/free_port';
+import { busyCatalogue } from './busy_catalogue';
+
+const RUNS = 3;
+const UNCHANGED_SYNCS = 20;
+const SETTLE_MS = 1500;
+
+interface RunFigures {
+  firstRowMs: number;
+  longestLoadTaskMs: number;
+  longestSyncTaskMs: number;
+  heapMb: number;
+  unchangedSyncBytes: number;
+  changedSyncBytes: number;
+}
+
+const median = (values: number[]) => {
+  const sorted = [...values].sort((a, b) => a - b);
+  const middle = sorted.length >> 1;
+  return sorted.length % 2 ? sorted[middle] : (sorted[middle - 1] + sorted[middle]) / 2;
+};
+
+const sleep = (ms: number) => new Promise((resolve) => setTimeout(resolve, ms));
+
+async function main(): Promise<void> {
+  buildWeb();
+  const dir = mkdtempSync(join(tmpdir(), 'plinkora-browser-bench-'));
+  const env = {
+    POSTBACK_SECRET: 'bench-postback-secret',
+    SQLITE_PATH: join(dir, 'browser.db'),
+    PORT: String(await freePort()),
+    HOST: '127.0.0.1',
+    RATE_LIMIT_LOGIN: '100000',
+    // Every page load of the benchmark comes from one address.
+    RATE_LIMIT_REQUESTS: '1000000000',
+  };
+  const config = loadConfig(env);
+  const { db, kind, close } = openDatabase(config.database);
+  await migrate(db, kind);
+  await loadCatalogue(db, parseCatalogueFile(busyCatalogue()));
+  const app = await buildServer({ config, db, webRoot: join(__dirname, '..', 'dist') });
+  await app.listen({ host: '127.0.0.1', port: config.port });
+  const baseUrl = `http://127.0.0.1:${config.port}`;
+  const browser = await chromium.launch({
+    executablePath: chromiumPath(),
+    args: [
+      '--host-resolver-rules=MAP * ~NOTFOUND, EXCLUDE 127.0.0.1',
+      '--disable-background-networking',
+      '--disable-component-update',
+      '--disable-sync',
+      '--no-first-run',
+    ],
+  });
+
+  const runOnce = async (run: number): Promise<RunFigures> => {
+    const context = await browser.newContext({ viewport: { width: 412, height: 860 } });
+    const page = await context.newPage();
+    const cdp = await context.newCDPSession(page);
+    await cdp.send('Network.enable');
+    const urls = new Map<string, string>();
+    const allData: { url: string; status: number; bytes: number }[] = [];
+    const statuses = new Map<string, number>();
+    cdp.on('Network.responseReceived', (event) => {
+      urls.set(event.requestId, event.response.url);
+      statuses.set(event.requestId, event.response.status);
+    });
+    cdp.on('Network.loadingFinished', (event) => {
+      const url = urls.get(event.requestId) ?? '';
+      if (url.includes('/api/all-data')) {
+        allData.push({ url, status: statuses.get(event.requestId) ?? 0, bytes: event.encodedDataLength });
+      }
+    });
+    // Every long task and the moments that bound the phases, kept by the page itself.
+    await page.addInitScript(() => {
+      const w = window as unknown as {
+        __tasks: { start: number; duration: number }[];
+        __firstRow: number | null;
+        __click: number | null;
+      };
+      w.__tasks = [];
+      w.__firstRow = null;
+      w.__click = null;
+      new PerformanceObserver((list) => {
+        for (const entry of list.getEntries()) w.__tasks.push({ start: entry.startTime, duration: entry.duration });
+      }).observe({ type: 'longtask', buffered: true });
+      document.addEventListener('click', (event) => (w.__click ??= event.timeStamp), true);
+      new MutationObserver(() => {
+        if (w.__firstRow === null && document.querySelector('[data-testid^="offer-row-"]'))
+          w.__firstRow = performance.now();
+      }).observe(document, { childList: true, subtree: true });
+    });
+
+    await page.goto(baseUrl);
+    await page.getByRole('button', { name: 'Login' }).click();
+    await page.locator('[data-testid^="offer-row-"]').first().waitFor({ timeout: 120_000 });
+    await sleep(SETTLE_MS * 2);
+    const load = await page.evaluate(() => {
+      const w = window as unknown as {
+        __tasks: { start: number; duration: number }[];
+        __firstRow: number;
+        __click: number;
+      };
+      const tasks = w.__tasks.filter((task) => task.start + task.duration >= w.__click);
+      w.__tasks = [];
+      return {
+        firstRowMs: w.__firstRow - w.__click,
+        longest: Math.max(0, ...tasks.map((task) => task.duration)),
+      };
+    });
+    await cdp.send('HeapProfiler.collectGarbage');
+    const heap = (await cdp.send('Runtime.getHeapUsage')) as { usedSize: number };
+
+    const code = (await db.selectFrom('users').select('referral_code').orderBy('id', 'desc').executeTakeFirstOrThrow())
+      .referral_code;
+    const syncBy = async (tab: string) => {
+      const before = allData.length;
+      await page.getByRole('button', { name: tab, exact: true }).click();
+      const deadline = Date.now() + 30_000;
+      while (allData.length === before) {
+        if (Date.now() > deadline) throw new Error(`No sync after tapping ${tab}`);
+        await sleep(20);
+      }
+      return allData[allData.length - 1];
+    };
+    const tabs = ['Exchange', 'Offers', 'Referral', 'Offers'];
+    const firstSync = await syncBy('Exchange');
+    await sleep(SETTLE_MS);
+    await page.evaluate(() => {
+      (window as unknown as { __tasks: unknown[] }).__tasks = [];
+    });
+    const unchanged: number[] = [];
+    for (let i = 0; i < UNCHANGED_SYNCS; i++) {
+      unchanged.push((await syncBy(tabs[i % tabs.length])).bytes);
+      await sleep(300);
+    }
+    await sleep(SETTLE_MS);
+    const syncTasks = await page.evaluate(() => (window as unknown as { __tasks: { duration: number }[] }).__tasks);
+    await creditCompletion(db, {
+      referralCode: code,
+      cents: 100_000,
+      transactionId: `browser-${run}`,
+      referralPercentage: 0,
+    });
+    await createPayout(db, { referralCode: code, rewardName: 'Gift card 0', amount: '$5', payTo: 'bench@example.com' });
+    const changed = await syncBy('Exchange');
+    await sleep(SETTLE_MS);
+    if (run === 0) {
+      console.log(`first all-data answer: ${firstSync.status}, ${firstSync.bytes} bytes on the wire`);
+      console.log(
+        `statuses of the unchanged syncs: ${[...new Set(allData.slice(-UNCHANGED_SYNCS - 1, -1).map((a) => a.status))].join(', ')}`,
+      );
+    }
+    await context.close();
+    return {
+      firstRowMs: load.firstRowMs,
+      longestLoadTaskMs: load.longest,
+      longestSyncTaskMs: Math.max(0, ...syncTasks.map((task) => task.duration)),
+      heapMb: heap.usedSize / 1024 / 1024,
+      unchangedSyncBytes: unchanged.reduce((a, b) => a + b, 0) / unchanged.length,
+      changedSyncBytes: changed.bytes,
+    };
+  };
+
+  try {
+    const probe = await fetch(`${baseUrl}/api/login`, {
+      method: 'POST',
+      headers: { 'Content-Type': 'application/json; charset=utf-8' },
+      body: JSON.stringify({ device_id: 'browser-bench-probe' }),
+    });
+    const probeCode = ((await probe.json()) as { user: { referral_code: string } }).user.referral_code;
+    const raw = await fetch(`${baseUrl}/api/all-data?referral_code=${probeCode}`, {
+      headers: { 'Accept-Encoding': 'identity' },
+    });
+    const rawBytes = (await raw.arrayBuffer()).byteLength;
+    const runs: RunFigures[] = [];
+    for (let run = 0; run < RUNS; run++) runs.push(await runOnce(run));
+    const of = (pick: (figures: RunFigures) => number) => median(runs.map(pick));
+    const all = (pick: (figures: RunFigures) => number) => runs.map((r) => pick(r).toFixed(0)).join(', ');
+    console.log(
+      `catalogue: 10,000 own offers, 5,000 CPABuild offers, 200 rewards; plain all-data answer ${rawBytes} bytes`,
+    );
+    console.log(`runs: ${RUNS} fresh browser profiles; medians (each run in brackets)`);
+    console.log(`Login to first offer row: ${of((r) => r.firstRowMs).toFixed(0)} ms [${all((r) => r.firstRowMs)}]`);
+    console.log(
+      `longest task, first load: ${of((r) => r.longestLoadTaskMs).toFixed(0)} ms [${all((r) => r.longestLoadTaskMs)}]`,
+    );
+    console.log(
+      `longest task, syncs: ${of((r) => r.longestSyncTaskMs).toFixed(0)} ms [${all((r) => r.longestSyncTaskMs)}] (0: none over 50 ms)`,
+    );
+    console.log(`JS heap after the first load: ${of((r) => r.heapMb).toFixed(1)} MB`);
+    console.log(
+      `wire, unchanged sync: ${of((r) => r.unchangedSyncBytes).toFixed(0)} bytes ` +
+        `(${((of((r) => r.unchangedSyncBytes) / rawBytes) * 100).toFixed(3)} % of the plain answer)`,
+    );
+    console.log(
+      `wire, changed sync: ${of((r) => r.changedSyncBytes).toFixed(0)} bytes ` +
+        `(${((of((r) => r.changedSyncBytes) / rawBytes) * 100).toFixed(2)} % of the plain answer)`,
+    );
+    console.log(`ratio: ${(of((r) => r.longestSyncTaskMs) / 50).toFixed(2)}`);
+  } finally {
+    await browser.close();
+    await app.close();
+    await close();
+    rmSync(dir, { recursive: true, force: true });
+  }
+}
+
+main().catch((error: unknown) => {
+  console.error(error);
+  process.exit(1);
+});

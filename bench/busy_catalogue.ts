@@ -1,0 +1,44 @@
+// A busy catalogue in the admin tool's file form: 10,000 own offers, 5,000 CPABuild offers and
+// 200 rewards, for the benchmarks that run the real server at real size.
+export const BUSY_OWN_OFFERS = 10_000;
+export const BUSY_CPABUILD_OFFERS = 5_000;
+
+export function busyCatalogue(ownOffers = BUSY_OWN_OFFERS) {
+  return {
+    offers: Array.from({ length: ownOffers }, (_, i) => ({
+      name: `Offer ${i} - Android`,
+      name_short: `Offer ${i}`,
+      description: `Install the app and reach level ${i % 50} to earn the reward`,
+      adcopy: `Reach level ${i % 50} within 7 days. New users only; one reward per device.`,
+      picture: `https://cdn.example.com/offers/${i}.png`,
+      payout: 1 + (i % 400) / 100,
+      country: 'US,CA,GB',
+      device: i % 2 ? 'Android' : 'iOS',
+      link: `https://track.example.com/click?o=${i}&sub1={referral_code}`,
+      epc: (i % 90) / 100,
+      boosted: i % 7 === 0,
+      ctype: 'cpi',
+      cvr: (i % 30) / 10,
+    })),
+    cpabuild_offers: Array.from({ length: BUSY_CPABUILD_OFFERS }, (_, i) => ({
+      id: 90_000 + i,
+      name: `Survey ${i}`,
+      anchor: `Answer a short survey about topic ${i % 40}.`,
+      conversion: 'Complete the survey',
+      category_id: i % 12,
+      network_icon: `https://cdn.example.com/cpa/${i}.png`,
+      user_payout: '0.6',
+      payout: '1.2',
+      user_enabled: true,
+      url: `https://cpabuild.example.com/go/${90_000 + i}`,
+    })),
+    rewards: Array.from({ length: 200 }, (_, i) => ({
+      name: `Gift card ${i}`,
+      amount: `$${5 + (i % 20)}`,
+      minimum_points: 10 + i,
+      message: i % 3 ? 'Enter your email' : null,
+      image_url: `https://cdn.example.com/rewards/${i}.png`,
+    })),
+    settings: { site_name: 'Plinkora', referral_percentage: '10', contact: 'support@example.com' },
+  };
+}
