@@ -218,8 +218,8 @@ async function run(db: Db, io: AdminIo, command: string, args: string[]): Promis
       io.out(await exportCatalogueFile(db, args[0]));
       return;
     default: {
-      const [verb, kind] = [command.slice(0, command.indexOf('-')), command.slice(command.indexOf('-') + 1)];
-      const section = Object.hasOwn(ENTRY_COMMANDS, kind) ? ENTRY_COMMANDS[kind] : undefined;
+      const [, verb, kind] = /^(add|remove)-(offer|cpabuild-offer|reward)$/.exec(command) ?? [];
+      const section = kind ? ENTRY_COMMANDS[kind] : undefined;
       if (section && verb === 'add') {
         needArgs(args, 1, `${command} FILE.json`);
         io.out(await addEntry(db, section, readJsonFile(args[0]), args[0]));
