@@ -49,6 +49,11 @@ test('the tab bar and the redeem dialogs work from the keyboard, and dialogs hol
     await page.keyboard.press('ArrowRight');
     await page.getByRole('tab', { name: 'Referral', selected: true }).waitFor();
     assert.equal(await focusedName(page), 'Referral');
+    // The bar is one stop for Tab: the selected tab alone.
+    assert.deepEqual(
+      await page.getByRole('tab').evaluateAll((tabs) => tabs.map((tab) => tab.getAttribute('tabindex'))),
+      ['-1', '0', '-1'],
+    );
 
     // A message bar sits above the tab bar and leaves its taps alone.
     const referral = page.getByTestId('tab-page-1');
@@ -69,7 +74,9 @@ test('the tab bar and the redeem dialogs work from the keyboard, and dialogs hol
     await page.keyboard.press('Enter');
     const confirm = page.getByRole('dialog', { name: 'Confirm redeem' });
     await confirm.waitFor();
+    // The focus moves in to the dialog's first control.
     await page.waitForFunction(() => document.activeElement?.closest('[role="dialog"]') !== null);
+    assert.equal(await focusedName(page), 'Confirm');
     await tabAround(page, confirm, 6);
     await tabAround(page, confirm, 4, 'Shift+Tab');
     // The focus never reached the tabs beneath.
