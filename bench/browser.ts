@@ -54,6 +54,8 @@ async function main(): Promise<void> {
     PORT: String(await freePort()),
     HOST: '127.0.0.1',
     RATE_LIMIT_LOGIN: '100000',
+    // Every page load of the benchmark comes from one address.
+    RATE_LIMIT_REQUESTS: '1000000000',
   };
   const config = loadConfig(env);
   const { db, kind, close } = openDatabase(config.database);

@@ -212,8 +212,9 @@ interface Database {
 async function databases(dir: string): Promise<Database[]> {
   const base: Env = {
     POSTBACK_SECRET: 'bench-postback-secret',
-    // Every sign-in of the benchmark comes from one address.
+    // Every request of the benchmark comes from one address: keep the per-address limits out of it.
     RATE_LIMIT_LOGIN: '1000000',
+    RATE_LIMIT_REQUESTS: '1000000000',
   };
   const list: Database[] = [
     { name: 'SQLite', env: { ...base, SQLITE_PATH: join(dir, 'bench.db') }, drop: async () => {} },

@@ -15,20 +15,20 @@ interface Finding {
   summary: string;
 }
 
-/** The serious and critical findings of axe on the page as it is drawn now, one per node. */
-async function seriousFindings(page: Page): Promise<Finding[]> {
+/** Every axe finding on the page as it is drawn now, one per node. */
+async function axeFindings(page: Page): Promise<Finding[]> {
   const results = await new AxeBuilder({ page }).analyze();
-  return results.violations
-    .filter((violation) => violation.impact === 'serious' || violation.impact === 'critical')
-    .flatMap((violation) =>
-      violation.nodes.map((node) => ({
-        rule: violation.id,
-        impact: violation.impact ?? '',
-        targets: node.target.map(String),
-        summary: node.failureSummary ?? '',
-      })),
-    );
+  return results.violations.flatMap((violation) =>
+    violation.nodes.map((node) => ({
+      rule: violation.id,
+      impact: violation.impact ?? '',
+      targets: node.target.map(String),
+      summary: node.failureSummary ?? '',
+    })),
+  );
 }
+
+const isSerious = (finding: Finding) => finding.impact === 'serious' || finding.impact === 'critical';
 
 const tab = (page: Page, name: 'Offers' | 'Referral' | 'Exchange') => page.getByRole('tab', { name, exact: true });
 
@@ -36,7 +36,7 @@ test('every page and dialog has no serious or critical axe finding', async () =>
   const { page } = session;
   const figures = new Map<string, Finding[]>();
   const check = async (name: string) => {
-    figures.set(name, await seriousFindings(page));
+    figures.set(name, await axeFindings(page));
     await keepScreenshot(page, `accessibility-${name.replace(/ /g, '-')}`);
   };
 
@@ -110,9 +110,14 @@ test('every page and dialog has no serious or critical axe finding', async () =>
     await check('logout question');
   });
 
-  const table = [...figures].map(([name, found]) => `${name}: ${found.length}`).join(', ');
-  console.log(`serious + critical axe findings per page: ${table}`);
-  const failing = [...figures].filter(([, found]) => found.length > 0);
+  const table = (keep: (finding: Finding) => boolean) =>
+    [...figures].map(([name, found]) => `${name}: ${found.filter(keep).length}`).join(', ');
+  console.log(`serious + critical axe findings per page: ${table(isSerious)}`);
+  // Reported, not required: landmarks and other moderate findings are mended where cheap.
+  console.log(`moderate + minor axe findings per page: ${table((finding) => !isSerious(finding))}`);
+  const failing = [...figures]
+    .map(([name, found]) => [name, found.filter(isSerious)] as const)
+    .filter(([, found]) => found.length > 0);
   assert.deepEqual(
     failing.map(([name, found]) => `${name}: ${found.map((f) => `${f.rule} ${f.targets.join(' ')}`).join('; ')}`),
     [],

@@ -243,7 +243,30 @@ export interface BrowserSession {
   browser: Browser;
   context: BrowserContext;
   page: Page;
+  /** What the server's Content-Security-Policy refused so far, on every page of the session. */
+  policyViolations(): string[];
+  /** Closes the browser; fails when the content policy refused anything during the session. */
   close(): Promise<void>;
+}
+
+/**
+ * Records every Content-Security-Policy refusal of a context's pages: Chromium's console line and
+ * the page's own violation event, so a blocked script, style, picture or request cannot pass unseen.
+ */
+export async function watchContentPolicy(context: BrowserContext): Promise<() => string[]> {
+  const violations: string[] = [];
+  await context.addInitScript(() => {
+    document.addEventListener('securitypolicyviolation', (event) => {
+      console.error(`Content Security Policy violation: ${event.violatedDirective} ${event.blockedURI}`);
+    });
+  });
+  const watch = (page: Page) =>
+    page.on('console', (message) => {
+      if (/Content Security Policy/i.test(message.text())) violations.push(`${page.url()}: ${message.text()}`);
+    });
+  context.pages().forEach(watch);
+  context.on('page', watch);
+  return () => [...violations];
 }
 
 /** A fresh Chromium with an empty profile: no stored user, like a first start. */
@@ -260,14 +283,18 @@ export async function openBrowser(): Promise<BrowserSession> {
     ],
   });
   const context = await browser.newContext({ viewport: { width: 412, height: 860 } });
+  const policyViolations = await watchContentPolicy(context);
   const page = await context.newPage();
   return {
     browser,
     context,
     page,
+    policyViolations,
     async close() {
       await context.close();
       await browser.close();
+      const refused = policyViolations();
+      if (refused.length) throw new Error(`The content security policy refused:\n${refused.join('\n')}`);
     },
   };
 }

@@ -44,11 +44,29 @@ test('the tab bar and the redeem dialogs work from the keyboard, and dialogs hol
     const [{ referral_code: code }] = demo.query<{ referral_code: string }>('select referral_code from users');
     assert.equal((await demo.admin('credit', code, '1000')).code, 0);
 
+    // The offer sheet from the keyboard: Enter opens it with the focus inside, Escape closes it and
+    // the focus goes back to its row.
+    const row = page.getByTestId('offer-row-0');
+    await row.focus();
+    await page.keyboard.press('Enter');
+    const sheet = page.getByRole('dialog', { name: 'Offer Details' });
+    await sheet.waitFor();
+    await page.waitForFunction(() => document.activeElement?.closest('[role="dialog"]') !== null);
+    await tabAround(page, sheet, 4);
+    await page.keyboard.press('Escape');
+    await sheet.waitFor({ state: 'detached' });
+    assert.equal(await focusedName(page), 'Word Garden: reach level 10, 1 point');
+
     // The arrows move the selection and the focus along the bar.
     await page.getByRole('tab', { name: 'Offers' }).focus();
     await page.keyboard.press('ArrowRight');
     await page.getByRole('tab', { name: 'Referral', selected: true }).waitFor();
     assert.equal(await focusedName(page), 'Referral');
+    // The bar is one stop for Tab: the selected tab alone.
+    assert.deepEqual(
+      await page.getByRole('tab').evaluateAll((tabs) => tabs.map((tab) => tab.getAttribute('tabindex'))),
+      ['-1', '0', '-1'],
+    );
 
     // A message bar sits above the tab bar and leaves its taps alone.
     const referral = page.getByTestId('tab-page-1');
@@ -69,7 +87,9 @@ test('the tab bar and the redeem dialogs work from the keyboard, and dialogs hol
     await page.keyboard.press('Enter');
     const confirm = page.getByRole('dialog', { name: 'Confirm redeem' });
     await confirm.waitFor();
+    // The focus moves in to the dialog's first control.
     await page.waitForFunction(() => document.activeElement?.closest('[role="dialog"]') !== null);
+    assert.equal(await focusedName(page), 'Confirm');
     await tabAround(page, confirm, 6);
     await tabAround(page, confirm, 4, 'Shift+Tab');
     // The focus never reached the tabs beneath.

@@ -258,6 +258,10 @@ describe('admin tool', () => {
 
   it.each([
     [['frobnicate'], 'Unknown command "frobnicate".'],
+    [['add-coupon', 'x.json'], 'Unknown command "add-coupon".'],
+    [['offer', '3'], 'Unknown command "offer".'],
+    [['remove-offer'], 'Expected: remove-offer ID'],
+    [['load', 'a.json', 'b.json'], 'Expected: load FILE.json [--dry-run]'],
     [['sessions'], 'Expected: sessions CODE'],
     [['revoke'], 'Expected: revoke CODE'],
     [['block'], 'Expected: block CODE'],

@@ -8,11 +8,12 @@ import {
   loadCatalogue,
   parseCatalogueFile,
 } from './catalogue_load';
-import { ConfigError, databaseSetting } from './config';
-import { Db, migrate, openDatabase } from './db';
+import { ConfigError, DatabaseSetting, databaseSetting } from './config';
+import { busyTimeoutOf, Db, isDatabaseBusy, migrate, openDatabase } from './db';
 import { adminCredit, Refusal, settlePayout } from './ledger';
 import { formatCents, parsePoints } from './points';
 import { listSessions, revokeSessions } from './session_admin';
+import { inTransaction } from './transactions';
 
 export const USAGE = `Usage: npm run admin -- COMMAND [ARGUMENTS]
 
@@ -34,7 +35,11 @@ export const USAGE = `Usage: npm run admin -- COMMAND [ARGUMENTS]
                                           ids are the ones export writes
   help                                    this list
 
-The database is the server's: DATABASE_URL (PostgreSQL) or SQLITE_PATH (default ./data/plinkora.db).`;
+The database is the server's: DATABASE_URL (PostgreSQL) or SQLITE_PATH (default ./data/plinkora.db).
+Exit codes: 0 done, 1 refused, 2 bad usage, 3 the database stayed busy (nothing was changed; try again).`;
+
+/** The exit code when another process kept the SQLite database locked past the busy timeout. */
+export const EXIT_BUSY = 3;
 
 export interface AdminIo {
   out(line: string): void;
@@ -125,7 +130,7 @@ async function listPayouts(db: Db, io: AdminIo): Promise<void> {
 }
 
 async function deleteUser(db: Db, io: AdminIo, code: string): Promise<void> {
-  const counts = await db.transaction().execute(async (trx) => {
+  const counts = await inTransaction(db, async (trx) => {
     const user = await trx.selectFrom('users').select('id').where('referral_code', '=', code).executeTakeFirst();
     if (!user) throw new Refusal(404, `No user has the referral code ${code}.`);
     const payouts = await trx.deleteFrom('payouts').where('user_id', '=', user.id).executeTakeFirst();
@@ -213,8 +218,8 @@ async function run(db: Db, io: AdminIo, command: string, args: string[]): Promis
       io.out(await exportCatalogueFile(db, args[0]));
       return;
     default: {
-      const [verb, kind] = [command.slice(0, command.indexOf('-')), command.slice(command.indexOf('-') + 1)];
-      const section = Object.hasOwn(ENTRY_COMMANDS, kind) ? ENTRY_COMMANDS[kind] : undefined;
+      const [, verb, kind] = /^(add|remove)-(offer|cpabuild-offer|reward)$/.exec(command) ?? [];
+      const section = kind ? ENTRY_COMMANDS[kind] : undefined;
       if (section && verb === 'add') {
         needArgs(args, 1, `${command} FILE.json`);
         io.out(await addEntry(db, section, readJsonFile(args[0]), args[0]));
@@ -230,16 +235,17 @@ async function run(db: Db, io: AdminIo, command: string, args: string[]): Promis
   }
 }
 
-/** Runs one command; the result is the process's exit code (0 done, 1 refused, 2 bad usage). */
+/** Runs one command; the result is the process's exit code (0 done, 1 refused, 2 bad usage, 3 busy). */
 export async function runAdmin(argv: string[], io: AdminIo, env: Record<string, string | undefined>): Promise<number> {
   const [command, ...args] = argv;
   if (!command || command === 'help' || command === '--help' || command === '-h') {
     io.out(USAGE);
     return command ? 0 : 2;
   }
-  let opened: ReturnType<typeof openDatabase>;
+  let opened: ReturnType<typeof openDatabase> & { setting: DatabaseSetting };
   try {
-    opened = openDatabase(databaseSetting(env));
+    const setting = databaseSetting(env);
+    opened = { ...openDatabase(setting), setting };
   } catch (error) {
     if (error instanceof ConfigError) {
       io.err(`Configuration error: ${error.message}`);
@@ -265,6 +271,13 @@ export async function runAdmin(argv: string[], io: AdminIo, env: Record<string, 
     if (error instanceof Refusal || error instanceof CatalogueFileError) {
       io.err(error.message);
       return 1;
+    }
+    if (isDatabaseBusy(error)) {
+      const seconds = busyTimeoutOf(opened.setting) / 1000;
+      io.err(
+        `The database is busy: another process kept it locked for more than ${seconds} s. Nothing was changed; try again.`,
+      );
+      return EXIT_BUSY;
     }
     io.err(`Failed: ${error instanceof Error ? error.message : String(error)}`);
     return 1;

@@ -4,20 +4,23 @@ import { createHash, timingSafeEqual } from 'node:crypto';
 import { existsSync } from 'node:fs';
 import { join } from 'node:path';
 
-import rateLimit from '@fastify/rate-limit';
 import fastifyStatic from '@fastify/static';
 import Fastify, { FastifyInstance, FastifyReply, FastifyRequest } from 'fastify';
 
 import { AllData } from './all_data';
 import { entityTag, notModified, registerCompression, sendEncoded, staticCacheControl } from './caching';
 import { Catalogue, SharedAnswer } from './catalogue';
-import type { RateLimit, ServerConfig } from './config';
+import type { ServerConfig, TrustProxy } from './config';
 import { isPercentage } from './config';
 import type { Db } from './db';
+import { isDatabaseBusy } from './db';
 import { registerDemoRoutes } from './demo_routes';
+import { registerHealth } from './health';
 import { applyReferral, createPayout, creditCompletion, MESSAGES, Refusal } from './ledger';
+import { LimitStore, MemoryLimitStore, PostgresLimitStore, registerLimits } from './limits';
 import { payoutJson, payoutsOf } from './payouts';
 import { parsePoints } from './points';
+import { registerSecurity } from './security';
 import { registerLogout, Sessions } from './sessions';
 import { findUser, loginDevice, userJson } from './users';
 
@@ -30,6 +33,8 @@ export interface ServerOptions {
   logger?: boolean;
   /** Where the logger writes its lines instead of standard output (tests read them). */
   logStream?: { write(line: string): void };
+  /** Where request counters live; by default in the database on PostgreSQL, in memory on SQLite. */
+  limitStore?: LimitStore;
 }
 
 /** Large enough for every body the app sends, small enough that nobody can tie up memory. */
@@ -41,10 +46,6 @@ const referralQuery = {
   required: ['referral_code'],
   properties: { referral_code: code },
 } as const;
-
-function perRoute(limit: RateLimit) {
-  return { rateLimit: { max: limit.max, timeWindow: limit.windowMs } };
-}
 
 function sameSecret(given: unknown, expected: string): boolean {
   if (typeof given !== 'string') return false;
@@ -58,6 +59,12 @@ function sendJsonText(reply: FastifyReply, text: string): FastifyReply {
   return reply.type('application/json; charset=utf-8').send(text);
 }
 
+/** Fastify's form of the setting: the nearest `hops` proxies, or the listed ones, or none. */
+function proxyTrust(setting: TrustProxy): boolean | string[] | ((address: string, hop: number) => boolean) {
+  if (typeof setting === 'number') return (_address, hop) => hop < setting;
+  return setting;
+}
+
 export function referralPercentage(text: string): number {
   return isPercentage(text) ? Number(text) : 0;
 }
@@ -66,7 +73,7 @@ export async function buildServer(options: ServerOptions): Promise<FastifyInstan
   const { config, db } = options;
   const app = Fastify({
     bodyLimit: BODY_LIMIT,
-    trustProxy: config.trustProxy,
+    trustProxy: proxyTrust(config.trustProxy),
     logger: options.logger
       ? {
           level: config.logLevel,
@@ -90,6 +97,11 @@ export async function buildServer(options: ServerOptions): Promise<FastifyInstan
   app.setErrorHandler((error: Error & { statusCode?: number; validation?: unknown }, request, reply) => {
     if (error instanceof Refusal) return reply.code(error.status).send({ error: error.message });
     if (error.validation) return reply.code(400).send({ error: `Invalid request: ${error.message}` });
+    // SQLite held by another process past the busy timeout: the client may simply try again.
+    if (isDatabaseBusy(error)) {
+      request.log.warn({ err: error }, 'database busy');
+      return reply.code(503).header('Retry-After', '1').send({ error: 'The server is busy. Please try again.' });
+    }
     const status = error.statusCode ?? 500;
     if (status >= 500) {
       request.log.error({ err: error }, 'request failed');
@@ -98,12 +110,15 @@ export async function buildServer(options: ServerOptions): Promise<FastifyInstan
     return reply.code(status).send({ error: error.message });
   });
 
+  // Headers first, then compression, then the limits, then the routes.
+  await registerSecurity(app, { publicUrl: config.publicUrl });
   await registerCompression(app);
-
-  await app.register(rateLimit, {
-    global: false,
-    errorResponseBuilder: () => ({ statusCode: 429, message: 'Too many requests. Please try again later.' }),
+  registerLimits(app, {
+    limits: config.rateLimits,
+    store:
+      options.limitStore ?? (config.database.kind === 'postgres' ? new PostgresLimitStore(db) : new MemoryLimitStore()),
   });
+  registerHealth(app, db);
 
   const sessions = new Sessions(db);
   const ownCode = (fields: unknown) => (fields as { referral_code: string }).referral_code;
@@ -114,7 +129,6 @@ export async function buildServer(options: ServerOptions): Promise<FastifyInstan
   app.post(
     '/api/login',
     {
-      config: perRoute(config.rateLimits.login),
       schema: {
         body: {
           type: 'object',
@@ -186,7 +200,6 @@ export async function buildServer(options: ServerOptions): Promise<FastifyInstan
   app.post(
     '/api/create-payout',
     {
-      config: perRoute(config.rateLimits.payout),
       preHandler: byBody,
       schema: {
         body: {
@@ -219,7 +232,6 @@ export async function buildServer(options: ServerOptions): Promise<FastifyInstan
   app.post(
     '/api/process-referral',
     {
-      config: perRoute(config.rateLimits.referral),
       preHandler: byBody,
       schema: {
         body: {

@@ -5,6 +5,7 @@ import { isPercentage, PUBLIC_SETTING_KEYS, PublicSettings } from './config';
 import type { CpabuildOffersTable, Db, OffersTable, RewardsTable } from './db';
 import { nowIso } from './db';
 import { MAX_POINTS } from './points';
+import { inTransaction } from './transactions';
 
 export type OfferRow = Omit<OffersTable, 'id'> & { id: number };
 export type CpabuildOfferRow = Omit<CpabuildOffersTable, 'id'>;
@@ -381,6 +382,6 @@ export async function loadCatalogue(
     await bumpCatalogueVersion(trx);
   };
   if (options.dryRun) await write(db);
-  else await db.transaction().execute(write);
+  else await inTransaction(db, write);
   return summary;
 }

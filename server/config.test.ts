@@ -78,6 +78,30 @@ describe('server settings from the environment', () => {
     expect((thrown as Error).message).toEqual(message);
   });
 
+  it.each([
+    [undefined, false],
+    ['', false],
+    ['0', false],
+    ['1', 1],
+    ['2', 2],
+    ['10.0.0.1', ['10.0.0.1']],
+    ['10.0.0.0/8, 192.168.1.5,fd00::/8', ['10.0.0.0/8', '192.168.1.5', 'fd00::/8']],
+    ['loopback', ['loopback']],
+  ])('reads TRUST_PROXY=%p as the proxies to believe: %p', (text, trust) => {
+    expect(
+      loadConfig({ POSTBACK_SECRET: SECRET, ...(text === undefined ? {} : { TRUST_PROXY: text }) }).trustProxy,
+    ).toEqual(trust);
+  });
+
+  it.each([
+    ['true', /^TRUST_PROXY=true would believe every address/],
+    ['10.0.0.0/33', /^TRUST_PROXY must be a number of proxies or .*"10\.0\.0\.0\/33" is neither\.$/],
+    ['10.0.0.1,proxy.internal', /"proxy\.internal" is neither/],
+    ['99', /^TRUST_PROXY must be at most 20 hops/],
+  ])('refuses TRUST_PROXY=%p rather than trust every hop', (text, message) => {
+    expect(() => loadConfig({ POSTBACK_SECRET: SECRET, TRUST_PROXY: text })).toThrow(message);
+  });
+
   it('lets the environment override the stored settings the app receives', async () => {
     const server = await startTestServer({ env: { SUPPORT_EMAIL: 'env@example.com', REFERRAL_PERCENTAGE: '12.5' } });
     try {

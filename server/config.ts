@@ -1,5 +1,6 @@
 // Every setting of the server comes from the environment, so one image runs anywhere and no
 // secret ever sits in the code.
+import { isIP } from 'node:net';
 import { resolve } from 'node:path';
 
 /** The texts the app reads under "settings"; an empty text means "not set". */
@@ -44,10 +45,20 @@ export interface RateLimits {
   login: RateLimit;
   payout: RateLimit;
   referral: RateLimit;
+  /** Every /api/ request of one address. */
+  requests: RateLimit;
+  /** Requests of one address that named a user nobody is (guessing codes). */
+  unknown: RateLimit;
 }
 
+/**
+ * Whom to believe about the client's address: nobody (false), the nearest N proxies, or the
+ * proxies at these addresses or ranges. Never "everybody": a client could then name any address.
+ */
+export type TrustProxy = false | number | string[];
+
 export type DatabaseSetting =
-  | { kind: 'sqlite'; path: string }
+  | { kind: 'sqlite'; path: string; /** SQLITE_BUSY_TIMEOUT_MS when given. */ busyTimeoutMs?: number }
   | { kind: 'postgres'; url: string; /** A schema other than public, from DATABASE_SCHEMA. */ schema?: string };
 
 export interface ServerConfig {
@@ -71,8 +82,8 @@ export interface ServerConfig {
    * Authorization header is served on its referral code alone, for clients that predate tokens.
    */
   requireSession: boolean;
-  /** Honour X-Forwarded-For from a load balancer when it is true. */
-  trustProxy: boolean;
+  /** Which hops of X-Forwarded-For to believe. */
+  trustProxy: TrustProxy;
   logLevel: string;
 }
 
@@ -118,7 +129,44 @@ export function databaseSetting(env: Env, cwd = process.cwd()): DatabaseSetting 
     }
     return schema === null ? { kind: 'postgres', url } : { kind: 'postgres', url, schema };
   }
-  return { kind: 'sqlite', path: resolve(cwd, nonEmpty(env, 'SQLITE_PATH') ?? './data/plinkora.db') };
+  const path = resolve(cwd, nonEmpty(env, 'SQLITE_PATH') ?? './data/plinkora.db');
+  if (nonEmpty(env, 'SQLITE_BUSY_TIMEOUT_MS') === null) return { kind: 'sqlite', path };
+  return { kind: 'sqlite', path, busyTimeoutMs: positiveInteger(env, 'SQLITE_BUSY_TIMEOUT_MS', 0) };
+}
+
+// proxy-addr's names for whole address families.
+const PROXY_RANGE_NAMES = new Set(['loopback', 'linklocal', 'uniquelocal']);
+
+function isProxyRange(text: string): boolean {
+  if (PROXY_RANGE_NAMES.has(text)) return true;
+  const [address, prefix, ...rest] = text.split('/');
+  const family = isIP(address);
+  if (family === 0 || rest.length > 0) return false;
+  if (prefix === undefined) return true;
+  return /^\d{1,3}$/.test(prefix) && Number(prefix) <= (family === 4 ? 32 : 128);
+}
+
+export function trustProxySetting(text: string | undefined): TrustProxy {
+  const value = (text ?? '').trim();
+  if (value === '' || value === '0' || value === 'false') return false;
+  if (/^\d+$/.test(value)) {
+    if (Number(value) > 20) throw new ConfigError(`TRUST_PROXY must be at most 20 hops, not ${value}.`);
+    return Number(value);
+  }
+  if (value === 'true') {
+    throw new ConfigError(
+      'TRUST_PROXY=true would believe every address a client writes into X-Forwarded-For. Give the number ' +
+        'of proxies in front of the server (TRUST_PROXY=1) or their addresses (TRUST_PROXY=10.0.0.0/8,192.168.1.5).',
+    );
+  }
+  const ranges = value.split(',').map((part) => part.trim());
+  const bad = ranges.find((range) => !isProxyRange(range));
+  if (bad !== undefined) {
+    throw new ConfigError(
+      `TRUST_PROXY must be a number of proxies or a comma-separated list of proxy addresses or CIDR ranges; "${bad}" is neither.`,
+    );
+  }
+  return ranges;
 }
 
 export function loadConfig(env: Env = process.env, cwd = process.cwd()): ServerConfig {
@@ -169,9 +217,13 @@ export function loadConfig(env: Env = process.env, cwd = process.cwd()): ServerC
       login: { max: positiveInteger(env, 'RATE_LIMIT_LOGIN', 20), windowMs: window },
       payout: { max: positiveInteger(env, 'RATE_LIMIT_PAYOUT', 10), windowMs: window },
       referral: { max: positiveInteger(env, 'RATE_LIMIT_REFERRAL', 10), windowMs: window },
+      // The app asks all-data every 30 s and on each tab tap, and people share addresses behind
+      // carrier NAT, so reading gets room; guessing codes does not.
+      requests: { max: positiveInteger(env, 'RATE_LIMIT_REQUESTS', 600), windowMs: window },
+      unknown: { max: positiveInteger(env, 'RATE_LIMIT_UNKNOWN', 30), windowMs: window },
     },
     requireSession: flag(env, 'REQUIRE_SESSION', true),
-    trustProxy: env.TRUST_PROXY === '1' || env.TRUST_PROXY === 'true',
+    trustProxy: trustProxySetting(env.TRUST_PROXY),
     logLevel: nonEmpty(env, 'LOG_LEVEL') ?? 'info',
   };
 }

@@ -4,7 +4,18 @@ import { mkdirSync } from 'node:fs';
 import { dirname } from 'node:path';
 
 import SqliteDatabase from 'better-sqlite3';
-import { Generated, Kysely, Migrator, PostgresDialect, Selectable, SqliteDialect } from 'kysely';
+import {
+  CompiledQuery,
+  DatabaseConnection,
+  Driver,
+  Generated,
+  Kysely,
+  Migrator,
+  PostgresDialect,
+  Selectable,
+  SqliteDialect,
+  SqliteDriver,
+} from 'kysely';
 import { Pool, types as pgTypes } from 'pg';
 
 import type { DatabaseSetting } from './config';
@@ -45,8 +56,12 @@ export interface LedgerTable {
   created_at: string;
 }
 
-/** Each transaction id an offer network has credited; its key makes a replay a no-op. */
+/**
+ * Each transaction id an offer network has credited to a user; the unique (user, id) pair makes a
+ * replay for the same account a no-op. A deleted user's rows stay with a null user.
+ */
 export interface CompletionsTable {
+  id: Generated<number>;
   transaction_id: string;
   user_id: number | null;
   points_cents: number;
@@ -135,6 +150,13 @@ export interface CatalogueVersionTable {
   version: number;
 }
 
+/** One request counter of one address and window (PostgreSQL only; see limits.ts). */
+export interface RateLimitsTable {
+  key: string;
+  window_start: number;
+  hits: number;
+}
+
 export interface Database {
   users: UsersTable;
   ledger: LedgerTable;
@@ -146,6 +168,7 @@ export interface Database {
   settings: SettingsTable;
   catalogue_version: CatalogueVersionTable;
   sessions: SessionsTable;
+  rate_limits: RateLimitsTable;
 }
 
 export type Db = Kysely<Database>;
@@ -203,6 +226,40 @@ function withStatementCache(sqlite: SqliteDatabase.Database, limit = 500) {
   };
 }
 
+/** How long a SQLite writer waits for another process's write to end before it gives up. */
+export const SQLITE_BUSY_TIMEOUT_MS = 5000;
+
+export function busyTimeoutOf(setting: DatabaseSetting): number {
+  return setting.kind === 'sqlite' ? (setting.busyTimeoutMs ?? SQLITE_BUSY_TIMEOUT_MS) : 0;
+}
+
+/**
+ * SQLite's plain BEGIN takes the write lock only at the first write; if another process (the
+ * admin tool) wrote in between, the upgrade fails at once with "database is locked" instead of
+ * waiting. BEGIN IMMEDIATE takes the lock up front, where the busy timeout makes writers queue.
+ */
+class ImmediateSqliteDriver extends SqliteDriver {
+  override async beginTransaction(connection: DatabaseConnection): Promise<void> {
+    await connection.executeQuery(CompiledQuery.raw('begin immediate'));
+  }
+}
+
+class ImmediateSqliteDialect extends SqliteDialect {
+  constructor(private readonly settings: ConstructorParameters<typeof SqliteDialect>[0]) {
+    super(settings);
+  }
+
+  override createDriver(): Driver {
+    return new ImmediateSqliteDriver(this.settings);
+  }
+}
+
+/** True for SQLite's "database is locked" once the busy timeout has run out. */
+export function isDatabaseBusy(error: unknown): boolean {
+  const code = (error as { code?: unknown } | null)?.code;
+  return typeof code === 'string' && (code === 'SQLITE_BUSY' || code.startsWith('SQLITE_BUSY_'));
+}
+
 export function openDatabase(setting: DatabaseSetting, options: OpenOptions = {}): OpenDatabase {
   if (setting.kind === 'postgres') {
     options = { ...options, schema: options.schema ?? setting.schema };
@@ -220,10 +277,10 @@ export function openDatabase(setting: DatabaseSetting, options: OpenOptions = {}
   const sqlite = new SqliteDatabase(setting.path);
   // WAL lets the admin tool write while the server reads; the timeout lets them take turns.
   sqlite.pragma('journal_mode = WAL');
-  sqlite.pragma('busy_timeout = 5000');
+  sqlite.pragma(`busy_timeout = ${busyTimeoutOf(setting)}`);
   sqlite.pragma('foreign_keys = ON');
   sqlite.pragma('synchronous = NORMAL');
-  const db = new Kysely<Database>({ dialect: new SqliteDialect({ database: withStatementCache(sqlite) }) });
+  const db = new Kysely<Database>({ dialect: new ImmediateSqliteDialect({ database: withStatementCache(sqlite) }) });
   return { db, kind: 'sqlite', close: () => db.destroy() };
 }
 
@@ -231,6 +288,8 @@ export async function migrate(db: Db, kind: DatabaseSetting['kind'], schema?: st
   const migrator = new Migrator({
     db,
     provider: { getMigrations: async () => migrations(kind) },
+    // Steps are independent of each other; one added beside an applied later one still runs.
+    allowUnorderedMigrations: true,
     // Kysely looks for its own tables in every schema unless told which one is ours.
     ...(kind === 'postgres' ? { migrationTableSchema: schema ?? 'public' } : {}),
   });

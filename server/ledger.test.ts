@@ -107,3 +107,81 @@ describe('the ledger under load', () => {
     expect(await ledgerMismatches(server.db)).toEqual([]);
   });
 });
+
+/** Pairs of users who entered each other's code: every credit of one touches the other's row. */
+async function mutualPairs(prefix: string, count: number): Promise<[string, string][]> {
+  const pairs: [string, string][] = [];
+  for (let i = 0; i < count; i++) {
+    pairs.push([await api.login(`${prefix}-a-${i}`), await api.login(`${prefix}-b-${i}`)]);
+  }
+  return pairs;
+}
+
+// On PostgreSQL these transactions run side by side and lock rows; SQLite takes them in turn.
+describe('two users who referred each other', () => {
+  it('get 200 simultaneous postbacks credited without a single failure, bonuses exact', async () => {
+    const pairs = await mutualPairs('mutual-credit', 10);
+    for (const [a, b] of pairs) {
+      expect((await api.post('/api/process-referral', { referral_code: a, referred_from: b })).status).toBe(200);
+      expect((await api.post('/api/process-referral', { referral_code: b, referred_from: a })).status).toBe(200);
+    }
+    const users = pairs.flat();
+    const results = await Promise.all(
+      Array.from({ length: 200 }, (_, i) => api.postback(users[i % users.length], '4', `mutual-credit-${i}`)),
+    );
+    expect(results.filter((r) => r.status !== 200).map((r) => [r.status, r.text])).toEqual([]);
+    // Each user: ten credits of 4 points, and a quarter of the partner's ten credits.
+    for (const user of users) expect([user, await pointsOf(user)]).toEqual([user, 10 * 4 + 10 * 1]);
+    expect(await ledgerMismatches(server.db)).toEqual([]);
+  }, 30_000);
+
+  it("apply 50 simultaneous referrals across 25 pairs, each entering the other's code", async () => {
+    const pairs = await mutualPairs('mutual-refer', 25);
+    const results = await Promise.all(
+      pairs.flatMap(([a, b]) => [
+        api.post('/api/process-referral', { referral_code: a, referred_from: b }),
+        api.post('/api/process-referral', { referral_code: b, referred_from: a }),
+      ]),
+    );
+    expect(results.filter((r) => r.status !== 200).map((r) => [r.status, r.text])).toEqual([]);
+    for (const user of pairs.flat()) {
+      const record = (await api.get(`/api/user-data?referral_code=${user}`)).json.user;
+      expect([user, record.has_referred, record.number_of_referrals]).toEqual([user, true, 1]);
+    }
+  }, 30_000);
+});
+
+describe('transaction ids', () => {
+  it('are credited once per account: the same id for two users credits both, a replay neither', async () => {
+    const first = await api.login('tx-first');
+    const second = await api.login('tx-second');
+    expect((await api.postback(first, '30', 'network-tx-1')).json).toEqual({ status: 'credited' });
+    expect((await api.postback(second, '40', 'network-tx-1')).json).toEqual({ status: 'credited' });
+    const replays = await Promise.all([
+      api.postback(first, '30', 'network-tx-1'),
+      api.postback(second, '40', 'network-tx-1'),
+      api.postback(second, '40', 'network-tx-1'),
+    ]);
+    expect(replays.map((r) => r.json)).toEqual(Array(3).fill({ status: 'already credited' }));
+    expect([await pointsOf(first), await pointsOf(second)]).toEqual([30, 40]);
+    expect(await ledgerMismatches(server.db)).toEqual([]);
+  });
+});
+
+describe('a blocked account', () => {
+  it('cannot apply a referral, but still receives its credits, shown once unblocked', async () => {
+    const friend = await api.login('blocked-friend');
+    const code = await api.login('blocked-user');
+    await server.db.updateTable('users').set({ status: 'blocked' }).where('referral_code', '=', code).execute();
+    const refused = await api.post('/api/process-referral', { referral_code: code, referred_from: friend });
+    expect([refused.status, refused.json]).toEqual([400, { error: 'This account is blocked' }]);
+    expect((await api.postback(code, '60', 'blocked-credit')).json).toEqual({ status: 'credited' });
+
+    await server.db.updateTable('users').set({ status: 'active' }).where('referral_code', '=', code).execute();
+    const user = (await api.get(`/api/user-data?referral_code=${code}`)).json.user;
+    expect([user.total_points, user.has_referred]).toEqual([60, false]);
+    const friendUser = (await api.get(`/api/user-data?referral_code=${friend}`)).json.user;
+    expect([friendUser.number_of_referrals, friendUser.total_points]).toEqual([0, 0]);
+    expect(await ledgerMismatches(server.db)).toEqual([]);
+  });
+});

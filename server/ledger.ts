@@ -1,9 +1,12 @@
 // Every change of a balance happens here, each inside one transaction together with the
 // ledger row that explains it. The guards sit in the UPDATE statements themselves, so two
 // requests racing for the same points can never both win, on SQLite or on PostgreSQL.
-import type { Db, PayoutRow } from './db';
+import { PostgresAdapter, Transaction } from 'kysely';
+
+import type { Database, Db, PayoutRow } from './db';
 import { nowIso } from './db';
 import { shareOf } from './points';
+import { inTransaction, lockOrder } from './transactions';
 
 /** A request the server turns down; `message` is shown to the user as it is. */
 export class Refusal extends Error {
@@ -27,6 +30,36 @@ export const MESSAGES = {
 
 type Payout = PayoutRow;
 
+interface LockedUser {
+  id: number;
+  status: string;
+  has_referred: number;
+  referred_by: number | null;
+}
+
+/**
+ * Locks users' rows for the rest of the transaction, always in ascending id order, so two
+ * transactions that touch the same two users (a pair who referred each other) queue instead of
+ * deadlocking. SQLite has no row locks: its write transactions hold the whole database already.
+ */
+async function lockUsers(trx: Transaction<Database>, ids: (number | null)[]): Promise<Map<number, LockedUser>> {
+  const ordered = lockOrder(ids);
+  if (ordered.length === 0) return new Map();
+  let query = trx
+    .selectFrom('users')
+    .select(['id', 'status', 'has_referred', 'referred_by'])
+    .where('id', 'in', ordered)
+    .orderBy('id');
+  if (trx.getExecutor().adapter instanceof PostgresAdapter) query = query.forUpdate();
+  const rows = await query.execute();
+  return new Map(
+    rows.map((row) => [
+      Number(row.id),
+      { ...row, id: Number(row.id), referred_by: row.referred_by === null ? null : Number(row.referred_by) },
+    ]),
+  );
+}
+
 export interface PayoutRequest {
   referralCode: string;
   rewardName: string;
@@ -36,7 +69,7 @@ export interface PayoutRequest {
 
 /** Prices the reward from the server's own list, takes the points and records the payout. */
 export async function createPayout(db: Db, request: PayoutRequest): Promise<Payout> {
-  return db.transaction().execute(async (trx) => {
+  return inTransaction(db, async (trx) => {
     const user = await trx
       .selectFrom('users')
       .select(['id', 'status'])
@@ -102,15 +135,16 @@ export async function createPayout(db: Db, request: PayoutRequest): Promise<Payo
   });
 }
 
-/** Applies a friend's code once per user, never the user's own. */
+/** Applies a friend's code once per user, never the user's own, never for a blocked account. */
 export async function applyReferral(db: Db, referralCode: string, referredFrom: string): Promise<void> {
-  await db.transaction().execute(async (trx) => {
+  await inTransaction(db, async (trx) => {
     const user = await trx
       .selectFrom('users')
-      .select(['id', 'has_referred'])
+      .select(['id', 'has_referred', 'status'])
       .where('referral_code', '=', referralCode)
       .executeTakeFirst();
     if (!user) throw new Refusal(404, MESSAGES.userNotFound);
+    if (user.status === 'blocked') throw new Refusal(400, MESSAGES.blocked);
     if (user.has_referred === 1) throw new Refusal(409, MESSAGES.alreadyReferred);
 
     const referrer = await trx
@@ -120,6 +154,12 @@ export async function applyReferral(db: Db, referralCode: string, referredFrom: 
       .executeTakeFirst();
     if (!referrer) throw new Refusal(404, MESSAGES.referralNotFound);
     if (referrer.id === user.id) throw new Refusal(400, MESSAGES.ownCode);
+
+    const locked = await lockUsers(trx, [user.id, referrer.id]);
+    const self = locked.get(Number(user.id));
+    if (!self) throw new Refusal(404, MESSAGES.userNotFound);
+    if (!locked.has(Number(referrer.id))) throw new Refusal(404, MESSAGES.referralNotFound);
+    if (self.status === 'blocked') throw new Refusal(400, MESSAGES.blocked);
 
     const marked = await trx
       .updateTable('users')
@@ -145,17 +185,28 @@ export interface Completion {
 }
 
 /**
- * Credits a completed offer. The transaction id's row is written in the same transaction as
- * the credit, so a replay (however many arrive at once) finds it and credits nothing.
+ * Credits a completed offer. The (user, transaction id) row is written in the same transaction
+ * as the credit, so a replay for the same account (however many arrive at once) finds it and
+ * credits nothing, while the same id from another network for another user is its own credit.
+ * A blocked account is credited too: the network paid for the work, and the points show once
+ * the account is unblocked.
  */
 export async function creditCompletion(db: Db, completion: Completion): Promise<{ credited: boolean }> {
-  return db.transaction().execute(async (trx) => {
+  return inTransaction(db, async (trx) => {
     const user = await trx
       .selectFrom('users')
       .select(['id', 'referred_by'])
       .where('referral_code', '=', completion.referralCode)
       .executeTakeFirst();
     if (!user) throw new Refusal(404, MESSAGES.userNotFound);
+    // The user and the referrer, in id order; the referrer is read again under the lock.
+    const locked = await lockUsers(trx, [user.id, user.referred_by]);
+    const self = locked.get(Number(user.id));
+    if (!self) throw new Refusal(404, MESSAGES.userNotFound);
+    const referredBy = self.referred_by;
+    // A referral applied in between: its referrer's row is locked after the user's, which only
+    // risks a deadlock the retry resolves.
+    if (referredBy !== null && !locked.has(referredBy)) await lockUsers(trx, [referredBy]);
 
     const now = nowIso();
     const fresh = await trx
@@ -166,7 +217,7 @@ export async function creditCompletion(db: Db, completion: Completion): Promise<
         points_cents: completion.cents,
         created_at: now,
       })
-      .onConflict((oc) => oc.column('transaction_id').doNothing())
+      .onConflict((oc) => oc.columns(['user_id', 'transaction_id']).doNothing())
       .returning('transaction_id')
       .executeTakeFirst();
     if (!fresh) return { credited: false };
@@ -192,19 +243,19 @@ export async function creditCompletion(db: Db, completion: Completion): Promise<
       .execute();
 
     const bonus = shareOf(completion.cents, completion.referralPercentage);
-    if (user.referred_by !== null && bonus > 0) {
+    if (referredBy !== null && bonus > 0) {
       await trx
         .updateTable('users')
         .set((eb) => ({
           points_cents: eb('points_cents', '+', bonus),
           referral_points_cents: eb('referral_points_cents', '+', bonus),
         }))
-        .where('id', '=', user.referred_by)
+        .where('id', '=', referredBy)
         .execute();
       await trx
         .insertInto('ledger')
         .values({
-          user_id: user.referred_by,
+          user_id: referredBy,
           delta_cents: bonus,
           reason: 'referral',
           reference: completion.transactionId,
@@ -218,7 +269,7 @@ export async function creditCompletion(db: Db, completion: Completion): Promise<
 
 /** An operator's correction; a debit never takes a balance below zero. */
 export async function adminCredit(db: Db, referralCode: string, cents: number, note: string | null): Promise<number> {
-  return db.transaction().execute(async (trx) => {
+  return inTransaction(db, async (trx) => {
     const user = await trx
       .selectFrom('users')
       .select('id')
@@ -257,7 +308,7 @@ export async function settlePayout(
   status: 'completed' | 'rejected',
   note: string | null,
 ): Promise<Payout> {
-  return db.transaction().execute(async (trx) => {
+  return inTransaction(db, async (trx) => {
     const settled = await trx
       .updateTable('payouts')
       .set({ status, note, updated_at: nowIso() })

@@ -29,7 +29,15 @@ export async function startServer(config: ServerConfig, webRoot?: string): Promi
       address: `http://${config.host.includes(':') ? `[${config.host}]` : config.host}:${port}`,
       seeded,
       async stop() {
-        await app.close();
+        // Node closes the connections that are idle when the stop begins; one whose request was
+        // still running becomes idle only afterwards and would keep the process up until the
+        // client lets it go, so keep closing idle ones until every request has finished.
+        const sweeper = setInterval(() => app.server.closeIdleConnections(), 50);
+        try {
+          await app.close();
+        } finally {
+          clearInterval(sweeper);
+        }
         await close();
       },
     };
@@ -50,13 +58,24 @@ export function startFailureMessage(error: unknown, port: number, command: strin
   return error instanceof Error ? error.message : String(error);
 }
 
-/** Stops cleanly on Ctrl-C or a service manager's TERM; a second signal ends at once. */
-export function stopOnSignals(stop: () => Promise<void>): void {
+/** How long requests in flight may take to finish once a stop is asked for. */
+export const SHUTDOWN_GRACE_MS = 10_000;
+
+/**
+ * Stops cleanly on Ctrl-C or a service manager's (or load balancer's) TERM: no new requests
+ * (new ones on open connections get 503, /healthz included), the ones in flight finish, then
+ * the database closes. Past the grace time, or on a second signal, it ends at once.
+ */
+export function stopOnSignals(stop: () => Promise<void>, graceMs = SHUTDOWN_GRACE_MS): void {
   let stopping = false;
   const onSignal = (signal: NodeJS.Signals) => {
     if (stopping) process.exit(1);
     stopping = true;
     console.log(`\n${signal} received, stopping…`);
+    setTimeout(() => {
+      console.error(`Requests still running after ${graceMs / 1000} s; stopping anyway.`);
+      process.exit(1);
+    }, graceMs).unref();
     stop().then(
       () => process.exit(0),
       (error: unknown) => {

@@ -141,5 +141,50 @@ export function migrations(kind: DatabaseSetting['kind']): Record<string, Migrat
         await db.schema.createIndex('sessions_last_used').on('sessions').column('last_used_at').execute();
       },
     },
+
+    // A transaction id is credited once per account: the key is the user and the id, so one
+    // network's id (or another user's) cannot swallow a credit. Rows keep their ids and users.
+    '003_completions_per_user': {
+      async up(db: AnyDb) {
+        // SQLite runs these steps outside a transaction of Kysely's; keep the rebuild whole.
+        if (!pg) await sql`begin immediate`.execute(db);
+        try {
+          await serialId(db, 'completions_by_user')
+            .addColumn('user_id', whole)
+            .addColumn('transaction_id', 'text', (col) => col.notNull())
+            .addColumn('points_cents', whole, (col) => col.notNull())
+            .addColumn('created_at', 'text', (col) => col.notNull())
+            .execute();
+          await sql`insert into completions_by_user (user_id, transaction_id, points_cents, created_at)
+            select user_id, transaction_id, points_cents, created_at from completions
+            order by created_at, transaction_id`.execute(db);
+          await db.schema.dropTable('completions').execute();
+          await db.schema.alterTable('completions_by_user').renameTo('completions').execute();
+          await db.schema
+            .createIndex('completions_user_transaction')
+            .on('completions')
+            .columns(['user_id', 'transaction_id'])
+            .unique()
+            .execute();
+          if (!pg) await sql`commit`.execute(db);
+        } catch (error) {
+          if (!pg) await sql`rollback`.execute(db);
+          throw error;
+        }
+      },
+    },
+
+    // Request counters that every server process on one PostgreSQL shares.
+    '004_rate_limits': {
+      async up(db: AnyDb) {
+        await db.schema
+          .createTable('rate_limits')
+          .addColumn('key', 'text', (col) => col.primaryKey())
+          .addColumn('window_start', whole, (col) => col.notNull())
+          .addColumn('hits', whole, (col) => col.notNull())
+          .execute();
+        await db.schema.createIndex('rate_limits_window').on('rate_limits').column('window_start').execute();
+      },
+    },
   };
 }

@@ -182,12 +182,12 @@ describe.each(PER_USER)('%s', (name, okStatus, send) => {
     expect((await send(stranger.code, stranger.token, friend.code)).status).toBe(okStatus);
   });
 
-  it('serves a blocked account’s session, whose payouts stay refused', async () => {
+  it('serves a blocked account’s session, whose payouts and referrals stay refused', async () => {
     const friend = await account(`${device}-blocked-friend`);
     const me = await account(`${device}-blocked`);
     await server.db.updateTable('users').set({ status: 'blocked' }).where('referral_code', '=', me.code).execute();
     const result = await send(me.code, me.token, friend.code);
-    if (name === 'create-payout')
+    if (name === 'create-payout' || name === 'process-referral')
       expect([result.status, result.json]).toEqual([400, { error: 'This account is blocked' }]);
     else expect(result.status).toBe(okStatus);
   });

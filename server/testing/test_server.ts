@@ -48,6 +48,8 @@ export async function startTestServer(options: TestServerOptions = {}): Promise<
     RATE_LIMIT_LOGIN: '100000',
     RATE_LIMIT_PAYOUT: '100000',
     RATE_LIMIT_REFERRAL: '100000',
+    RATE_LIMIT_REQUESTS: '1000000',
+    RATE_LIMIT_UNKNOWN: '100000',
     ...(process.env.DATABASE_URL ? { DATABASE_URL: process.env.DATABASE_URL } : {}),
     ...options.env,
   };

@@ -36,6 +36,7 @@ const CPA_KEYS = [
   'url',
 ];
 
+const asSent = (value: unknown): unknown => JSON.parse(JSON.stringify(value));
 const roundTrip = <T extends { toJson(): object }>(read: (json: JsonObject) => T, record: T): T =>
   read(JSON.parse(JSON.stringify(record.toJson())));
 
@@ -113,7 +114,8 @@ describe('CPABuildOffer', () => {
 
   it('never throws on field content, and its writing always reads back equal', () => {
     fc.assert(
-      fc.property(fc.dictionary(fc.constantFrom(...CPA_KEYS, ...OFFER_KEYS), fc.jsonValue()), (json) => {
+      // Values as they arrive in an answer's text: JSON text has no negative zero to write back.
+      fc.property(fc.dictionary(fc.constantFrom(...CPA_KEYS, ...OFFER_KEYS), fc.jsonValue().map(asSent)), (json) => {
         const cpa = CPABuildOffer.fromJson(json);
         expect(roundTrip(CPABuildOffer.fromJson, cpa)).toEqual(cpa);
         const offer = Offer.fromJson(json);

@@ -110,13 +110,21 @@ describe('MainScreen', () => {
     const tabs = within(bar).getAllByRole('tab');
     expect(tabs.map((tab) => tab.props.accessibilityLabel)).toEqual(['Offers', 'Referral', 'Exchange']);
     const selected = () => screen.getAllByRole('tab', { selected: true }).map((tab) => tab.props.accessibilityLabel);
-    const stops = () => tabs.map((tab) => tab.props.focusable);
+    const stops = () => tabs.map((tab) => [tab.props.focusable, tab.props.tabIndex]);
     expect(selected()).toEqual(['Offers']);
-    expect(stops()).toEqual([true, false, false]);
+    expect(stops()).toEqual([
+      [true, 0],
+      [false, -1],
+      [false, -1],
+    ]);
 
     await tapTab('Exchange');
     expect(selected()).toEqual(['Exchange']);
-    expect(stops()).toEqual([false, false, true]);
+    expect(stops()).toEqual([
+      [false, -1],
+      [false, -1],
+      [true, 0],
+    ]);
   });
 
   it.each([

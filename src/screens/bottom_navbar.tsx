@@ -71,6 +71,7 @@ const NavItem = React.forwardRef<View, { tab: Tab; active: boolean; onPress: () 
       aria-selected={active}
       // One stop for the bar in the Tab order, on the visible tab; the arrows move between them.
       focusable={active}
+      tabIndex={active ? 0 : -1}
       hitSlop={6}
       testID={`tab-${tab.label}`}
     >
@@ -173,7 +174,7 @@ export function MainScreen() {
     <VpnChecker>
       <KeyboardDismisser>
         <View style={styles.page}>
-          <View style={styles.body}>
+          <View style={styles.body} role="main">
             {_screens.map((tabScreen, index) => {
               const visible = index === _currentIndex;
               return (
@@ -189,28 +190,30 @@ export function MainScreen() {
               );
             })}
           </View>
-          <View
-            onLayout={(event) => {
-              barHeight.current = event.nativeEvent.layout.height;
-              if (focused.current) setMessageBarInset(barHeight.current);
-            }}
-            style={[styles.bar, { paddingBottom: Math.max(insets.bottom, 6) }]}
-            accessibilityRole="tablist"
-            aria-label="Main tabs"
-            testID="main-tabs"
-            {...{ onKeyDown: onBarKey }}
-          >
-            {TABS.map((tab, index) => (
-              <NavItem
-                key={tab.label}
-                ref={(node) => {
-                  tabRefs.current[index] = node;
-                }}
-                tab={tab}
-                active={index === _currentIndex}
-                onPress={() => onTabTap(index)}
-              />
-            ))}
+          <View role="navigation">
+            <View
+              onLayout={(event) => {
+                barHeight.current = event.nativeEvent.layout.height;
+                if (focused.current) setMessageBarInset(barHeight.current);
+              }}
+              style={[styles.bar, { paddingBottom: Math.max(insets.bottom, 6) }]}
+              accessibilityRole="tablist"
+              aria-label="Main tabs"
+              testID="main-tabs"
+              {...{ onKeyDown: onBarKey }}
+            >
+              {TABS.map((tab, index) => (
+                <NavItem
+                  key={tab.label}
+                  ref={(node) => {
+                    tabRefs.current[index] = node;
+                  }}
+                  tab={tab}
+                  active={index === _currentIndex}
+                  onPress={() => onTabTap(index)}
+                />
+              ))}
+            </View>
           </View>
         </View>
       </KeyboardDismisser>

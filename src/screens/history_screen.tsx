@@ -153,7 +153,7 @@ function HistoryPage() {
   const isShown = () => shown.current;
 
   return (
-    <View style={styles.page}>
+    <View style={styles.page} role="main">
       <Appbar.Header mode="center-aligned" style={styles.bar} statusBarHeight={0}>
         <Appbar.Action
           icon="arrow-left"

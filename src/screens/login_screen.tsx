@@ -69,7 +69,7 @@ export function LoginScreen() {
 
   return (
     <VpnChecker>
-      <View style={styles.page}>
+      <View style={styles.page} role="main">
         <View style={styles.card}>
           <Image
             source={require('../../assets/images/logo.png')}

@@ -245,7 +245,7 @@ function SettingsPage() {
   }
 
   return (
-    <View style={styles.page}>
+    <View style={styles.page} role="main">
       <Appbar.Header mode="center-aligned" style={styles.bar} statusBarHeight={0}>
         <Appbar.Action icon="arrow-left" accessibilityLabel="Back" onPress={() => navigation.goBack()} />
         <Appbar.Content title="Settings" />

@@ -83,6 +83,11 @@ export function DialogLayer({
   return (
     <ModalLayer label={label} onClose={onDismiss} closesOnTapOutside={dismissable} visible={visible}>
       <View style={styles.centre}>
+        {/* The panel comes first, so the focus moves to its first control when the layer opens;
+            one with nothing to press (a payout in progress) takes the focus itself. */}
+        <Surface style={[styles.panel, style]} testID={testID} elevation={3} tabIndex={dismissable ? undefined : -1}>
+          {children}
+        </Surface>
         <Pressable
           style={styles.backdrop}
           onPress={dismissable ? onDismiss : undefined}
@@ -91,10 +96,8 @@ export function DialogLayer({
           // The panel's own buttons close it; the backdrop is no stop for the keyboard or a reader.
           importantForAccessibility="no"
           focusable={false}
+          tabIndex={-1}
         />
-        <Surface style={[styles.panel, style]} testID={testID} elevation={3}>
-          {children}
-        </Surface>
       </View>
     </ModalLayer>
   );
@@ -103,6 +106,14 @@ export function DialogLayer({
 const styles = StyleSheet.create({
   layer: { flex: 1 },
   centre: { flex: 1, justifyContent: 'center' },
-  backdrop: { ...StyleSheet.absoluteFill, backgroundColor: 'rgba(0, 0, 0, 0.5)' },
-  panel: { marginHorizontal: 26, borderRadius: 28, paddingTop: 20, maxWidth: 560, width: '86%', alignSelf: 'center' },
+  backdrop: { ...StyleSheet.absoluteFill, backgroundColor: 'rgba(0, 0, 0, 0.5)', zIndex: 0 },
+  panel: {
+    zIndex: 1,
+    marginHorizontal: 26,
+    borderRadius: 28,
+    paddingTop: 20,
+    maxWidth: 560,
+    width: '86%',
+    alignSelf: 'center',
+  },
 });

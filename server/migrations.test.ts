@@ -1,0 +1,93 @@
+import { randomBytes } from 'node:crypto';
+import { mkdtempSync, rmSync } from 'node:fs';
+import { tmpdir } from 'node:os';
+import { join } from 'node:path';
+
+import { Migrator, sql } from 'kysely';
+
+import { DatabaseSetting } from './config';
+import { migrate, OpenDatabase, openDatabase } from './db';
+import { creditCompletion } from './ledger';
+import { migrations } from './migrations';
+import { loginDevice } from './users';
+import { testDatabaseKind } from './testing/test_server';
+
+/** A database as the first released version of the server left it. */
+async function firstVersionDatabase(): Promise<{ opened: OpenDatabase; cleanUp(): Promise<void> }> {
+  let setting: DatabaseSetting;
+  let cleanUp: () => Promise<void>;
+  if (testDatabaseKind === 'postgres') {
+    const schema = `test_${randomBytes(6).toString('hex')}`;
+    setting = { kind: 'postgres', url: process.env.DATABASE_URL!, schema };
+    const admin = openDatabase({ kind: 'postgres', url: process.env.DATABASE_URL! }, { poolSize: 1 });
+    await sql`create schema ${sql.id(schema)}`.execute(admin.db);
+    cleanUp = async () => {
+      await sql`drop schema ${sql.id(schema)} cascade`.execute(admin.db);
+      await admin.close();
+    };
+  } else {
+    const dir = mkdtempSync(join(tmpdir(), 'plinkora-migrate-'));
+    setting = { kind: 'sqlite', path: join(dir, 'old.db') };
+    cleanUp = async () => rmSync(dir, { recursive: true, force: true });
+  }
+  const opened = openDatabase(setting);
+  const first = migrations(opened.kind)['001_initial'];
+  const migrator = new Migrator({
+    db: opened.db,
+    provider: { getMigrations: async () => ({ '001_initial': first }) },
+    ...(opened.kind === 'postgres' ? { migrationTableSchema: opened.schema } : {}),
+  });
+  const { error } = await migrator.migrateToLatest();
+  if (error) throw error;
+  return { opened, cleanUp };
+}
+
+describe('migrating stored data', () => {
+  it('keeps every credited transaction id and its user, and keys them per user from then on', async () => {
+    const { opened, cleanUp } = await firstVersionDatabase();
+    const { db, kind, schema } = opened;
+    try {
+      const first = Number((await loginDevice(db, 'old-device-1', 'United States')).id);
+      const second = await loginDevice(db, 'old-device-2', 'United States');
+      // The old table had only these columns, the transaction id as its key.
+      await sql`insert into completions (transaction_id, user_id, points_cents, created_at) values
+        ('old-tx-1', ${first}, 500, '2026-01-02T00:00:00.000Z'),
+        ('old-tx-2', ${null}, 700, '2026-01-03T00:00:00.000Z')`.execute(db);
+
+      await migrate(db, kind, schema);
+      // Running again changes nothing.
+      await migrate(db, kind, schema);
+
+      const rows = await db
+        .selectFrom('completions')
+        .select(['transaction_id', 'user_id', 'points_cents', 'created_at'])
+        .orderBy('transaction_id')
+        .execute();
+      expect(
+        rows.map((r) => [r.transaction_id, r.user_id === null ? null : Number(r.user_id), Number(r.points_cents)]),
+      ).toEqual([
+        ['old-tx-1', first, 500],
+        ['old-tx-2', null, 700],
+      ]);
+
+      const codeOf1 = (
+        await db.selectFrom('users').select('referral_code').where('id', '=', first).executeTakeFirstOrThrow()
+      ).referral_code;
+      const credit = (code: string, transactionId: string) =>
+        creditCompletion(db, { referralCode: code, cents: 100, transactionId, referralPercentage: 0 });
+      // The stored id still stops a replay for its own user, and no longer stops another user's credit.
+      expect(await credit(codeOf1, 'old-tx-1')).toEqual({ credited: false });
+      expect(await credit(second.referral_code, 'old-tx-1')).toEqual({ credited: true });
+      expect(await credit(second.referral_code, 'old-tx-1')).toEqual({ credited: false });
+      const points = await db
+        .selectFrom('users')
+        .select('points_cents')
+        .where('id', '=', second.id)
+        .executeTakeFirstOrThrow();
+      expect(Number(points.points_cents)).toBe(100);
+    } finally {
+      await opened.close();
+      await cleanUp();
+    }
+  });
+});

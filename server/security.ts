@@ -1,0 +1,64 @@
+// What every answer says about itself to the browser (security headers, a content policy the
+// browser build runs under, no caching of per-user JSON), and text that no database stores.
+import helmet from '@fastify/helmet';
+import type { FastifyInstance, FastifyReply, FastifyRequest } from 'fastify';
+
+export const NUL_REFUSAL = 'Invalid request: text must not contain the NUL character (\\u0000)';
+
+/** True when a text anywhere in a parsed query or body holds U+0000. */
+export function holdsNul(value: unknown, depth = 0): boolean {
+  if (typeof value === 'string') return value.includes('\u0000');
+  // Bodies are at most 16 KB, so nesting is shallow; the bound only keeps a hostile one cheap.
+  if (value === null || typeof value !== 'object' || depth > 64) return false;
+  if (Array.isArray(value)) return value.some((item) => holdsNul(item, depth + 1));
+  return Object.entries(value).some(([key, item]) => key.includes('\u0000') || holdsNul(item, depth + 1));
+}
+
+/**
+ * The browser build loads its scripts, fonts and pictures from this server; offer and reward
+ * pictures come from anywhere over HTTPS. React Native Web writes its styles into a style
+ * element, and the demo pages carry theirs inline, hence 'unsafe-inline' for styles only.
+ */
+export function contentSecurityPolicy(publicUrl: string): Record<string, string[] | null> {
+  const https = publicUrl.startsWith('https://');
+  return {
+    defaultSrc: ["'self'"],
+    scriptSrc: ["'self'"],
+    styleSrc: ["'self'", "'unsafe-inline'"],
+    imgSrc: ["'self'", 'data:', 'blob:', 'https:'],
+    fontSrc: ["'self'", 'data:'],
+    connectSrc: ["'self'"],
+    objectSrc: ["'none'"],
+    baseUri: ["'none'"],
+    formAction: ["'self'"],
+    frameAncestors: ["'none'"],
+    // Only a server reached over HTTPS may ask for it; the demo on http://127.0.0.1 would break.
+    upgradeInsecureRequests: https ? [] : null,
+  };
+}
+
+export async function registerSecurity(app: FastifyInstance, options: { publicUrl: string }): Promise<void> {
+  const https = options.publicUrl.startsWith('https://');
+  await app.register(helmet, {
+    global: true,
+    contentSecurityPolicy: { useDefaults: false, directives: contentSecurityPolicy(options.publicUrl) },
+    frameguard: { action: 'deny' },
+    referrerPolicy: { policy: 'no-referrer' },
+    strictTransportSecurity: https ? { maxAge: 31_536_000, includeSubDomains: false } : false,
+    // The phone apps load pictures from this server, and may be pointed at it from elsewhere.
+    crossOriginResourcePolicy: { policy: 'cross-origin' },
+  });
+
+  app.addHook('preValidation', async (request: FastifyRequest, reply: FastifyReply) => {
+    if (holdsNul(request.query) || holdsNul(request.body) || holdsNul(request.params)) {
+      return reply.code(400).send({ error: NUL_REFUSAL });
+    }
+  });
+
+  // Per-user answers must not stay in a shared or browser cache; a route that says how it may be
+  // cached (an ETag'd answer, a picture) keeps its own word.
+  app.addHook('onSend', async (request: FastifyRequest, reply: FastifyReply, payload) => {
+    if (request.url.startsWith('/api/') && !reply.hasHeader('cache-control')) reply.header('Cache-Control', 'no-store');
+    return payload;
+  });
+}

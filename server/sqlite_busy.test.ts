@@ -1,0 +1,135 @@
+import { spawn } from 'node:child_process';
+import { join } from 'node:path';
+
+import SqliteDatabase from 'better-sqlite3';
+
+import { EXIT_BUSY, runAdmin } from './admin';
+import { Client, ledgerMismatches } from './testing/client';
+import { startTestServer, testDatabaseKind, TestServer } from './testing/test_server';
+
+const ROOT = join(__dirname, '..');
+
+/** `npm run admin -- …` as the operator runs it: a process of its own on the server's database. */
+function adminProcess(env: Record<string, string>, args: string[]): Promise<{ code: number | null; err: string }> {
+  return new Promise((resolve) => {
+    const child = spawn(process.execPath, ['--import', 'tsx', join(ROOT, 'server/admin.ts'), ...args], {
+      cwd: ROOT,
+      env: { ...process.env, ...env },
+      stdio: ['ignore', 'ignore', 'pipe'],
+    });
+    let err = '';
+    child.stderr.on('data', (chunk: Buffer) => (err += chunk.toString()));
+    const timer = setTimeout(() => child.kill('SIGKILL'), 30_000);
+    child.on('exit', (code) => {
+      clearTimeout(timer);
+      resolve({ code, err });
+    });
+  });
+}
+
+// One SQLite file, two processes writing: the server and the operator's admin tool.
+(testDatabaseKind === 'sqlite' ? describe : describe.skip)('the server and the admin tool on one SQLite file', () => {
+  let server: TestServer;
+  let api: Client;
+  beforeAll(async () => {
+    server = await startTestServer();
+    api = new Client(server.baseUrl);
+  });
+  afterAll(async () => {
+    await server.close();
+  });
+
+  it('take turns: no server 500 and no admin failure while both write', async () => {
+    const codes = await Promise.all(Array.from({ length: 6 }, (_, i) => api.login(`busy-${i}`)));
+    const statuses: number[] = [];
+    let stop = false;
+    let sent = 0;
+    const lanes = codes.map(async (code) => {
+      while (!stop) statuses.push((await api.postback(code, '1', `busy-tx-${sent++}`)).status);
+    });
+
+    const target = codes[0];
+    const commands = [
+      ['credit', target, '5', 'goodwill'],
+      ['block', codes[1]],
+      ['unblock', codes[1]],
+      ['credit', target, '-1'],
+    ];
+    const results: { code: number | null; err: string }[] = [];
+    // Four operators at once, five commands each: 20 runs of the tool.
+    await Promise.all(
+      [0, 1, 2, 3].map(async (lane) => {
+        for (let i = 0; i < 5; i++)
+          results.push(await adminProcess(server.env, commands[(lane + i) % commands.length]));
+      }),
+    );
+    stop = true;
+    await Promise.all(lanes);
+
+    expect(results.filter((r) => r.code !== 0)).toEqual([]);
+    expect(statuses.length).toBeGreaterThan(100);
+    expect(statuses.filter((s) => s !== 200)).toEqual([]);
+    // Every credit of both writers landed: 1 point per postback, +5 and -1 from the tool five times each.
+    const credited = await server.db
+      .selectFrom('ledger')
+      .select((eb) => eb.fn.sum<number>('delta_cents').as('total'))
+      .where('reason', '=', 'admin')
+      .executeTakeFirstOrThrow();
+    expect(Number(credited.total)).toBe(5 * 500 - 5 * 100);
+    expect(await ledgerMismatches(server.db)).toEqual([]);
+  }, 90_000);
+
+  it('has the admin tool exit with its own code and a clear message when the database stays busy', async () => {
+    const code = await api.login('busy-held');
+    const holder = new SqliteDatabase(server.env.SQLITE_PATH);
+    holder.exec('begin immediate');
+    let result: { code: number; err: string[] };
+    try {
+      const err: string[] = [];
+      const exit = await runAdmin(
+        ['credit', code, '5'],
+        { out: () => {}, err: (line) => err.push(line) },
+        {
+          ...server.env,
+          SQLITE_BUSY_TIMEOUT_MS: '200',
+        },
+      );
+      result = { code: exit, err };
+    } finally {
+      holder.exec('rollback');
+      holder.close();
+    }
+    expect(result).toEqual({
+      code: EXIT_BUSY,
+      err: [
+        'The database is busy: another process kept it locked for more than 0.2 s. Nothing was changed; try again.',
+      ],
+    });
+    expect((await api.get(`/api/user-data?referral_code=${code}`)).json.user.total_points).toBe(0);
+  });
+
+  it('answers 503 with an error text, not 500, when the database stays busy for the server', async () => {
+    const busy = await startTestServer({ env: { SQLITE_BUSY_TIMEOUT_MS: '100' } });
+    try {
+      const client = new Client(busy.baseUrl);
+      const code = await client.login('busy-server');
+      const holder = new SqliteDatabase(busy.env.SQLITE_PATH);
+      holder.exec('begin immediate');
+      let answer;
+      try {
+        answer = await client.postback(code, '5', 'busy-server-tx');
+      } finally {
+        holder.exec('rollback');
+        holder.close();
+      }
+      expect([answer.status, answer.json, answer.headers.get('retry-after')]).toEqual([
+        503,
+        { error: 'The server is busy. Please try again.' },
+        '1',
+      ]);
+      expect((await client.postback(code, '5', 'busy-server-tx')).json).toEqual({ status: 'credited' });
+    } finally {
+      await busy.close();
+    }
+  });
+});
