@@ -1,5 +1,8 @@
 /** App tests run under React Native's preset; the API server's tests run in plain Node. */
 module.exports = {
+  // On a cold transform cache (a fresh clone, as in CI) the first render of a screen file takes
+  // seconds while the other workers compile too; Jest's 5 s default then fails sound tests.
+  testTimeout: 20_000,
   projects: [
     {
       displayName: 'app',
