@@ -1,5 +1,11 @@
-import { TOO_MANY, LimitStore, MemoryLimitStore, PostgresLimitStore } from './limits';
+import type { AddressInfo } from 'node:net';
+
+import Fastify, { FastifyInstance } from 'fastify';
+
+import { loadConfig } from './config';
+import { Hit, TOO_MANY, LimitStore, MAX_BLOCK, MemoryLimitStore, PostgresLimitStore, registerLimits } from './limits';
 import { ChildServer, startChildServer } from './testing/child_server';
+import { freePort } from './testing/free_port';
 import { Client } from './testing/client';
 import { startTestServer, TEST_SECRET, testDatabaseKind, TestServer } from './testing/test_server';
 
@@ -206,5 +212,75 @@ describe.each([
     );
     const through = statuses.filter((status) => status !== 429);
     expect([through.length, statuses.slice(allowed)]).toEqual([allowed, Array(sent - allowed).fill(429)]);
+  });
+});
+
+/** A store shared by several processes, counting the statements they send it. */
+class CountingStore implements LimitStore {
+  statements = 0;
+  private readonly inner = new MemoryLimitStore();
+
+  async hit(hits: Hit[]): Promise<number[]> {
+    this.statements += 1;
+    // A round trip: other requests run while it is under way.
+    await new Promise((resolve) => setImmediate(resolve));
+    return this.inner.hit(hits);
+  }
+
+  sweep(before: number): Promise<void> {
+    return this.inner.sweep(before);
+  }
+}
+
+describe('processes spending blocks of one shared counter', () => {
+  const apps: FastifyInstance[] = [];
+  afterEach(async () => {
+    for (const app of apps.splice(0)) await app.close();
+  });
+
+  async function processes(count: number, requests: string, store: LimitStore): Promise<string[]> {
+    const { rateLimits } = loadConfig({ POSTBACK_SECRET: TEST_SECRET, RATE_LIMIT_REQUESTS: requests });
+    for (let i = 0; i < count; i++) {
+      const app = Fastify();
+      registerLimits(app, { limits: rateLimits, store, now: () => 1_000_000 });
+      app.get('/api/settings', async () => ({ ok: true }));
+      apps.push(app);
+      await app.listen({ host: '127.0.0.1', port: await freePort() });
+    }
+    return apps.map((app) => `http://127.0.0.1:${(app.server.address() as AddressInfo).port}`);
+  }
+
+  /** `total` requests, `together` at a time, spread over the processes in turn. */
+  async function send(bases: string[], total: number, together: number): Promise<number[]> {
+    const statuses: number[] = [];
+    for (let sent = 0; sent < total; sent += together) {
+      const batch = Array.from({ length: Math.min(together, total - sent) }, (_, i) =>
+        fetch(`${bases[(sent + i) % bases.length]}/api/settings`),
+      );
+      statuses.push(...(await Promise.all(batch)).map((response) => response.status));
+    }
+    return statuses;
+  }
+
+  it.each([
+    ['a large limit', '1000', 1500, 1000 - 3 * MAX_BLOCK],
+    ['a limit smaller than a block', '30', 60, 30],
+  ])(
+    'never let more through in sum than %s allows, and refuse only a little early',
+    async (_name, max, sent, least) => {
+      const store = new CountingStore();
+      const statuses = await send(await processes(3, max, store), sent, 25);
+      const through = statuses.filter((status) => status === 200).length;
+      expect(through).toBeLessThanOrEqual(Number(max));
+      expect(through).toBeGreaterThanOrEqual(least);
+      expect(statuses.filter((status) => status !== 200 && status !== 429)).toEqual([]);
+    },
+  );
+
+  it('asks the store once per block, not once per request', async () => {
+    const store = new CountingStore();
+    const statuses = await send(await processes(2, '1000000', store), 2000, 25);
+    expect(statuses.every((status) => status === 200)).toBe(true);
+    expect(store.statements).toBeLessThan(2000 / 10);
   });
 });

@@ -93,6 +93,70 @@ function windowStart(now: number, limit: RateLimit): number {
   return Math.floor(now / limit.windowMs) * limit.windowMs;
 }
 
+/** A process never holds more than this many unspent requests of one counter. */
+export const MAX_BLOCK = 64;
+/**
+ * A process takes at most this share of what is left of a counter at a time, so near the limit
+ * it takes one at a time and the processes between them spend the limit almost exactly.
+ */
+const SHARE_OF_REST = 16;
+
+/** What this process may still spend of one counter in one window without asking the store. */
+interface Budget {
+  windowStart: number;
+  /** Taken from the store and not yet spent. */
+  left: number;
+  /** The store's count after this process's last take. */
+  seen: number;
+}
+
+/**
+ * Per-address budgets kept in this process. Each take adds a block to the shared counter in
+ * one statement and keeps what of it fits under the limit; requests then spend the block
+ * locally. Whatever a process takes counts in the store at once, so all processes together
+ * never spend more than the limit (an unspent block at the end of a window only means the
+ * others were refused a little early).
+ */
+class Budgets {
+  private readonly budgets = new Map<string, Budget>();
+
+  constructor(private readonly store: LimitStore) {}
+
+  /** The budget of the key for the window, taken from the store when `need` of it is not held. */
+  get(key: string, start: number): Budget {
+    let budget = this.budgets.get(key);
+    if (!budget || budget.windowStart !== start) {
+      budget = { windowStart: start, left: 0, seen: 0 };
+      this.budgets.set(key, budget);
+    }
+    return budget;
+  }
+
+  /** Takes a block for each budget, in one statement; gives the budgets that got nothing. */
+  async take(wanted: { key: string; budget: Budget; max: number }[]): Promise<boolean[]> {
+    const blocks = wanted.map(({ budget, max }) =>
+      Math.max(1, Math.min(MAX_BLOCK, Math.floor((max - budget.seen) / SHARE_OF_REST))),
+    );
+    const counts = await this.store.hit(
+      wanted.map(({ key, budget }, i) => ({ key, windowStart: budget.windowStart, by: blocks[i] })),
+    );
+    return wanted.map(({ budget, max }, i) => {
+      const before = counts[i] - blocks[i];
+      const granted = Math.max(0, Math.min(blocks[i], max - before));
+      budget.seen = Math.max(budget.seen, counts[i]);
+      budget.left += granted;
+      return granted === 0;
+    });
+  }
+
+  /** Forgets the budgets of windows that ended before `before`. */
+  sweep(before: number): void {
+    for (const [key, budget] of this.budgets) if (budget.windowStart < before) this.budgets.delete(key);
+  }
+}
+
+const isShort = (check: { budget: Budget }) => check.budget.left < 1;
+
 export interface LimitOptions {
   limits: RateLimits;
   store: LimitStore;
@@ -102,16 +166,17 @@ export interface LimitOptions {
 export function registerLimits(app: FastifyInstance, options: LimitOptions): void {
   const { limits, store } = options;
   const now = options.now ?? Date.now;
-  const perRoute: Record<string, RateLimit> = {
-    'POST /api/login': limits.login,
-    'POST /api/create-payout': limits.payout,
-    'POST /api/process-referral': limits.referral,
+  const perRoute: Record<string, { name: string; limit: RateLimit }> = {
+    'POST /api/login': { name: 'login', limit: limits.login },
+    'POST /api/create-payout': { name: 'create-payout', limit: limits.payout },
+    'POST /api/process-referral': { name: 'process-referral', limit: limits.referral },
   };
   const window = Math.max(limits.requests.windowMs, limits.unknown.windowMs);
   let sweptAt = now();
-  // A counter only grows within its window, so once one is over its limit this process turns
-  // that address away until the window ends without asking the store again: a flood costs
-  // the database one statement per process and window, not one per request.
+  const budgets = new Budgets(store);
+  // A counter only grows within its window, so once one is spent this process turns that
+  // address away until the window ends without asking the store again: a flood costs the
+  // database one statement per process and window, not one per request.
   const overUntil = new Map<string, { until: number; limit: RateLimit }>();
 
   const refuse = (reply: FastifyReply, at: number, limit: RateLimit) =>
@@ -124,38 +189,52 @@ export function registerLimits(app: FastifyInstance, options: LimitOptions): voi
     if (!request.url.startsWith('/api/')) return;
     const route = routeOf(request);
     const at = now();
-    const checks: { limit: RateLimit; hit: Hit; atMost: number }[] = [];
-    const add = (name: string, limit: RateLimit, by: number, atMost: number) =>
-      checks.push({ limit, atMost, hit: { key: `${name}:${request.ip}`, windowStart: windowStart(at, limit), by } });
-    add('requests', limits.requests, 1, limits.requests.max);
+    // `spends`: a request uses one up; the guesses' budget is only looked at here and spent
+    // by an answer that says the code is unknown (see onSend).
+    const checks: { key: string; limit: RateLimit; max: number; spends: boolean }[] = [
+      { key: `requests:${request.ip}`, limit: limits.requests, max: limits.requests.max, spends: true },
+    ];
     const own = perRoute[route];
-    if (own) add(route.split('/').pop()!, own, 1, own.max);
-    // Read only: an unknown code counts once its answer says so (see onSend).
-    if (NAMES_A_CODE.has(route)) add('unknown', limits.unknown, 0, limits.unknown.max - 1);
+    if (own) checks.push({ key: `${own.name}:${request.ip}`, limit: own.limit, max: own.limit.max, spends: true });
+    if (NAMES_A_CODE.has(route)) {
+      checks.push({ key: `unknown:${request.ip}`, limit: limits.unknown, max: limits.unknown.max, spends: false });
+    }
 
     if (at - sweptAt > window) {
       sweptAt = at;
       for (const [key, entry] of overUntil) if (entry.until <= at) overUntil.delete(key);
+      budgets.sweep(at - window);
       store.sweep(at - 2 * window).catch((error: unknown) => request.log.warn({ err: error }, 'limit sweep failed'));
     }
     for (const check of checks) {
-      const known = overUntil.get(check.hit.key);
+      const known = overUntil.get(check.key);
       if (known && known.until > at) return refuse(reply, at, known.limit);
     }
-    const counts = await store.hit(checks.map((c) => c.hit));
-    const over = checks.find((check, i) => counts[i] > check.atMost);
-    if (over) {
-      overUntil.set(over.hit.key, { until: over.hit.windowStart + over.limit.windowMs, limit: over.limit });
-      return refuse(reply, at, over.limit);
+    const held = checks.map((check) => ({ ...check, budget: budgets.get(check.key, windowStart(at, check.limit)) }));
+    // Other requests of this process may spend a new block while this one waits for it: ask again.
+    for (let short = held.filter(isShort); short.length > 0; short = held.filter(isShort)) {
+      const spent = await budgets.take(short);
+      const over = short.find((_check, i) => spent[i]);
+      if (over) {
+        overUntil.set(over.key, { until: over.budget.windowStart + over.limit.windowMs, limit: over.limit });
+        return refuse(reply, at, over.limit);
+      }
     }
+    for (const check of held) if (check.spends) check.budget.left -= 1;
   });
 
   // Counted before the answer leaves, so the guesser's next request already sees it.
   app.addHook('onSend', async (request, reply, payload) => {
     if (reply.statusCode !== 404 || !NAMES_A_CODE.has(routeOf(request))) return payload;
     const at = now();
+    const budget = budgets.get(`unknown:${request.ip}`, windowStart(at, limits.unknown));
+    if (budget.left >= 1) {
+      // Already counted in the store when it was taken.
+      budget.left -= 1;
+      return payload;
+    }
     try {
-      await store.hit([{ key: `unknown:${request.ip}`, windowStart: windowStart(at, limits.unknown), by: 1 }]);
+      await store.hit([{ key: `unknown:${request.ip}`, windowStart: budget.windowStart, by: 1 }]);
     } catch (error) {
       request.log.warn({ err: error }, 'counting an unknown code failed');
     }
