@@ -3,7 +3,7 @@ import { tmpdir } from 'node:os';
 import { join } from 'node:path';
 
 import { loadCatalogue, parseCatalogueFile } from './catalogue_load';
-import { contentSecurityPolicy, NUL_REFUSAL } from './security';
+import { contentSecurityPolicy, NUL_REFUSAL, securityHeaders } from './security';
 import { Client, ledgerMismatches } from './testing/client';
 import { startTestServer, TEST_SECRET, TestServer } from './testing/test_server';
 
@@ -138,6 +138,23 @@ describe('security headers', () => {
     // An answer with an entity tag is asked again each time, never used unasked.
     const settings = await fetch(`${server.baseUrl}/api/settings`);
     expect([settings.headers.get('etag') !== null, settings.headers.get('cache-control')]).toEqual([true, 'no-cache']);
+  });
+
+  it.each([
+    ['http://127.0.0.1:8080', null, false],
+    ['https://api.example.com', 'max-age=31536000', true],
+  ])('are worked out once for %s, with HSTS only over HTTPS', (publicUrl, hsts, upgrade) => {
+    const headers = securityHeaders(publicUrl);
+    expect(headers['strict-transport-security'] ?? null).toBe(hsts);
+    expect(headers['content-security-policy'].includes('upgrade-insecure-requests')).toBe(upgrade);
+    expect(headers).toMatchObject({
+      'x-content-type-options': 'nosniff',
+      'x-frame-options': 'DENY',
+      'referrer-policy': 'no-referrer',
+      'cross-origin-resource-policy': 'cross-origin',
+    });
+    expect(headers['content-security-policy']).toContain("frame-ancestors 'none'");
+    expect(Object.keys(headers)).not.toContain('x-powered-by');
   });
 
   it('asks browsers for HTTPS only when the server is reached over HTTPS', () => {

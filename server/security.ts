@@ -1,7 +1,9 @@
 // What every answer says about itself to the browser (security headers, a content policy the
 // browser build runs under, no caching of per-user JSON), and text that no database stores.
-import helmet from '@fastify/helmet';
+import type { IncomingMessage, ServerResponse } from 'node:http';
+
 import type { FastifyInstance, FastifyReply, FastifyRequest } from 'fastify';
+import helmet from 'helmet';
 
 export const NUL_REFUSAL = 'Invalid request: text must not contain the NUL character (\\u0000)';
 
@@ -37,16 +39,39 @@ export function contentSecurityPolicy(publicUrl: string): Record<string, string[
   };
 }
 
-export async function registerSecurity(app: FastifyInstance, options: { publicUrl: string }): Promise<void> {
-  const https = options.publicUrl.startsWith('https://');
-  await app.register(helmet, {
-    global: true,
-    contentSecurityPolicy: { useDefaults: false, directives: contentSecurityPolicy(options.publicUrl) },
+/**
+ * The security headers every answer carries. They depend on the settings alone, so helmet works
+ * them out once at start-up, and each request only copies the finished set.
+ */
+export function securityHeaders(publicUrl: string): Record<string, string> {
+  const https = publicUrl.startsWith('https://');
+  const headers: Record<string, string> = {};
+  const sink = {
+    setHeader: (name: string, value: string | number | readonly string[]) => {
+      headers[name.toLowerCase()] = Array.isArray(value) ? value.join(', ') : String(value);
+    },
+    removeHeader: (name: string) => {
+      delete headers[name.toLowerCase()];
+    },
+  };
+  helmet({
+    contentSecurityPolicy: { useDefaults: false, directives: contentSecurityPolicy(publicUrl) },
     frameguard: { action: 'deny' },
     referrerPolicy: { policy: 'no-referrer' },
     strictTransportSecurity: https ? { maxAge: 31_536_000, includeSubDomains: false } : false,
     // The phone apps load pictures from this server, and may be pointed at it from elsewhere.
     crossOriginResourcePolicy: { policy: 'cross-origin' },
+  })({} as IncomingMessage, sink as unknown as ServerResponse, (error?: unknown) => {
+    if (error) throw error;
+  });
+  return headers;
+}
+
+export async function registerSecurity(app: FastifyInstance, options: { publicUrl: string }): Promise<void> {
+  const headers = securityHeaders(options.publicUrl);
+  app.addHook('onRequest', (_request: FastifyRequest, reply: FastifyReply, done: () => void) => {
+    reply.headers(headers);
+    done();
   });
 
   app.addHook('preValidation', async (request: FastifyRequest, reply: FastifyReply) => {
