@@ -10,6 +10,7 @@ import { EncodedBody, entityTag } from './caching';
 import type { Catalogue } from './catalogue';
 import type { Db, PayoutRow, User } from './db';
 import { payoutJson } from './payouts';
+import type { SessionColumns } from './sessions';
 import { userJson } from './users';
 
 interface Entry {
@@ -20,6 +21,8 @@ interface Entry {
 /** A user's answer as far as the one query tells it: its tag now, its bytes on demand. */
 export interface AllDataAnswer {
   tag: string;
+  /** The session of the token asked with, read beside the user (see `Sessions.admit`). */
+  session: SessionColumns;
   body(): Promise<EncodedBody>;
 }
 
@@ -41,6 +44,7 @@ export class AllData {
   private readonly compiledUserQuery;
   private readonly compiledPayoutsQuery;
   private static readonly CODE_SLOT = '\u0000referral_code\u0000';
+  private static readonly HASH_SLOT = '\u0000token_hash\u0000';
   // A user id no row has, replaced by the asking user's in the compiled parameters.
   private static readonly USER_SLOT = -7_000_000_001;
 
@@ -55,9 +59,13 @@ export class AllData {
     // Built and compiled once; each request only puts its code into the parameters.
     this.compiledUserQuery = db
       .selectFrom('users')
-      .selectAll()
+      .leftJoin('sessions', (join) =>
+        join.onRef('sessions.user_id', '=', 'users.id').on('sessions.token_hash', '=', AllData.HASH_SLOT),
+      )
+      .selectAll('users')
       .select((eb) => eb.selectFrom('catalogue_version').select('version').where('id', '=', 1).as('catalogue_version'))
-      .where('referral_code', '=', AllData.CODE_SLOT)
+      .select(['sessions.id as session_id', 'sessions.last_used_at as session_last_used_at'])
+      .where('users.referral_code', '=', AllData.CODE_SLOT)
       .compile();
     this.compiledPayoutsQuery = db
       .selectFrom('payouts')
@@ -75,18 +83,27 @@ export class AllData {
     return rows.map((row) => ({ ...row, id: Number(row.id) }));
   }
 
-  /** The answer for a user, or null when no user has the code. */
-  async find(referralCode: string): Promise<AllDataAnswer | null> {
+  /**
+   * The answer for a user, or null when no user has the code. The same query reads the session
+   * of `tokenHash` beside the user, so a signed-in request costs one query.
+   */
+  async find(referralCode: string, tokenHash = ''): Promise<AllDataAnswer | null> {
     const compiled = this.compiledUserQuery;
-    const parameters = compiled.parameters.map((p) => (p === AllData.CODE_SLOT ? referralCode : p));
-    const { rows } = await this.db.executeQuery<User & { catalogue_version: number }>({ ...compiled, parameters });
+    const parameters = compiled.parameters.map((p) =>
+      p === AllData.CODE_SLOT ? referralCode : p === AllData.HASH_SLOT ? tokenHash : p,
+    );
+    const { rows } = await this.db.executeQuery<User & SessionColumns & { catalogue_version: number }>({
+      ...compiled,
+      parameters,
+    });
     const user = rows[0];
     if (!user) return null;
     const catalogueVersion = Number(user.catalogue_version);
     const revision = payoutsRevision(user);
     const userText = JSON.stringify(userJson(user));
     const tag = entityTag('all-data', this.fingerprint, catalogueVersion, Number(user.id), revision, userText);
-    return { tag, body: () => this.bodyOf(user, tag, catalogueVersion, userText) };
+    const session = { session_id: user.session_id, session_last_used_at: user.session_last_used_at };
+    return { tag, session, body: () => this.bodyOf(user, tag, catalogueVersion, userText) };
   }
 
   /** The answer's bytes for a user, or null when no user has the code. */

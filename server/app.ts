@@ -21,8 +21,8 @@ import { LimitStore, MemoryLimitStore, PostgresLimitStore, registerLimits } from
 import { payoutJson, payoutsOf } from './payouts';
 import { parsePoints } from './points';
 import { registerSecurity } from './security';
-import { registerLogout, Sessions } from './sessions';
-import { findUser, loginDevice, userJson } from './users';
+import { NO_SESSION_HASH, registerLogout, Sessions } from './sessions';
+import { loginDevice, userJson } from './users';
 
 export interface ServerOptions {
   config: ServerConfig;
@@ -122,7 +122,6 @@ export async function buildServer(options: ServerOptions): Promise<FastifyInstan
 
   const sessions = new Sessions(db);
   const ownCode = (fields: unknown) => (fields as { referral_code: string }).referral_code;
-  const byQuery = sessions.guard(config.requireSession, (request) => ownCode(request.query));
   const byBody = sessions.guard(config.requireSession, (request) => ownCode(request.body));
   registerLogout(app, sessions);
 
@@ -148,8 +147,15 @@ export async function buildServer(options: ServerOptions): Promise<FastifyInstan
   // the bytes (this server's address and settings) goes into each tag too.
   const fingerprint = entityTag(config.publicUrl, String(config.demo), JSON.stringify(config.settingOverrides));
 
-  app.get('/api/user-data', { schema: { querystring: referralQuery }, preHandler: byQuery }, async (request, reply) => {
-    const user = await findUser(db, (request.query as { referral_code: string }).referral_code);
+  // The reads below check the session in the same query that finds the account (see `Sessions.admit`).
+  const signedIn = (request: FastifyRequest, reply: FastifyReply) =>
+    sessions.caller(config.requireSession, request, reply);
+
+  app.get('/api/user-data', { schema: { querystring: referralQuery } }, async (request, reply) => {
+    const referralCode = (request.query as { referral_code: string }).referral_code;
+    const caller = signedIn(request, reply);
+    const user = await sessions.userOf(referralCode, caller);
+    await sessions.admit(caller, user, reply, referralCode);
     if (!user) throw new Refusal(404, MESSAGES.userNotFound);
     const text = JSON.stringify({ user: userJson(user) });
     if (notModified(request, reply, entityTag('user-data', text), 'private')) return reply;
@@ -157,16 +163,22 @@ export async function buildServer(options: ServerOptions): Promise<FastifyInstan
   });
 
   const allData = new AllData(db, catalogue, config.publicUrl, undefined, fingerprint);
-  app.get('/api/all-data', { schema: { querystring: referralQuery }, preHandler: byQuery }, async (request, reply) => {
-    const answer = await allData.find((request.query as { referral_code: string }).referral_code);
+  // Its bytes are compressed once and kept (see caching.ts), so the compression hook stays out of it.
+  app.get('/api/all-data', { schema: { querystring: referralQuery }, compress: false }, async (request, reply) => {
+    const referralCode = (request.query as { referral_code: string }).referral_code;
+    const caller = signedIn(request, reply);
+    const answer = await allData.find(referralCode, caller.token === null ? NO_SESSION_HASH : caller.hash);
+    await sessions.admit(caller, answer?.session, reply, referralCode);
     if (!answer) throw new Refusal(404, MESSAGES.userNotFound);
     if (notModified(request, reply, answer.tag, 'private')) return reply;
     return sendEncoded(request, reply, await answer.body());
   });
 
-  app.get('/api/offers', { schema: { querystring: referralQuery }, preHandler: byQuery }, async (request, reply) => {
+  app.get('/api/offers', { schema: { querystring: referralQuery } }, async (request, reply) => {
     const referralCode = (request.query as { referral_code: string }).referral_code;
-    const [snapshot, user] = await Promise.all([catalogue.current(), findUser(db, referralCode)]);
+    const caller = signedIn(request, reply);
+    const [snapshot, user] = await Promise.all([catalogue.current(), sessions.userOf(referralCode, caller)]);
+    await sessions.admit(caller, user, reply, referralCode);
     if (!user) throw new Refusal(404, MESSAGES.userNotFound);
     const tag = entityTag('offers', fingerprint, snapshot.version, user.referral_code);
     if (notModified(request, reply, tag, 'private')) return reply;
@@ -174,28 +186,28 @@ export async function buildServer(options: ServerOptions): Promise<FastifyInstan
   });
 
   // The answers that are the same for everyone are kept compressed beside the catalogue.
+  // Like all-data's, their bytes are compressed once and kept, so the compression hook stays out.
   const shared = (name: SharedAnswer) => async (request: FastifyRequest, reply: FastifyReply) => {
     const snapshot = await catalogue.current();
     if (notModified(request, reply, entityTag(name, fingerprint, snapshot.version), 'shared')) return reply;
     return sendEncoded(request, reply, Catalogue.sharedBody(snapshot, name));
   };
   // This feed's request names no user, so its links cannot carry a code (see the README).
-  app.get('/api/cpabuild-offers', shared('cpabuild-offers'));
-  app.get('/api/redeem-options', shared('redeem-options'));
-  app.get('/api/settings', shared('settings'));
+  app.get('/api/cpabuild-offers', { compress: false }, shared('cpabuild-offers'));
+  app.get('/api/redeem-options', { compress: false }, shared('redeem-options'));
+  app.get('/api/settings', { compress: false }, shared('settings'));
 
-  app.get(
-    '/api/user-payouts',
-    { schema: { querystring: referralQuery }, preHandler: byQuery },
-    async (request, reply) => {
-      const user = await findUser(db, (request.query as { referral_code: string }).referral_code);
-      if (!user) throw new Refusal(404, MESSAGES.userNotFound);
-      const tag = entityTag('user-payouts', fingerprint, Number(user.id), Number(user.payouts_revision));
-      if (notModified(request, reply, tag, 'private')) return reply;
-      const payouts = await payoutsOf(db, user.id);
-      return { payouts: payouts.map((payout) => payoutJson(payout, config.publicUrl)) };
-    },
-  );
+  app.get('/api/user-payouts', { schema: { querystring: referralQuery } }, async (request, reply) => {
+    const referralCode = (request.query as { referral_code: string }).referral_code;
+    const caller = signedIn(request, reply);
+    const user = await sessions.userOf(referralCode, caller);
+    await sessions.admit(caller, user, reply, referralCode);
+    if (!user) throw new Refusal(404, MESSAGES.userNotFound);
+    const tag = entityTag('user-payouts', fingerprint, Number(user.id), Number(user.payouts_revision));
+    if (notModified(request, reply, tag, 'private')) return reply;
+    const payouts = await payoutsOf(db, user.id);
+    return { payouts: payouts.map((payout) => payoutJson(payout, config.publicUrl)) };
+  });
 
   app.post(
     '/api/create-payout',

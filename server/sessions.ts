@@ -7,7 +7,7 @@ import { createHash, randomBytes } from 'node:crypto';
 
 import type { FastifyInstance, FastifyReply, FastifyRequest } from 'fastify';
 
-import type { Db } from './db';
+import type { Db, User } from './db';
 import { MESSAGES, Refusal } from './ledger';
 import { findUser } from './users';
 
@@ -61,6 +61,18 @@ export interface Session {
   referralCode: string;
 }
 
+/** The session columns a route's own query reads beside the account it names. */
+export interface SessionColumns {
+  session_id: number | null;
+  session_last_used_at: string | null;
+}
+
+/** What a request's Authorization header brings, known before any query. */
+export type Caller = { token: null } | { token: string; hash: string };
+
+/** A token hash no session has (hashes are 64 hex digits): the query then finds the account alone. */
+export const NO_SESSION_HASH = '';
+
 export interface SessionSummary {
   createdAt: string;
   lastUsedAt: string;
@@ -68,7 +80,9 @@ export interface SessionSummary {
 
 export class Sessions {
   private readonly compiledLookup;
+  private readonly compiledUserLookup;
   private static readonly HASH_SLOT = '\u0000token_hash\u0000';
+  private static readonly CODE_SLOT = '\u0000referral_code\u0000';
 
   constructor(
     private readonly db: Db,
@@ -80,6 +94,16 @@ export class Sessions {
       .innerJoin('users', 'users.id', 'sessions.user_id')
       .select(['sessions.id', 'sessions.user_id', 'sessions.last_used_at', 'users.referral_code'])
       .where('sessions.token_hash', '=', Sessions.HASH_SLOT)
+      .compile();
+    // The account a request names with the session of its token beside it, in one query.
+    this.compiledUserLookup = db
+      .selectFrom('users')
+      .leftJoin('sessions', (join) =>
+        join.onRef('sessions.user_id', '=', 'users.id').on('sessions.token_hash', '=', Sessions.HASH_SLOT),
+      )
+      .selectAll('users')
+      .select(['sessions.id as session_id', 'sessions.last_used_at as session_last_used_at'])
+      .where('users.referral_code', '=', Sessions.CODE_SLOT)
       .compile();
   }
 
@@ -117,16 +141,33 @@ export class Sessions {
     }>({ ...compiled, parameters });
     const row = rows[0];
     if (!row) return null;
-    const now = this.now();
     const id = Number(row.id);
-    if (row.last_used_at < this.expiredBefore(now)) {
+    if (!(await this.keep(id, row.last_used_at))) return null;
+    return { id, userId: Number(row.user_id), referralCode: row.referral_code };
+  }
+
+  /** True for a session still alive, whose use is noted when due; an expired one is ended. */
+  private async keep(id: number, lastUsedAt: string): Promise<boolean> {
+    const now = this.now();
+    if (lastUsedAt < this.expiredBefore(now)) {
       await this.db.deleteFrom('sessions').where('id', '=', id).execute();
-      return null;
+      return false;
     }
-    if (now.getTime() - Date.parse(row.last_used_at) >= TOUCH_EVERY_MS) {
+    if (now.getTime() - Date.parse(lastUsedAt) >= TOUCH_EVERY_MS) {
       await this.db.updateTable('sessions').set({ last_used_at: now.toISOString() }).where('id', '=', id).execute();
     }
-    return { id, userId: Number(row.user_id), referralCode: row.referral_code };
+    return true;
+  }
+
+  /** The account of a code, with the caller's session of it when the caller has one. */
+  async userOf(referralCode: string, caller: Caller): Promise<(User & SessionColumns) | undefined> {
+    const compiled = this.compiledUserLookup;
+    const hash = caller.token === null ? NO_SESSION_HASH : caller.hash;
+    const parameters = compiled.parameters.map((p) =>
+      p === Sessions.HASH_SLOT ? hash : p === Sessions.CODE_SLOT ? referralCode : p,
+    );
+    const { rows } = await this.db.executeQuery<User & SessionColumns>({ ...compiled, parameters });
+    return rows[0];
   }
 
   async end(sessionId: number): Promise<void> {
@@ -161,20 +202,52 @@ export class Sessions {
   }
 
   /**
+   * The first half of a route check, before any query: a request without any Authorization
+   * header is let through on its code alone when `requireSession` is off, as the protocol did;
+   * a missing header (when required) or a malformed one is refused with 401 at once.
+   */
+  caller(requireSession: boolean, request: FastifyRequest, reply: FastifyReply): Caller {
+    const header = bearerHeader(request.raw.rawHeaders);
+    if (header.kind === 'token') return { token: header.token, hash: tokenHash(header.token) };
+    if (header.kind === 'none' && !requireSession) return { token: null };
+    reply.header('www-authenticate', 'Bearer');
+    throw new Refusal(401, header.kind === 'none' ? SESSION_MESSAGES.missing : SESSION_MESSAGES.invalid);
+  }
+
+  /**
+   * The second half: `row` is what the route's own query read of the caller's session beside
+   * the account it names. A live session of that account lets the request through with no
+   * further query; anything else gets the whole check, and with it the refusal it earns.
+   */
+  async admit(caller: Caller, row: SessionColumns | undefined, reply: FastifyReply, code: string): Promise<void> {
+    if (caller.token === null) return;
+    if (row?.session_id != null && row.session_last_used_at !== null) {
+      if (await this.keep(Number(row.session_id), row.session_last_used_at)) return;
+    }
+    await this.check(caller.token, reply, code);
+  }
+
+  /**
    * A route check: the request's token must be a live session of the account the request
-   * names. With `requireSession` off, a request without any Authorization header is let
-   * through on its code alone, as the protocol did; one that sends a header is still checked.
+   * names (see `caller` for requests without a token).
    */
   guard(requireSession: boolean, codeOf: (request: FastifyRequest) => string) {
     return async (request: FastifyRequest, reply: FastifyReply): Promise<void> => {
-      if (!requireSession && bearerHeader(request.raw.rawHeaders).kind === 'none') return;
-      const session = await this.ofRequest(request, reply);
-      const code = codeOf(request);
-      if (session.referralCode === code) return;
-      // The same answer as without a session for a code nobody has; a real account is not the caller's.
-      if (!(await findUser(this.db, code))) throw new Refusal(404, MESSAGES.userNotFound);
-      throw new Refusal(403, SESSION_MESSAGES.otherAccount);
+      const caller = this.caller(requireSession, request, reply);
+      if (caller.token !== null) await this.check(caller.token, reply, codeOf(request));
     };
+  }
+
+  private async check(token: string, reply: FastifyReply, code: string): Promise<void> {
+    const session = await this.find(token);
+    if (!session) {
+      reply.header('www-authenticate', 'Bearer');
+      throw new Refusal(401, SESSION_MESSAGES.invalid);
+    }
+    if (session.referralCode === code) return;
+    // The same answer as without a session for a code nobody has; a real account is not the caller's.
+    if (!(await findUser(this.db, code))) throw new Refusal(404, MESSAGES.userNotFound);
+    throw new Refusal(403, SESSION_MESSAGES.otherAccount);
   }
 
   private expiredBefore(now: Date): string {
