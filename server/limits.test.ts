@@ -284,3 +284,29 @@ describe('processes spending blocks of one shared counter', () => {
     expect(store.statements).toBeLessThan(2000 / 10);
   });
 });
+
+describe('one process asked many requests at once', () => {
+  let app: FastifyInstance;
+  let base: string;
+  beforeAll(async () => {
+    const { rateLimits } = loadConfig({ POSTBACK_SECRET: TEST_SECRET, RATE_LIMIT_UNKNOWN: '3' });
+    app = Fastify();
+    registerLimits(app, { limits: rateLimits, store: new CountingStore(), now: () => 5_000_000 });
+    app.get('/api/user-data', async () => ({ ok: true }));
+    app.get('/api/offers', async (_request, reply) => reply.code(404).send({ error: 'User not found' }));
+    await app.listen({ host: '127.0.0.1', port: await freePort() });
+    base = `http://127.0.0.1:${(app.server.address() as AddressInfo).port}`;
+  });
+  afterAll(() => app.close());
+
+  const all = (path: string, count: number) =>
+    Promise.all(Array.from({ length: count }, () => fetch(base + path).then((response) => response.status)));
+
+  it('lets known codes through together when few guesses are allowed, and still stops the guesses', async () => {
+    expect(await all('/api/user-data', 25)).toEqual(Array(25).fill(200));
+    const guesses: number[] = [];
+    for (let i = 0; i < 5; i++) guesses.push(...(await all('/api/offers', 1)));
+    expect(guesses).toEqual([404, 404, 404, 429, 429]);
+    expect(await all('/api/user-data', 1)).toEqual([429]);
+  });
+});

@@ -106,6 +106,8 @@ interface Budget {
   windowStart: number;
   /** Taken from the store and not yet spent. */
   left: number;
+  /** A take under way: the requests that find the budget empty meanwhile wait for it. */
+  taking: Promise<boolean> | null;
   /** The store's count after this process's last take. */
   seen: number;
 }
@@ -126,27 +128,41 @@ class Budgets {
   get(key: string, start: number): Budget {
     let budget = this.budgets.get(key);
     if (!budget || budget.windowStart !== start) {
-      budget = { windowStart: start, left: 0, seen: 0 };
+      budget = { windowStart: start, left: 0, seen: 0, taking: null };
       this.budgets.set(key, budget);
     }
     return budget;
   }
 
-  /** Takes a block for each budget, in one statement; gives the budgets that got nothing. */
+  /**
+   * Takes a block for each budget that has no take under way, in one statement, and waits for
+   * the takes of the others. Gives for each budget whether it got nothing: the counter is spent.
+   */
   async take(wanted: { key: string; budget: Budget; max: number }[]): Promise<boolean[]> {
-    const blocks = wanted.map(({ budget, max }) =>
-      Math.max(1, Math.min(MAX_BLOCK, Math.floor((max - budget.seen) / SHARE_OF_REST))),
-    );
-    const counts = await this.store.hit(
-      wanted.map(({ key, budget }, i) => ({ key, windowStart: budget.windowStart, by: blocks[i] })),
-    );
-    return wanted.map(({ budget, max }, i) => {
-      const before = counts[i] - blocks[i];
-      const granted = Math.max(0, Math.min(blocks[i], max - before));
-      budget.seen = Math.max(budget.seen, counts[i]);
-      budget.left += granted;
-      return granted === 0;
-    });
+    const fresh = wanted.filter(({ budget }) => budget.taking === null);
+    if (fresh.length > 0) {
+      const blocks = fresh.map(({ budget, max }) =>
+        Math.max(1, Math.min(MAX_BLOCK, Math.floor((max - budget.seen) / SHARE_OF_REST))),
+      );
+      const counts = this.store.hit(
+        fresh.map(({ key, budget }, i) => ({ key, windowStart: budget.windowStart, by: blocks[i] })),
+      );
+      fresh.forEach(({ budget, max }, i) => {
+        const taking = counts.then((after) => {
+          const before = after[i] - blocks[i];
+          const granted = Math.max(0, Math.min(blocks[i], max - before));
+          budget.seen = Math.max(budget.seen, after[i]);
+          budget.left += granted;
+          return granted === 0;
+        });
+        budget.taking = taking;
+        const done = () => {
+          if (budget.taking === taking) budget.taking = null;
+        };
+        taking.then(done, done);
+      });
+    }
+    return Promise.all(wanted.map(({ budget }) => budget.taking ?? Promise.resolve(false)));
   }
 
   /** Forgets the budgets of windows that ended before `before`. */
@@ -214,7 +230,8 @@ export function registerLimits(app: FastifyInstance, options: LimitOptions): voi
     // Other requests of this process may spend a new block while this one waits for it: ask again.
     for (let short = held.filter(isShort); short.length > 0; short = held.filter(isShort)) {
       const spent = await budgets.take(short);
-      const over = short.find((_check, i) => spent[i]);
+      // Spent means spent only when nothing taken meanwhile is left either.
+      const over = short.find((check, i) => spent[i] && isShort(check));
       if (over) {
         overUntil.set(over.key, { until: over.budget.windowStart + over.limit.windowMs, limit: over.limit });
         return refuse(reply, at, over.limit);
