@@ -20,6 +20,7 @@ import { applyReferral, createPayout, creditCompletion, MESSAGES, Refusal } from
 import { LimitStore, MemoryLimitStore, PostgresLimitStore, registerLimits } from './limits';
 import { payoutJson, payoutsOf } from './payouts';
 import { parsePoints } from './points';
+import { OneLineRequestLog } from './request_log';
 import { registerSecurity } from './security';
 import { NO_SESSION_HASH, registerLogout, Sessions } from './sessions';
 import { loginDevice, userJson } from './users';
@@ -84,6 +85,7 @@ export async function buildServer(options: ServerOptions): Promise<FastifyInstan
           },
         }
       : false,
+    logController: new OneLineRequestLog(),
     // A value of the wrong kind is refused rather than quietly converted.
     ajv: { customOptions: { coerceTypes: false, removeAdditional: false, allowUnionTypes: true } },
   });
