@@ -97,14 +97,13 @@ export class OfferService {
   /** The stored form of the list: a JSON array of every entry's `toJson` object, in list order. */
   private static _storedText(list: readonly OfferEntry[]): string {
     const written = OfferService._written;
-    if (
+    const same =
       written !== null &&
       written.entries.length === list.length &&
-      list.every((e, i) => sameEntry(e, written.entries[i]))
-    )
-      return written.text;
-    const text = JSON.stringify(list.map((entry) => entry.toJson()));
-    // A copy: whoever holds the list given cannot change what the text was written from.
+      list.every((entry, i) => sameEntry(entry, written.entries[i]));
+    const text = same ? written.text : JSON.stringify(list.map((entry) => entry.toJson()));
+    // A copy, so whoever holds the list given cannot change what the text was written from; of
+    // the new list's entries, so equal records made before it need not stay in memory.
     OfferService._written = { entries: [...list], text };
     return text;
   }
