@@ -1,6 +1,11 @@
 // The all-data sync's own work on one large answer: from the response text to the notification,
 // with the in-memory store behind it. Run with `npm run bench:sync`.
 //
+// Every sync is handed the same text, as the HTTP layer hands an unchanged answer (a 304) back
+// as the kept one, so the median and the ratio are those of an unchanged sync. The sync of an
+// answer nothing was kept for (a changed one, or the first) is measured beside it, with what
+// the sync and the offer service keep forgotten before each run.
+//
 // Parsing the text and writing the stored texts is work any sync does, so the floor is
 // JSON.parse + JSON.stringify of the same text; the ratio says what the sync adds on top.
 import { performance } from 'node:perf_hooks';
@@ -147,7 +152,11 @@ async function main(): Promise<void> {
   dataUpdateNotifier.addListener(onNotify);
   const host = { isShown: () => true, rebuild: () => undefined, resetToLogin: () => undefined };
 
-  const syncOnce = async (): Promise<{ ms: number; heap: number }> => {
+  const syncOnce = async (fresh = false): Promise<{ ms: number; heap: number }> => {
+    if (fresh) {
+      sync._resetSyncForTesting();
+      OfferService._resetForTesting();
+    }
     const store = new FakeStore().install();
     const write = store.setString.bind(store);
     store.setString = async (key, value) => {
@@ -189,11 +198,13 @@ async function main(): Promise<void> {
     await syncOnce();
     floorOnce();
   }
+  const freshRuns: { ms: number; heap: number }[] = [];
   const syncRuns: { ms: number; heap: number }[] = [];
   const floorRuns: { ms: number; heap: number }[] = [];
   const ratios: number[] = [];
   // Interleaved, so that a slow moment of the machine weighs on both sides alike.
   for (let i = 0; i < RUNS; i++) {
+    freshRuns.push(await syncOnce(true));
     const run = await syncOnce();
     const floor = floorOnce();
     syncRuns.push(run);
@@ -210,6 +221,10 @@ async function main(): Promise<void> {
       `${REWARDS} rewards, ${PAYOUTS} payouts); ${RUNS} runs after ${WARM_UP_RUNS} warm-up runs`,
   );
   console.log(`sync, text to notification: median ${syncMs.toFixed(1)} ms`);
+  console.log(
+    `sync of an answer nothing was kept for: median ${median(freshRuns.map((r) => r.ms)).toFixed(1)} ms, ` +
+      `peak heap growth ${(Math.max(...freshRuns.map((r) => r.heap)) / MB / megabytes).toFixed(2)} MB per MB`,
+  );
   console.log(`JSON.parse + JSON.stringify of the same text: median ${floorMs.toFixed(1)} ms`);
   console.log(
     `peak heap growth: sync ${(syncHeap / megabytes).toFixed(2)} MB per MB of response, ` +

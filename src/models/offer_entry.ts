@@ -32,3 +32,16 @@ export function displayRolesOf(entry: OfferEntry): DisplayRoles {
     startLink: entry.url,
   };
 }
+
+/**
+ * True when both entries are of one kind and hold the same value in every field, so that their
+ * `toJson` objects write the same text. Records are never changed once made.
+ */
+export function sameEntry(a: OfferEntry, b: OfferEntry): boolean {
+  if (a === b) return true;
+  if (a.constructor !== b.constructor) return false;
+  const fields = a as unknown as Record<string, unknown>;
+  const others = b as unknown as Record<string, unknown>;
+  for (const key in fields) if (fields[key] !== others[key]) return false;
+  return true;
+}

@@ -1,5 +1,6 @@
 import { CPABuildOffer } from '../models/cpabuild_offers';
 import { Offer } from '../models/offer';
+import { OfferEntry, displayRolesOf } from '../models/offer_entry';
 import { resetAppState, signInForTest } from '../testing/app_state';
 import {
   aCpaOffer,
@@ -14,7 +15,13 @@ import {
 } from '../testing/builders';
 import { freshFakesPerTest } from '../testing/fresh_fakes';
 import { Handler, ScriptedAnswer, deferred } from '../testing/fake_http_server';
-import { MainScreenHost, _checkUserStatus, _startPeriodicUpdate, _updateData } from './all_data_sync';
+import {
+  MainScreenHost,
+  _checkUserStatus,
+  _resetSyncForTesting,
+  _startPeriodicUpdate,
+  _updateData,
+} from './all_data_sync';
 import { dataUpdateNotifier } from './data_update_notifier';
 import { OfferService } from './offer_service';
 import { UserState } from './user_state';
@@ -69,6 +76,8 @@ function recordWrites(): string[] {
 }
 
 const stored = (key: string): unknown => JSON.parse(fakes.store.data.get(key) ?? 'null');
+
+const displayTitle = (entry: OfferEntry) => displayRolesOf(entry).title;
 
 /** A list the offer service already holds, as a start-up load would have left it. */
 async function holdPreviousOffers() {
@@ -253,6 +262,181 @@ describe('_updateData with a 200 answer', () => {
       'Error processing offers: Error: disk full',
     ]);
     expect(notifications).toBe(1);
+  });
+});
+
+describe('_updateData with the same answer again', () => {
+  /** Every write of one sync, key and text, in order, and the console lines it wrote. */
+  async function syncRecording(): Promise<{ writes: [string, string][]; lines: string[] }> {
+    const writes: [string, string][] = [];
+    const write = fakes.store.setString.bind(fakes.store);
+    fakes.store.setString = async (key, text) => {
+      writes.push([key, text]);
+      await write(key, text);
+    };
+    fakes.log.clear();
+    await _updateData(host);
+    fakes.store.setString = write;
+    return { writes, lines: [...fakes.log.lines] };
+  }
+
+  const wholeAnswer = (ownName: string) => ({
+    user_data: userJson({ total_points: 975 }),
+    settings: settingsJson(),
+    redeem_options: [redeemOptionJson()],
+    user_payouts: { payouts: [payoutJson()] },
+    offers: { raw_response: { offers: [offerJson({ name_short: ownName }), offerJson({ name_short: 'Own B' })] } },
+    cpabuild_offers: { offers: [cpaOfferJson({ name: 'CPA C' })] },
+  });
+
+  /** An answer that carries an ETag, then 304 for every request that names it: the kept answer comes back. */
+  function answerOnceThenNotModified(json: unknown) {
+    answerAllData(
+      (request): ScriptedAnswer =>
+        request.headers['If-None-Match'] === '"v1"'
+          ? { status: 304, headers: { etag: '"v1"' } }
+          : { json, headers: { 'content-type': 'application/json; charset=utf-8', etag: '"v1"' } },
+    );
+  }
+
+  it('writes the same texts in the same order, logs the same line and notifies again', async () => {
+    answerOnceThenNotModified(wholeAnswer('Own A'));
+    const first = await syncRecording();
+    const listAfterFirst = OfferService._cachedOffers;
+    const second = await syncRecording();
+
+    expect(fakes.server.requestsTo(ALL_DATA)[1].headers['If-None-Match']).toBe('"v1"');
+    expect(first.lines).toEqual(['all data Response status code: 200', 'UserState: User data saved successfully']);
+    expect(second).toEqual(first);
+    expect(second.writes.map(([key]) => key)).toEqual([
+      'user_data',
+      'device_id',
+      'app_settings',
+      'cached_redeem_options',
+      'user_payouts',
+      'cached_offers',
+    ]);
+    expect(JSON.parse(second.writes[5][1])).toEqual([
+      anOffer({ name_short: 'Own A' }).toJson(),
+      anOffer({ name_short: 'Own B' }).toJson(),
+      aCpaOffer({ name: 'CPA C' }).toJson(),
+    ]);
+    // Each sync hands the offer service a list of its own, as the home screen expects.
+    expect(OfferService._cachedOffers).not.toBe(listAfterFirst);
+    expect(OfferService._cachedOffers).toEqual(listAfterFirst);
+    expect(notifications).toBe(2);
+    expect(host.rebuilds).toBe(2);
+  });
+
+  it.each<[string, (json: ReturnType<typeof wholeAnswer>) => unknown, (lines: string[]) => void]>([
+    [
+      'a renamed own offer',
+      (json) => ({ ...json, offers: { raw_response: { offers: [offerJson({ name_short: 'Own A, renamed' })] } } }),
+      () => expect(OfferService._cachedOffers.map(displayTitle)).toEqual(['Own A, renamed', 'CPA C']),
+    ],
+    [
+      'a CPABuild offer with a new link',
+      (json) => ({
+        ...json,
+        cpabuild_offers: { offers: [cpaOfferJson({ name: 'CPA C', url: 'https://new.example.com' })] },
+      }),
+      () => expect((OfferService._cachedOffers[2] as CPABuildOffer).url).toBe('https://new.example.com'),
+    ],
+    [
+      'a new payout, the offers unchanged',
+      (json) => ({ ...json, user_payouts: { payouts: [payoutJson(), payoutJson({ status: 'completed' })] } }),
+      () => expect(stored('user_payouts')).toEqual([payoutJson(), payoutJson({ status: 'completed' })]),
+    ],
+    [
+      'fewer points',
+      (json) => ({ ...json, user_data: userJson({ total_points: 5 }) }),
+      () => expect(UserState.instance.userData?.totalPoints).toBe(5),
+    ],
+  ])('reads a changed answer anew: %s', async (_, change, check) => {
+    const json = wholeAnswer('Own A');
+    answerAllData({ json });
+    await _updateData(host);
+    answerAllData({ json: change(json) });
+    await _updateData(host);
+    check(fakes.log.lines);
+    // What is stored is what a first sync of the changed answer stores.
+    const afterChange = fakes.store.snapshot();
+    _resetSyncForTesting();
+    OfferService._resetForTesting();
+    fakes.store.data.clear();
+    await _updateData(host);
+    expect(fakes.store.snapshot()).toEqual(afterChange);
+    expect(notifications).toBe(3);
+  });
+
+  it('reads the same text again after another answer came between', async () => {
+    const answers = [wholeAnswer('Own A'), wholeAnswer('Own Z'), wholeAnswer('Own A')];
+    answerAllData(() => ({ json: answers.shift() }));
+    const titles: (string | null)[][] = [];
+    for (let i = 0; i < 3; i++) {
+      await _updateData(host);
+      titles.push(OfferService._cachedOffers.map(displayTitle));
+    }
+    expect(titles).toEqual([
+      ['Own A', 'Own B', 'CPA C'],
+      ['Own Z', 'Own B', 'CPA C'],
+      ['Own A', 'Own B', 'CPA C'],
+    ]);
+  });
+
+  it('writes every piece to the store again, also after the store lost them or refused a write', async () => {
+    answerAllData({ json: wholeAnswer('Own A') });
+    await _updateData(host);
+    const firstSnapshot = fakes.store.snapshot();
+    fakes.store.data.clear();
+    await _updateData(host);
+    expect(fakes.store.snapshot()).toEqual(firstSnapshot);
+
+    fakes.store.failOn('write', new Error('disk full'));
+    const refused = await syncRecording();
+    expect(refused.lines).toEqual([
+      'all data Response status code: 200',
+      'UserState: Error saving user data: Error: disk full',
+      'Error saving settings: Error: disk full',
+      'Error updating data: Error: disk full',
+      'isLoggedIn check: userData=true',
+      'User is logged in with referral code: REF123',
+    ]);
+    fakes.store.heal();
+    fakes.store.data.clear();
+    await _updateData(host);
+    expect(fakes.store.snapshot()).toEqual(firstSnapshot);
+  });
+
+  it('gives a redeem option without dates the time of each sync, as a fresh reading does', async () => {
+    jest.setSystemTime(new Date(2030, 0, 2, 3, 4, 5, 6));
+    answerAllData({ json: { redeem_options: [redeemOptionJson({ created_at: null, updated_at: undefined })] } });
+    await _updateData(host);
+    jest.setSystemTime(new Date(2030, 0, 2, 3, 4, 35, 6));
+    await _updateData(host);
+    expect(stored('cached_redeem_options')).toEqual([
+      { ...redeemOptionJson(), created_at: '2030-01-02T03:04:35.006', updated_at: '2030-01-02T03:04:35.006' },
+    ]);
+  });
+
+  it.each<[string, string, string]>([
+    [
+      'a broken offer step',
+      JSON.stringify({ offers: { raw_response: 'none' } }),
+      'Error processing offers: TypeError: "raw_response" must be an object, found the text "none"',
+    ],
+    [
+      'an offer field too deep to read as text',
+      `{"offers":{"raw_response":{"offers":[{"name":${'['.repeat(20000)}${']'.repeat(20000)}}]}}}`,
+      'Error accessing name: RangeError: Maximum call stack size exceeded',
+    ],
+  ])('writes the lines of %s on every sync of that answer', async (_, body, line) => {
+    answerAllData({ body, headers: { 'content-type': 'application/json' } });
+    const first = await syncRecording();
+    const second = await syncRecording();
+    expect(first.lines).toContain(line);
+    expect(second).toEqual(first);
+    expect(notifications).toBe(2);
   });
 });
 

@@ -7,7 +7,7 @@ import { Payout } from '../models/payout';
 import { RedeemOption } from '../models/redeem_option';
 import { log } from '../platform/log';
 import { AppException, errorText } from '../utils/app_exception';
-import { JsonObject, describeKind, fieldOf, isJsonObject } from '../utils/json_utils';
+import { JsonObject, JsonUtils, describeKind, fieldOf, isJsonObject } from '../utils/json_utils';
 import { dataUpdateNotifier } from './data_update_notifier';
 import { OfferService } from './offer_service';
 import { PayoutService } from './payout_service';
@@ -56,35 +56,104 @@ function offerObjectsIn(list: readonly unknown[]): JsonObject[] {
   return objects;
 }
 
+/** The two feeds of one answer as read, each in feed order. */
+interface OfferFeeds {
+  readonly own: readonly Offer[];
+  readonly cpaBuild: readonly CPABuildOffer[];
+}
+
+/** Reads both feeds of the answer; a broken feed throws. */
+function _readOfferFeeds(data: JsonObject): OfferFeeds {
+  const own: Offer[] = [];
+  const offers = fieldOf(data, 'offers');
+  if (isJsonObject(offers)) {
+    const raw = fieldOf(offers, 'raw_response');
+    if (present(raw)) {
+      if (!isJsonObject(raw)) throw new TypeError(`"raw_response" must be an object, found ${describeKind(raw)}`);
+      const items = fieldOf(raw, 'offers');
+      if (Array.isArray(items)) for (const item of offerObjectsIn(items)) own.push(Offer.fromJson(item));
+    }
+  }
+
+  const cpaBuild: CPABuildOffer[] = [];
+  const feed = fieldOf(data, 'cpabuild_offers');
+  if (present(feed)) {
+    if (!isJsonObject(feed)) throw new TypeError(`"cpabuild_offers" must be an object, found ${describeKind(feed)}`);
+    const items = fieldOf(feed, 'offers');
+    if (Array.isArray(items)) for (const item of offerObjectsIn(items)) cpaBuild.push(CPABuildOffer.fromJson(item));
+  }
+  return { own, cpaBuild };
+}
+
+/**
+ * One all-data answer as parsed, and its offer feeds once read. While nothing changes the server
+ * answers the same text every 30 seconds (the HTTP layer hands a 304 back as the kept answer),
+ * so the last answer read is kept and the same text again is neither parsed nor its offers read
+ * again. Kept is only what reads the same every time: the small pieces are read again from
+ * their parsed JSON on every sync (a redeem option without a date takes the time of its
+ * reading), and the offer records, which are never changed once made, only when reading them
+ * logged nothing, so that a repeat writes the same lines.
+ */
+class AnswerRead {
+  /** Whether the answer carries "offers", the key that starts the offer step. */
+  readonly hasOffers: boolean;
+  private _json: JsonObject;
+  private _feeds: OfferFeeds | null = null;
+
+  constructor(readonly body: string) {
+    const data: unknown = JSON.parse(body);
+    if (!isJsonObject(data)) throw new TypeError(`The all-data answer is ${describeKind(data)}, not an object`);
+    this._json = data;
+    this.hasOffers = present(fieldOf(data, 'offers'));
+  }
+
+  /** The parsed answer; once the feeds are kept, without them. */
+  get json(): JsonObject {
+    return this._json;
+  }
+
+  offerFeeds(): OfferFeeds {
+    if (this._feeds !== null) return this._feeds;
+    const failuresBefore = JsonUtils.failedReads();
+    const feeds = _readOfferFeeds(this._json);
+    if (JsonUtils.failedReads() === failuresBefore) {
+      this._feeds = feeds;
+      // The records now stand for the feeds' JSON, which need not stay in memory beside them.
+      const { offers: _offers, cpabuild_offers: _cpaBuildOffers, ...rest } = this._json;
+      this._json = rest;
+    }
+    return feeds;
+  }
+}
+
+let _lastAnswer: AnswerRead | null = null;
+
+/** The answer read from `body`: the one kept when it is the same text, else a new reading. */
+function _answerOf(body: string): AnswerRead {
+  if (_lastAnswer !== null && _lastAnswer.body === body) return _lastAnswer;
+  const answer = new AnswerRead(body);
+  _lastAnswer = answer;
+  return answer;
+}
+
+/** Test-only: forgets the answer kept, as a fresh start has none. */
+export function _resetSyncForTesting(): void {
+  _lastAnswer = null;
+}
+
 /**
  * Both feeds of the answer as one list, the server's own offers first. A broken feed is logged
  * and saves nothing of this answer; the rest of the sync goes on.
  */
-async function _saveOffersOf(data: JsonObject, host: MainScreenHost): Promise<void> {
+async function _saveOffersOf(answer: AnswerRead, host: MainScreenHost): Promise<void> {
   try {
-    const own: Offer[] = [];
-    const offers = fieldOf(data, 'offers');
-    if (isJsonObject(offers)) {
-      const raw = fieldOf(offers, 'raw_response');
-      if (present(raw)) {
-        if (!isJsonObject(raw)) throw new TypeError(`"raw_response" must be an object, found ${describeKind(raw)}`);
-        const items = fieldOf(raw, 'offers');
-        if (Array.isArray(items)) for (const item of offerObjectsIn(items)) own.push(Offer.fromJson(item));
-      }
-    }
-
-    const cpaBuild: CPABuildOffer[] = [];
-    const feed = fieldOf(data, 'cpabuild_offers');
-    if (present(feed)) {
-      if (!isJsonObject(feed)) throw new TypeError(`"cpabuild_offers" must be an object, found ${describeKind(feed)}`);
-      const items = fieldOf(feed, 'offers');
-      if (Array.isArray(items)) for (const item of offerObjectsIn(items)) cpaBuild.push(CPABuildOffer.fromJson(item));
-    }
+    const { own, cpaBuild } = answer.offerFeeds();
 
     if (host.isShown()) host.rebuild();
 
     // An answer with both feeds empty keeps the list the user already sees.
     if (own.length > 0 || cpaBuild.length > 0) {
+      // A new list every time, as the home screen is used to; the records in it may be the kept ones.
       const list: OfferEntry[] = [...own, ...cpaBuild];
       await OfferService.saveOffers(list);
     }
@@ -95,8 +164,8 @@ async function _saveOffersOf(data: JsonObject, host: MainScreenHost): Promise<vo
 
 /** Stores one all-data answer in its fixed order; the first broken piece ends it there. */
 async function _storeAnswer(body: string, host: MainScreenHost): Promise<void> {
-  const data: unknown = JSON.parse(body);
-  if (!isJsonObject(data)) throw new TypeError(`The all-data answer is ${describeKind(data)}, not an object`);
+  const answer = _answerOf(body);
+  const data = answer.json;
 
   if (present(fieldOf(data, 'user_data'))) {
     await UserState.instance.saveUserData(objectAt(data, 'user_data'));
@@ -114,7 +183,7 @@ async function _storeAnswer(body: string, host: MainScreenHost): Promise<void> {
       await PayoutService.savePayouts(objectsAt(payouts, 'payouts').map((item) => Payout.fromJson(item)));
     }
   }
-  if (present(fieldOf(data, 'offers'))) await _saveOffersOf(data, host);
+  if (answer.hasOffers) await _saveOffersOf(answer, host);
   dataUpdateNotifier.notifyDataUpdate();
 }
 

@@ -2,6 +2,7 @@ import * as fc from 'fast-check';
 
 import { CPABuildOffer } from '../models/cpabuild_offers';
 import { Offer } from '../models/offer';
+import { OfferEntry } from '../models/offer_entry';
 import { aCpaOffer, anOffer, cpaOfferJson, malformedBodies, offerJson } from '../testing/builders';
 import { installFakes } from '../testing/fakes';
 import { freshFakesPerTest } from '../testing/fresh_fakes';
@@ -196,6 +197,62 @@ describe('OfferService', () => {
       await expect(OfferService.saveOffers(list)).rejects.toThrow(`store ${step} failed`);
       expect(OfferService._cachedOffers).toBe(list);
       expect(fakes.store.snapshot()).toEqual({});
+    });
+
+    /** What a first save of `list` stores, with nothing written before it. */
+    async function freshText(list: OfferEntry[]): Promise<string | undefined> {
+      OfferService._resetForTesting();
+      await OfferService.saveOffers(list);
+      return fakes.store.data.get('cached_offers');
+    }
+
+    const before = () => [anOffer({ payout: 3 }), aCpaOffer(), anOffer({ name_short: 'Second' })];
+    it.each<[string, () => OfferEntry[]]>([
+      ['the same entries', () => before()],
+      [
+        'an own offer with another payout',
+        () => [anOffer({ payout: 3.5 }), aCpaOffer(), anOffer({ name_short: 'Second' })],
+      ],
+      [
+        'an own offer boosted now',
+        () => [anOffer({ payout: 3, boosted: true }), aCpaOffer(), anOffer({ name_short: 'Second' })],
+      ],
+      [
+        'a CPABuild offer with another link',
+        () => [anOffer({ payout: 3 }), aCpaOffer({ url: 'https://x.example.com' }), anOffer({ name_short: 'Second' })],
+      ],
+      ['a text gone', () => [anOffer({ payout: 3 }), aCpaOffer(), anOffer({ name_short: null })]],
+      ['two entries swapped', () => [aCpaOffer(), anOffer({ payout: 3 }), anOffer({ name_short: 'Second' })]],
+      ['one entry fewer', () => [anOffer({ payout: 3 }), aCpaOffer()]],
+    ])('stores after another list what a first save stores, for %s', async (_, next) => {
+      await OfferService.saveOffers(before());
+      const list = next();
+      await OfferService.saveOffers(list);
+      const stored = fakes.store.data.get('cached_offers');
+      expect(OfferService._cachedOffers).toBe(list);
+      expect(JSON.parse(stored ?? 'null')).toEqual(list.map((entry) => entry.toJson()));
+      expect(stored).toBe(await freshText(list));
+    });
+
+    it('stores the text of what the list holds when the list saved before was changed in place', async () => {
+      const list: OfferEntry[] = [anOffer({ name_short: 'First' })];
+      await OfferService.saveOffers(list);
+      list[0] = anOffer({ name_short: 'Changed' });
+      await OfferService.saveOffers(list);
+      expect(JSON.parse(fakes.store.data.get('cached_offers') ?? 'null')).toEqual([
+        anOffer({ name_short: 'Changed' }).toJson(),
+      ]);
+    });
+
+    it('writes the store on every save of the same list, also after it lost the text', async () => {
+      const list = before();
+      await OfferService.saveOffers(list);
+      const text = fakes.store.data.get('cached_offers');
+      fakes.store.data.clear();
+      await OfferService.saveOffers([...list]);
+      expect(fakes.store.snapshot()).toEqual({ cached_offers: text });
+      fakes.store.failOn('write');
+      await expect(OfferService.saveOffers(list)).rejects.toThrow('store write failed');
     });
 
     it('holds the list of the save started last at once, whichever write ends last', async () => {

@@ -1,7 +1,7 @@
 import { apiBaseUrl } from '../config';
 import { CPABuildOffer, CPABuildOffersResponse } from '../models/cpabuild_offers';
 import { Offer } from '../models/offer';
-import { OfferEntry } from '../models/offer_entry';
+import { OfferEntry, sameEntry } from '../models/offer_entry';
 import { log } from '../platform/log';
 import { obtainStore } from '../platform/store';
 import { AppException, errorText } from '../utils/app_exception';
@@ -13,6 +13,12 @@ export const CACHED_OFFERS_KEY = 'cached_offers';
 /** Fetches both offer feeds and keeps the app's one offer list. */
 export class OfferService {
   private static _offers: readonly OfferEntry[] = [];
+  /**
+   * The entries of the last list written and its text. A sync, a refresh and the start-up load
+   * mostly save the same offers again; their text is then the same, and writing it anew would
+   * only spend the time of every entry's `toJson` and of JSON.stringify.
+   */
+  private static _written: { readonly entries: readonly OfferEntry[]; readonly text: string } | null = null;
 
   /** The current list: every `Offer` first, then every `CPABuildOffer`, each in feed order. */
   static get _cachedOffers(): readonly OfferEntry[] {
@@ -22,6 +28,7 @@ export class OfferService {
   /** Test-only: back to the empty list a fresh start has. */
   static _resetForTesting(): void {
     OfferService._offers = [];
+    OfferService._written = null;
   }
 
   /**
@@ -84,6 +91,20 @@ export class OfferService {
   static async saveOffers(list: readonly OfferEntry[]): Promise<void> {
     OfferService._offers = list;
     const store = await obtainStore();
-    await store.setString(CACHED_OFFERS_KEY, JSON.stringify(list.map((entry) => entry.toJson())));
+    await store.setString(CACHED_OFFERS_KEY, OfferService._storedText(list));
+  }
+
+  /** The stored form of the list: a JSON array of every entry's `toJson` object, in list order. */
+  private static _storedText(list: readonly OfferEntry[]): string {
+    const written = OfferService._written;
+    const same =
+      written !== null &&
+      written.entries.length === list.length &&
+      list.every((entry, i) => sameEntry(entry, written.entries[i]));
+    const text = same ? written.text : JSON.stringify(list.map((entry) => entry.toJson()));
+    // A copy, so whoever holds the list given cannot change what the text was written from; of
+    // the new list's entries, so equal records made before it need not stay in memory.
+    OfferService._written = { entries: [...list], text };
+    return text;
   }
 }

@@ -2,6 +2,7 @@
 // whole file in one process, so each test puts it back to how a fresh start finds it.
 import { UserData } from '../models/user_data';
 import { _resetStartUpForTesting } from '../navigation';
+import { _resetSyncForTesting } from '../services/all_data_sync';
 import { ApiClient } from '../services/api_client';
 import { dataUpdateNotifier } from '../services/data_update_notifier';
 import { OfferService } from '../services/offer_service';
@@ -16,6 +17,7 @@ export function resetAppState(): void {
   UserState._resetForTesting();
   ApiClient._resetForTesting();
   OfferService._resetForTesting();
+  _resetSyncForTesting();
   RedeemService._resetForTesting();
   SettingsService._resetForTesting();
   dataUpdateNotifier._resetForTesting();

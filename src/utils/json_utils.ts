@@ -134,6 +134,17 @@ function convert(value: unknown, kind: WantedKind, defaultValue: unknown): unkno
   }
 }
 
+let _failedReads = 0;
+
+/**
+ * How many reads `safeGet` has logged as failed since the start. Whoever keeps records to use
+ * again compares it before and after reading them: a reading that logged must be read again,
+ * so the same line is written again.
+ */
+function failedReads(): number {
+  return _failedReads;
+}
+
 function safeGet(object: JsonObject, key: string, kind: 'text', defaultValue?: string | null): string | null;
 function safeGet(object: JsonObject, key: string, kind: 'int', defaultValue?: number | null): number | null;
 function safeGet(object: JsonObject, key: string, kind: 'real', defaultValue?: number | null): number | null;
@@ -156,9 +167,10 @@ function safeGet(
     if (value === undefined || value === null) return defaultValue;
     return convert(value, kind, defaultValue) as string | number | boolean | null;
   } catch (error) {
+    _failedReads++;
     log(`Error accessing ${key}: ${errorText(error)}`);
     return defaultValue;
   }
 }
 
-export const JsonUtils = { safeGet };
+export const JsonUtils = { safeGet, failedReads };
