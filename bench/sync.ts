@@ -12,9 +12,17 @@ import { performance } from 'node:perf_hooks';
 import { setFlagsFromString } from 'node:v8';
 import { runInNewContext } from 'node:vm';
 
-const OWN_OFFERS = 10_000;
-const CPABUILD_OFFERS = 5_000;
-const REWARDS = 200;
+import {
+  CPABUILD_OFFERS,
+  cpabuildOffers,
+  OWN_OFFERS,
+  ownOffers,
+  payouts,
+  REWARDS,
+  rewards,
+  SETTINGS,
+} from './realistic_answers';
+
 const PAYOUTS = 1_000;
 const RUNS = 15;
 const WARM_UP_RUNS = 3;
@@ -23,51 +31,6 @@ setFlagsFromString('--expose-gc');
 const collectGarbage = runInNewContext('gc') as () => void;
 
 function allDataAnswer(): unknown {
-  const ownOffers = Array.from({ length: OWN_OFFERS }, (_, i) => ({
-    name: `Offer ${i} - Android`,
-    name_short: `Offer ${i}`,
-    description: `Install the app and reach level ${i % 50} to earn the reward`,
-    adcopy: `Reach level ${i % 50} within 7 days. New users only; one reward per device.`,
-    picture: `https://cdn.example.com/offers/${i}.png`,
-    payout: (i % 400) / 100,
-    country: 'US,CA,GB',
-    device: i % 2 ? 'android' : 'iphone',
-    link: `https://track.example.com/click?o=${i}&sub1=BENCH1`,
-    epc: (i % 90) / 100,
-    boosted: i % 7 === 0,
-    ctype: 'cpi',
-    cvr: (i % 30) / 10,
-  }));
-  const cpaBuildOffers = Array.from({ length: CPABUILD_OFFERS }, (_, i) => ({
-    id: 90_000 + i,
-    name: `Survey ${i}`,
-    anchor: `Answer a short survey about topic ${i % 40}.`,
-    conversion: 'Complete the survey',
-    category_id: i % 12,
-    network_icon: `https://cdn.example.com/cpa/${i}.png`,
-    user_payout: 0.6,
-    payout: 1.2,
-    user_enabled: true,
-    url: `https://cpabuild.example.com/go/${90_000 + i}?aff_sub=BENCH1`,
-  }));
-  const rewards = Array.from({ length: REWARDS }, (_, i) => ({
-    id: i + 1,
-    name: `Gift card ${i}`,
-    minimum_points: 500 + i * 10,
-    amount: `$${5 + (i % 20)}`,
-    message: i % 3 ? 'Enter your email' : null,
-    image_url: `https://cdn.example.com/rewards/${i}.png`,
-    status: true,
-    created_at: '2024-01-15T10:30:00.000Z',
-    updated_at: '2024-02-01T08:00:00.123456Z',
-  }));
-  const payouts = Array.from({ length: PAYOUTS }, (_, i) => ({
-    reward_name: `Gift card ${i % REWARDS}`,
-    amount: `$${5 + (i % 20)}`,
-    status: ['pending', 'completed', 'rejected'][i % 3],
-    note: i % 4 ? null : 'Sent within 48 hours',
-    image: `https://cdn.example.com/rewards/${i % REWARDS}.png`,
-  }));
   return {
     user_data: {
       referral_code: 'BENCH1',
@@ -82,21 +45,11 @@ function allDataAnswer(): unknown {
       viewed_offer: true,
       is_verified: 1,
     },
-    settings: {
-      site_name: 'Plinkora',
-      referral_percentage: '10',
-      privacy_policy: 'https://example.com/privacy',
-      terms_conditions: 'https://example.com/terms',
-      contact: 'support@example.com',
-      video_id: 'abc',
-      ogads_api_key: 'k1',
-      cpabuild_api_key: 'k2',
-      cpabuild_user_id: '42',
-    },
-    redeem_options: rewards,
-    user_payouts: { payouts },
-    offers: { status: 200, raw_response: { offers: ownOffers } },
-    cpabuild_offers: { status: 200, offers: cpaBuildOffers, message: 'ok' },
+    settings: { ...SETTINGS, ogads_api_key: 'k1', cpabuild_api_key: 'k2' },
+    redeem_options: rewards(),
+    user_payouts: { payouts: payouts(PAYOUTS) },
+    offers: { status: 200, raw_response: { offers: ownOffers('BENCH1') } },
+    cpabuild_offers: { status: 200, offers: cpabuildOffers(), message: 'ok' },
   };
 }
 
