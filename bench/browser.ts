@@ -12,9 +12,7 @@ import { mkdtempSync, rmSync } from 'node:fs';
 import { tmpdir } from 'node:os';
 import { join } from 'node:path';
 
-import { chromium } from 'playwright-core';
-
-import { chromiumPath } from '../e2e/harness';
+import { launchChromium } from '../e2e/harness';
 import { buildWeb } from '../scripts/web_build';
 import { buildServer } from '../server/app';
 import { loadCatalogue, parseCatalogueFile } from '../server/catalogue_load';
@@ -64,16 +62,7 @@ async function main(): Promise<void> {
   const app = await buildServer({ config, db, webRoot: join(__dirname, '..', 'dist') });
   await app.listen({ host: '127.0.0.1', port: config.port });
   const baseUrl = `http://127.0.0.1:${config.port}`;
-  const browser = await chromium.launch({
-    executablePath: chromiumPath(),
-    args: [
-      '--host-resolver-rules=MAP * ~NOTFOUND, EXCLUDE 127.0.0.1',
-      '--disable-background-networking',
-      '--disable-component-update',
-      '--disable-sync',
-      '--no-first-run',
-    ],
-  });
+  const browser = await launchChromium();
 
   const runOnce = async (run: number): Promise<RunFigures> => {
     const context = await browser.newContext({ viewport: { width: 412, height: 860 } });

@@ -84,7 +84,7 @@ export interface Demo {
   port: number;
   /** The demo's SQLite file, in a temporary folder removed by stop(). */
   dbPath: string;
-  /** "GET /api/settings" for each API request the server has received, in order, without queries. */
+  /** "GET /api/settings" for each API request the server has answered, in order, without queries. */
   requests(): string[];
   /** Every request the server has received, pages and files included. */
   allRequests(): string[];
@@ -160,7 +160,9 @@ export async function startDemo(): Promise<Demo> {
       if (!line.startsWith('{')) continue;
       try {
         const entry = JSON.parse(line) as { msg?: string; req?: { method: string; url: string } };
-        if (entry.msg === 'incoming request' && entry.req) seen.push(`${entry.req.method} ${entry.req.url}`);
+        // One line per request, written when its answer has gone out.
+        if ((entry.msg === 'request completed' || entry.msg === 'request errored') && entry.req)
+          seen.push(`${entry.req.method} ${entry.req.url}`);
       } catch {
         // not a log line
       }
@@ -234,7 +236,9 @@ export async function startDemo(): Promise<Demo> {
     await demo.stop();
     throw error;
   }
-  // The readiness probe is the test's own request, not the app's.
+  // The readiness probe is the test's own request, not the app's. Its log line is written once
+  // its answer has gone out, so wait for it before forgetting what was seen.
+  await until(() => seen.includes('GET /api/settings'), 5_000, 'the log line of the readiness probe');
   seen.length = 0;
   return demo;
 }
@@ -269,9 +273,9 @@ export async function watchContentPolicy(context: BrowserContext): Promise<() =>
   return () => [...violations];
 }
 
-/** A fresh Chromium with an empty profile: no stored user, like a first start. */
-export async function openBrowser(): Promise<BrowserSession> {
-  const browser = await chromium.launch({
+/** Debian's Chromium, kept off every host but this machine and off its own background traffic. */
+export function launchChromium() {
+  return chromium.launch({
     executablePath: chromiumPath(),
     args: [
       '--host-resolver-rules=MAP * ~NOTFOUND, EXCLUDE 127.0.0.1',
@@ -282,6 +286,11 @@ export async function openBrowser(): Promise<BrowserSession> {
       '--disable-quic',
     ],
   });
+}
+
+/** A fresh Chromium with an empty profile: no stored user, like a first start. */
+export async function openBrowser(): Promise<BrowserSession> {
+  const browser = await launchChromium();
   const context = await browser.newContext({ viewport: { width: 412, height: 860 } });
   const policyViolations = await watchContentPolicy(context);
   const page = await context.newPage();
