@@ -2,7 +2,7 @@ import { mkdtempSync, rmSync, writeFileSync } from 'node:fs';
 import { tmpdir } from 'node:os';
 import { join } from 'node:path';
 
-import { runAdmin } from './admin';
+import { AdminRun, runAdminWith } from './testing/admin_run';
 import { Client, ledgerMismatches } from './testing/client';
 import { startTestServer, TestServer } from './testing/test_server';
 
@@ -10,13 +10,7 @@ let server: TestServer;
 let api: Client;
 let dir: string;
 
-async function admin(...argv: string[]): Promise<{ code: number; out: string[]; err: string[] }> {
-  const out: string[] = [];
-  const err: string[] = [];
-  // The tool opens the server's database itself, from the same settings.
-  const code = await runAdmin(argv, { out: (l) => out.push(l), err: (l) => err.push(l) }, server.env);
-  return { code, out, err };
-}
+const admin = (...argv: string[]): Promise<AdminRun> => runAdminWith(server.env, argv);
 
 beforeAll(async () => {
   server = await startTestServer();

@@ -2,9 +2,9 @@ import { mkdtempSync, readFileSync, rmSync, writeFileSync } from 'node:fs';
 import { tmpdir } from 'node:os';
 import { join } from 'node:path';
 
-import { runAdmin } from './admin';
 import { loadCatalogue } from './catalogue_load';
 import { demoCatalogue } from './demo_seed';
+import { AdminRun, runAdminWith } from './testing/admin_run';
 import { Client } from './testing/client';
 import { startTestServer, TestServer } from './testing/test_server';
 
@@ -12,12 +12,7 @@ let server: TestServer;
 let api: Client;
 let dir: string;
 
-async function admin(...argv: string[]): Promise<{ code: number; out: string[]; err: string[] }> {
-  const out: string[] = [];
-  const err: string[] = [];
-  const code = await runAdmin(argv, { out: (l) => out.push(l), err: (l) => err.push(l) }, server.env);
-  return { code, out, err };
-}
+const admin = (...argv: string[]): Promise<AdminRun> => runAdminWith(server.env, argv);
 
 let fileNumber = 0;
 function writeJson(value: unknown): string {
