@@ -1,7 +1,8 @@
 // A busy catalogue in the admin tool's file form: 10,000 own offers, 5,000 CPABuild offers and
 // 200 rewards, for the benchmarks that run the real server at real size.
+import { cpabuildOffers } from './realistic_answers';
+
 export const BUSY_OWN_OFFERS = 10_000;
-export const BUSY_CPABUILD_OFFERS = 5_000;
 
 export function busyCatalogue(ownOffers = BUSY_OWN_OFFERS) {
   return {
@@ -20,18 +21,7 @@ export function busyCatalogue(ownOffers = BUSY_OWN_OFFERS) {
       ctype: 'cpi',
       cvr: (i % 30) / 10,
     })),
-    cpabuild_offers: Array.from({ length: BUSY_CPABUILD_OFFERS }, (_, i) => ({
-      id: 90_000 + i,
-      name: `Survey ${i}`,
-      anchor: `Answer a short survey about topic ${i % 40}.`,
-      conversion: 'Complete the survey',
-      category_id: i % 12,
-      network_icon: `https://cdn.example.com/cpa/${i}.png`,
-      user_payout: '0.6',
-      payout: '1.2',
-      user_enabled: true,
-      url: `https://cpabuild.example.com/go/${90_000 + i}`,
-    })),
+    cpabuild_offers: cpabuildOffers(''),
     rewards: Array.from({ length: 200 }, (_, i) => ({
       name: `Gift card ${i}`,
       amount: `$${5 + (i % 20)}`,

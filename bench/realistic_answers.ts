@@ -22,7 +22,8 @@ export function ownOffers(code: string): unknown[] {
   }));
 }
 
-export function cpabuildOffers(): unknown[] {
+/** The feed as answered (links end in an empty `sub1=`), or with plain links as an operator loads them. */
+export function cpabuildOffers(linkEnd = '?sub1='): unknown[] {
   return Array.from({ length: CPABUILD_OFFERS }, (_, i) => ({
     id: 90_000 + i,
     name: `Survey ${i}`,
@@ -33,7 +34,7 @@ export function cpabuildOffers(): unknown[] {
     user_payout: '0.6',
     payout: '1.2',
     user_enabled: true,
-    url: `https://cpabuild.example.com/go/${90_000 + i}?sub1=`,
+    url: `https://cpabuild.example.com/go/${90_000 + i}${linkEnd}`,
   }));
 }
 
