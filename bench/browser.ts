@@ -8,19 +8,12 @@
 //   a payout, each divided by the plain answer (the browser's own cache may revalidate first).
 // The whole run is repeated RUNS times in fresh browser profiles; medians are printed.
 // The last line is "ratio: N.NN": the longest task of a sync over the 50 ms a frame may take.
-import { mkdtempSync, rmSync } from 'node:fs';
-import { tmpdir } from 'node:os';
 import { join } from 'node:path';
 
 import { launchChromium } from '../e2e/harness';
 import { buildWeb } from '../scripts/web_build';
-import { buildServer } from '../server/app';
-import { loadCatalogue, parseCatalogueFile } from '../server/catalogue_load';
-import { loadConfig } from '../server/config';
-import { migrate, openDatabase } from '../server/db';
 import { createPayout, creditCompletion } from '../server/ledger';
-import { freePort } from '../server/testing/free_port';
-import { busyCatalogue } from './busy_catalogue';
+import { startBusyServer } from './busy_catalogue';
 
 const RUNS = 3;
 const UNCHANGED_SYNCS = 20;
@@ -45,23 +38,16 @@ const sleep = (ms: number) => new Promise((resolve) => setTimeout(resolve, ms));
 
 async function main(): Promise<void> {
   buildWeb();
-  const dir = mkdtempSync(join(tmpdir(), 'plinkora-browser-bench-'));
-  const env = {
-    POSTBACK_SECRET: 'bench-postback-secret',
-    SQLITE_PATH: join(dir, 'browser.db'),
-    PORT: String(await freePort()),
-    HOST: '127.0.0.1',
-    RATE_LIMIT_LOGIN: '100000',
-    // Every page load of the benchmark comes from one address.
-    RATE_LIMIT_REQUESTS: '1000000000',
-  };
-  const config = loadConfig(env);
-  const { db, kind, close } = openDatabase(config.database);
-  await migrate(db, kind);
-  await loadCatalogue(db, parseCatalogueFile(busyCatalogue()));
-  const app = await buildServer({ config, db, webRoot: join(__dirname, '..', 'dist') });
-  await app.listen({ host: '127.0.0.1', port: config.port });
-  const baseUrl = `http://127.0.0.1:${config.port}`;
+  const server = await startBusyServer({
+    name: 'browser-bench',
+    env: {
+      RATE_LIMIT_LOGIN: '100000',
+      // Every page load of the benchmark comes from one address.
+      RATE_LIMIT_REQUESTS: '1000000000',
+    },
+    webRoot: join(__dirname, '..', 'dist'),
+  });
+  const { db, baseUrl } = server;
   const browser = await launchChromium();
 
   const runOnce = async (run: number): Promise<RunFigures> => {
@@ -215,9 +201,7 @@ async function main(): Promise<void> {
     console.log(`ratio: ${(of((r) => r.longestSyncTaskMs) / 50).toFixed(2)}`);
   } finally {
     await browser.close();
-    await app.close();
-    await close();
-    rmSync(dir, { recursive: true, force: true });
+    await server.stop();
   }
 }
 

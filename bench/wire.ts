@@ -6,19 +6,12 @@
 // The catalogue is a busy one: 10,000 own offers, 5,000 CPABuild offers and 200 rewards.
 //
 // The last line is "ratio: N.NNNNN", the unchanged sync's share (the changed one is printed above).
-import { mkdtempSync, rmSync } from 'node:fs';
 import { createServer, Socket } from 'node:net';
-import { tmpdir } from 'node:os';
-import { join } from 'node:path';
 
-import { buildServer } from '../server/app';
-import { loadCatalogue, parseCatalogueFile } from '../server/catalogue_load';
-import { loadConfig } from '../server/config';
-import { migrate, openDatabase } from '../server/db';
 import { createPayout, creditCompletion } from '../server/ledger';
 import { loginDevice } from '../server/users';
 import { freePort } from '../server/testing/free_port';
-import { busyCatalogue } from './busy_catalogue';
+import { startBusyServer } from './busy_catalogue';
 
 const UNCHANGED_SYNCS = 20;
 
@@ -55,16 +48,8 @@ async function countingProxy(target: number): Promise<{ port: number; received()
 }
 
 async function main(): Promise<void> {
-  const dir = mkdtempSync(join(tmpdir(), 'plinkora-wire-'));
-  const env = {
-    POSTBACK_SECRET: 'bench-postback-secret',
-    SQLITE_PATH: join(dir, 'wire.db'),
-    PORT: String(await freePort()),
-  };
-  const config = loadConfig(env);
-  const { db, kind, close } = openDatabase(config.database);
-  await migrate(db, kind);
-  await loadCatalogue(db, parseCatalogueFile(busyCatalogue()));
+  const server = await startBusyServer({ name: 'wire' });
+  const { db } = server;
   const user = await loginDevice(db, 'wire-device', 'United States');
   await creditCompletion(db, {
     referralCode: user.referral_code,
@@ -72,9 +57,7 @@ async function main(): Promise<void> {
     transactionId: 'wire',
     referralPercentage: 0,
   });
-  const app = await buildServer({ config, db });
-  await app.listen({ host: '127.0.0.1', port: config.port });
-  const proxy = await countingProxy(config.port);
+  const proxy = await countingProxy(server.port);
   process.env.EXPO_PUBLIC_API_BASE_URL = `http://127.0.0.1:${proxy.port}`;
 
   try {
@@ -100,14 +83,14 @@ async function main(): Promise<void> {
     const host = { isShown: () => true, rebuild: () => undefined, resetToLogin: () => undefined };
 
     // The plain answer, read beside the proxy with a session of its own.
-    const other = await fetch(`http://127.0.0.1:${config.port}/api/login`, {
+    const other = await fetch(`${server.baseUrl}/api/login`, {
       method: 'POST',
       headers: { 'Content-Type': 'application/json; charset=utf-8' },
       body: JSON.stringify({ device_id: 'wire-device' }),
     });
     const token = ((await other.json()) as { session_token?: string }).session_token;
     const auth: Record<string, string> = token ? { Authorization: `Bearer ${token}` } : {};
-    const allDataUrl = `http://127.0.0.1:${config.port}/api/all-data?referral_code=${user.referral_code}`;
+    const allDataUrl = `${server.baseUrl}/api/all-data?referral_code=${user.referral_code}`;
     const raw = await fetch(allDataUrl, { headers: { 'Accept-Encoding': 'identity', ...auth } });
     if (raw.status !== 200) throw new Error(`The plain answer could not be read: ${raw.status}`);
     const rawBytes = (await raw.arrayBuffer()).byteLength;
@@ -150,9 +133,7 @@ async function main(): Promise<void> {
     console.log(`ratio: ${(perUnchanged / rawBytes).toFixed(5)}`);
   } finally {
     await proxy.close();
-    await app.close();
-    await close();
-    rmSync(dir, { recursive: true, force: true });
+    await server.stop();
   }
 }
 
