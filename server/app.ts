@@ -152,13 +152,18 @@ export async function buildServer(options: ServerOptions): Promise<FastifyInstan
   // The reads below check the session in the same query that finds the account (see `Sessions.admit`).
   const signedIn = (request: FastifyRequest, reply: FastifyReply) =>
     sessions.caller(config.requireSession, request, reply);
-
-  app.get('/api/user-data', { schema: { querystring: referralQuery } }, async (request, reply) => {
+  /** The account the query's code names, once the caller may read it; a 404 for a code nobody has. */
+  const accountOf = async (request: FastifyRequest, reply: FastifyReply) => {
     const referralCode = (request.query as { referral_code: string }).referral_code;
     const caller = signedIn(request, reply);
     const user = await sessions.userOf(referralCode, caller);
     await sessions.admit(caller, user, reply, referralCode);
     if (!user) throw new Refusal(404, MESSAGES.userNotFound);
+    return user;
+  };
+
+  app.get('/api/user-data', { schema: { querystring: referralQuery } }, async (request, reply) => {
+    const user = await accountOf(request, reply);
     const text = JSON.stringify({ user: userJson(user) });
     if (notModified(request, reply, entityTag('user-data', text), 'private')) return reply;
     return sendJsonText(reply, text);
@@ -177,11 +182,7 @@ export async function buildServer(options: ServerOptions): Promise<FastifyInstan
   });
 
   app.get('/api/offers', { schema: { querystring: referralQuery } }, async (request, reply) => {
-    const referralCode = (request.query as { referral_code: string }).referral_code;
-    const caller = signedIn(request, reply);
-    const [snapshot, user] = await Promise.all([catalogue.current(), sessions.userOf(referralCode, caller)]);
-    await sessions.admit(caller, user, reply, referralCode);
-    if (!user) throw new Refusal(404, MESSAGES.userNotFound);
+    const [snapshot, user] = await Promise.all([catalogue.current(), accountOf(request, reply)]);
     const tag = entityTag('offers', fingerprint, snapshot.version, user.referral_code);
     if (notModified(request, reply, tag, 'private')) return reply;
     return sendJsonText(reply, Catalogue.personalise(snapshot.offersJson, user.referral_code));
@@ -200,11 +201,7 @@ export async function buildServer(options: ServerOptions): Promise<FastifyInstan
   app.get('/api/settings', { compress: false }, shared('settings'));
 
   app.get('/api/user-payouts', { schema: { querystring: referralQuery } }, async (request, reply) => {
-    const referralCode = (request.query as { referral_code: string }).referral_code;
-    const caller = signedIn(request, reply);
-    const user = await sessions.userOf(referralCode, caller);
-    await sessions.admit(caller, user, reply, referralCode);
-    if (!user) throw new Refusal(404, MESSAGES.userNotFound);
+    const user = await accountOf(request, reply);
     const tag = entityTag('user-payouts', fingerprint, Number(user.id), Number(user.payouts_revision));
     if (notModified(request, reply, tag, 'private')) return reply;
     const payouts = await payoutsOf(db, user.id);
