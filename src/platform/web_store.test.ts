@@ -1,3 +1,4 @@
+import { userJson } from '../testing/builders';
 import { LogCapture } from '../testing/log_capture';
 import { UserState } from '../services/user_state';
 import { OfferService } from '../services/offer_service';
@@ -59,19 +60,7 @@ class FakeLocalStorage implements LegacyStorage {
 
 const quota = () => Object.assign(new Error('The quota has been exceeded.'), { name: 'QuotaExceededError' });
 
-const USER = {
-  referral_code: 'AB12CD34',
-  total_points: 120,
-  country: 'Germany',
-  number_of_referrals: 0,
-  total_points_referral: 0,
-  total_offers_viewed: 0,
-  has_referred: false,
-  payouts_number: 0,
-  status: 'active',
-  viewed_offer: false,
-  is_verified: false,
-};
+const USER = userJson({ referral_code: 'AB12CD34' });
 
 describe('the web store', () => {
   let log: LogCapture;
