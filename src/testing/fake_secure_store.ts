@@ -1,30 +1,12 @@
 import { SecureStore, secureStore } from '../platform/secure_store';
+import { InMemoryFake } from './in_memory_fake';
 
 export type SecureStoreStep = 'read' | 'write' | 'delete';
 
 /** An in-memory secure store whose every step a test can make fail. */
-export class FakeSecureStore implements SecureStore {
-  readonly data = new Map<string, string>();
-  private readonly failures = new Map<SecureStoreStep, Error>();
-
+export class FakeSecureStore extends InMemoryFake<SecureStoreStep> implements SecureStore {
   constructor(initial: Record<string, string> = {}) {
-    for (const [key, value] of Object.entries(initial)) this.data.set(key, value);
-  }
-
-  /** Makes `step` reject with `error` until `heal` is called. */
-  failOn(step: SecureStoreStep, error: Error = new Error(`secure store ${step} failed`)): this {
-    this.failures.set(step, error);
-    return this;
-  }
-
-  heal(): this {
-    this.failures.clear();
-    return this;
-  }
-
-  private check(step: SecureStoreStep): void {
-    const error = this.failures.get(step);
-    if (error) throw error;
+    super('secure store', initial);
   }
 
   async getItem(key: string): Promise<string | null> {

@@ -1,31 +1,12 @@
 import { KeyValueStore, storeProvider } from '../platform/store';
+import { InMemoryFake } from './in_memory_fake';
 
 export type StoreStep = 'obtain' | 'read' | 'write' | 'remove';
 
 /** An in-memory store whose every step a test can make fail. */
-export class FakeStore implements KeyValueStore {
-  readonly data = new Map<string, string>();
-  private readonly failures = new Map<StoreStep, Error>();
-
+export class FakeStore extends InMemoryFake<StoreStep> implements KeyValueStore {
   constructor(initial: Record<string, string> = {}) {
-    for (const [key, value] of Object.entries(initial)) this.data.set(key, value);
-  }
-
-  /** Makes `step` reject with `error` until `heal` is called. */
-  failOn(step: StoreStep, error: Error = new Error(`store ${step} failed`)): this {
-    this.failures.set(step, error);
-    return this;
-  }
-
-  heal(step?: StoreStep): this {
-    if (step) this.failures.delete(step);
-    else this.failures.clear();
-    return this;
-  }
-
-  private check(step: StoreStep): void {
-    const error = this.failures.get(step);
-    if (error) throw error;
+    super('store', initial);
   }
 
   /** The stored texts as a plain object, for whole-store assertions. */
