@@ -1,5 +1,5 @@
 import React, { useCallback, useEffect, useMemo, useRef, useState } from 'react';
-import { Image, Keyboard, StyleSheet, View } from 'react-native';
+import { Image, Keyboard, StyleSheet, View, ViewStyle } from 'react-native';
 import { Button, Dialog, Icon, Text, TextInput } from 'react-native-paper';
 
 import type { RedeemOption } from '../models/redeem_option';
@@ -45,14 +45,24 @@ export function RewardPicture({
   return <Image source={{ uri }} style={box} resizeMode="cover" testID="reward-picture" />;
 }
 
-function FlowButton({ label, color, onPress }: { label: string; color: string; onPress: () => void }) {
+function FlowButton({
+  label,
+  color,
+  onPress,
+  style = styles.stackedButton,
+}: {
+  label: string;
+  color: string;
+  onPress: () => void;
+  style?: ViewStyle;
+}) {
   return (
     <Button
       mode="contained"
       buttonColor={color}
       textColor="#FFFFFF"
       labelStyle={styles.buttonLabel}
-      style={styles.stackedButton}
+      style={style}
       onPress={onPress}
     >
       {label}
@@ -73,16 +83,7 @@ function InsufficientPointsDialog({ requiredPoints, onClose }: { requiredPoints:
         <Text style={styles.insufficientText}>
           {`You need at least ${Math.trunc(requiredPoints)} points to redeem`}
         </Text>
-        <Button
-          mode="contained"
-          buttonColor={ACCENT}
-          textColor="#FFFFFF"
-          labelStyle={styles.buttonLabel}
-          onPress={onClose}
-          style={styles.okButton}
-        >
-          Ok
-        </Button>
+        <FlowButton label="Ok" color={ACCENT} onPress={onClose} style={styles.okButton} />
       </Dialog.Content>
     </DialogLayer>
   );
@@ -178,18 +179,7 @@ function PayoutStatus({ status, onClose }: { status: StatusState; onClose: () =>
           accessibilityLabel={failed ? 'Declined' : 'Approved'}
         />
         <Text style={styles.statusText}>{text}</Text>
-        {status.processing ? null : (
-          <Button
-            mode="contained"
-            buttonColor={ACCENT}
-            textColor="#FFFFFF"
-            labelStyle={styles.buttonLabel}
-            onPress={onClose}
-            style={styles.okButton}
-          >
-            OK
-          </Button>
-        )}
+        {status.processing ? null : <FlowButton label="OK" color={ACCENT} onPress={onClose} style={styles.okButton} />}
       </Dialog.Content>
     </DialogLayer>
   );
