@@ -6,13 +6,13 @@ import { log } from '../platform/log';
 import { obtainStore } from '../platform/store';
 import { AppException, errorText } from '../utils/app_exception';
 import { describeKind, fieldOf, isJsonObject, jsonText, textOf } from '../utils/json_utils';
+import { offersStore } from '../stores/app_stores';
 import { ApiClient } from './api_client';
 
 export const CACHED_OFFERS_KEY = 'cached_offers';
 
 /** Fetches both offer feeds and keeps the app's one offer list. */
 export class OfferService {
-  private static _offers: readonly OfferEntry[] = [];
   /**
    * The entries of the last list written and its text. A sync, a refresh and the start-up load
    * mostly save the same offers again; their text is then the same, and writing it anew would
@@ -22,12 +22,12 @@ export class OfferService {
 
   /** The current list: every `Offer` first, then every `CPABuildOffer`, each in feed order. */
   static get _cachedOffers(): readonly OfferEntry[] {
-    return OfferService._offers;
+    return offersStore.get();
   }
 
   /** Test-only: back to the empty list a fresh start has. */
   static _resetForTesting(): void {
-    OfferService._offers = [];
+    offersStore.set([]);
     OfferService._written = null;
   }
 
@@ -89,7 +89,7 @@ export class OfferService {
    * reached, so the list changes even when the store write fails; that failure is passed on.
    */
   static async saveOffers(list: readonly OfferEntry[]): Promise<void> {
-    OfferService._offers = list;
+    offersStore.set(list);
     const store = await obtainStore();
     await store.setString(CACHED_OFFERS_KEY, OfferService._storedText(list));
   }

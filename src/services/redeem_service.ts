@@ -4,6 +4,7 @@ import { log } from '../platform/log';
 import { obtainStore } from '../platform/store';
 import { AppException, errorText } from '../utils/app_exception';
 import { fieldOf, isJsonObject, wrongKind } from '../utils/json_utils';
+import { redeemOptionsStore } from '../stores/app_stores';
 import { ApiClient } from './api_client';
 
 export const CACHED_REDEEM_OPTIONS_KEY = 'cached_redeem_options';
@@ -18,16 +19,14 @@ function shellQuoted(text: string): string {
 
 /** The options of the last successful fetch, and the payout requests made from them. */
 export class RedeemService {
-  private static _cachedRedeemOptions: readonly RedeemOption[] = [];
-
   /** The list the exchange tab shows; replaced whole by each successful fetch, never changed in place. */
   static get cachedRedeemOptions(): readonly RedeemOption[] {
-    return RedeemService._cachedRedeemOptions;
+    return redeemOptionsStore.get();
   }
 
   /** Test-only: back to the empty list a fresh start has. */
   static _resetForTesting(): void {
-    RedeemService._cachedRedeemOptions = [];
+    redeemOptionsStore.set([]);
   }
 
   /**
@@ -40,9 +39,9 @@ export class RedeemService {
       if (response.status !== 200) throw new AppException('Failed to load redeem options');
       const data: unknown = JSON.parse(response.body);
       const options = RedeemService._readOptions(RedeemService._listIn(data));
-      RedeemService._cachedRedeemOptions = options;
+      redeemOptionsStore.set(options);
       await RedeemService.saveRedeemOptions(options);
-      return RedeemService._cachedRedeemOptions;
+      return redeemOptionsStore.get();
     } catch (error) {
       log(`Error fetching redeem options: ${errorText(error)}`);
       return [];

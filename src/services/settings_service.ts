@@ -4,22 +4,21 @@ import { log } from '../platform/log';
 import { obtainStore } from '../platform/store';
 import { AppException, errorText } from '../utils/app_exception';
 import { describeKind, fieldOf, isJsonObject } from '../utils/json_utils';
+import { settingsStore } from '../stores/app_stores';
 import { ApiClient } from './api_client';
 
 export const APP_SETTINGS_KEY = 'app_settings';
 
 /** The server's settings: one copy in memory for the run, one in the store for the next. */
 export class SettingsService {
-  private static _cachedSettings: AppSettings | null = null;
-
   /** The copy of the last successful fetch (or of the first read from the store); never cleared. */
   static get cachedSettings(): AppSettings | null {
-    return SettingsService._cachedSettings;
+    return settingsStore.get();
   }
 
   /** Test-only: back to a fresh start, with no settings in memory. */
   static _resetForTesting(): void {
-    SettingsService._cachedSettings = null;
+    settingsStore.set(null);
   }
 
   /** Never fails: a failure is logged, and the store and the memory keep what they held. */
@@ -33,7 +32,7 @@ export class SettingsService {
       if (!isJsonObject(json)) throw new TypeError(`"settings" must be an object, found ${describeKind(json)}`);
       const settings = AppSettings.fromJson(json);
       await SettingsService.saveSettings(settings);
-      SettingsService._cachedSettings = settings;
+      settingsStore.set(settings);
       log(`Fetched and saved new settings: ${settingsText(settings)}`);
     } catch (error) {
       log(`Error fetching settings: ${errorText(error)}`);
@@ -52,7 +51,7 @@ export class SettingsService {
 
   /** The copy in memory, else the stored one, else null. Never fails. */
   static async getSettings(): Promise<AppSettings | null> {
-    const held = SettingsService._cachedSettings;
+    const held = settingsStore.get();
     if (held !== null) return held;
     try {
       const store = await obtainStore();
@@ -63,9 +62,9 @@ export class SettingsService {
       const settings = AppSettings.fromJson(json);
       // A fetch that ended while the store was read holds the newer record: the stored one must
       // not put older links and addresses back in its place.
-      if (SettingsService._cachedSettings === null) SettingsService._cachedSettings = settings;
+      if (settingsStore.get() === null) settingsStore.set(settings);
       log(`Retrieved settings: ${settingsText(settings)}`);
-      return SettingsService._cachedSettings;
+      return settingsStore.get();
     } catch (error) {
       log(`Error getting settings: ${errorText(error)}`);
       return null;

@@ -7,6 +7,7 @@ import { errorText } from '../utils/app_exception';
 import { countryCodeOf, flagEmojiOf } from '../utils/country_codes';
 import { JsonObject, describeKind, fieldOf, isJsonObject } from '../utils/json_utils';
 import { maskDeviceId } from '../utils/mask';
+import { userStore } from '../stores/app_stores';
 import { ApiClient } from './api_client';
 
 export const USER_DATA_KEY = 'user_data';
@@ -31,10 +32,18 @@ export class UserState {
   /** Test-only: forgets the instance, so the next use starts as a fresh process would. */
   static _resetForTesting(): void {
     UserState._instance = null;
+    userStore.set(null);
   }
 
-  /** The signed-in user's current record; null while nobody is signed in. */
-  userData: UserData | null = null;
+  /** The signed-in user's current record; null while nobody is signed in. Readers subscribe to `userStore`. */
+  get userData(): UserData | null {
+    return userStore.get();
+  }
+
+  set userData(record: UserData | null) {
+    userStore.set(record);
+  }
+
   /** The identifier sent at sign-in; null when the device has none. */
   deviceId: string | null = null;
   _isInitialized = false;

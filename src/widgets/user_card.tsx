@@ -1,9 +1,11 @@
 import React from 'react';
 import { Image, Pressable, StyleSheet, Text, TextStyle, View, ViewStyle } from 'react-native';
 
+import type { UserData } from '../models/user_data';
 import { pushPage } from '../navigation';
-import { UserState } from '../services/user_state';
-import { ACCENT, LARGE_BOLD_TEXT } from '../theme';
+import { useUser } from '../stores/use_stores';
+import { makeStyles } from '../theme';
+import { flagEmojiOf } from '../utils/country_codes';
 import { formatReal } from '../utils/number_text';
 
 /** The accent card the three tabs open with. */
@@ -13,10 +15,9 @@ export function AccentCard({ children, style }: { children: React.ReactNode; sty
 
 /** The country's flag and its name, in white. */
 export function CountryLabel({ country, flagSize = 20 }: { country: string; flagSize?: number }) {
-  const flag = UserState.instance.getCountryFlagEmoji(country);
   return (
     <View style={styles.countryRow}>
-      <Text style={[styles.white, { fontSize: flagSize }]}>{flag}</Text>
+      <Text style={[styles.white, { fontSize: flagSize }]}>{flagEmojiOf(country)}</Text>
       <Text style={[styles.white, styles.countryName]}>{country}</Text>
     </View>
   );
@@ -58,25 +59,53 @@ export function PointsRow({
   );
 }
 
-export const userCardStyles = StyleSheet.create({
-  white: { color: '#FFFFFF' },
-  bigNumber: { fontSize: 28, fontWeight: 'bold' },
-  topRow: { flexDirection: 'row', justifyContent: 'space-between', alignItems: 'center' },
-});
+/**
+ * The signed-in user's card at the top of each tab: the country and a tab's own button on top,
+ * the tab's own middle, the points below. It reads the held record itself, so a new record
+ * redraws the card alone, not the list beneath it.
+ */
+export function UserCard({
+  action,
+  children,
+}: {
+  /** The button at the top right (settings, history). */
+  action: React.ReactNode;
+  /** The middle of the card, drawn from the current record. */
+  children: (user: UserData | null) => React.ReactNode;
+}) {
+  const user = useUser();
+  return (
+    <AccentCard>
+      <View style={userCardStyles.topRow}>
+        <CountryLabel country={user?.country ?? ''} />
+        {action}
+      </View>
+      <View style={styles.middle}>{children(user)}</View>
+      <PointsRow points={user?.totalPoints ?? 0} />
+    </AccentCard>
+  );
+}
 
-const styles = StyleSheet.create({
+export const userCardStyles = makeStyles(({ palette, typeSize }) => ({
+  white: { color: palette.onAccent },
+  bigNumber: { fontSize: typeSize.number, fontWeight: 'bold' },
+  topRow: { flexDirection: 'row', justifyContent: 'space-between', alignItems: 'center' },
+}));
+
+const styles = makeStyles(({ palette, spacing, largeBoldText }) => ({
   card: {
-    backgroundColor: ACCENT,
+    backgroundColor: palette.accent,
     borderRadius: 16,
     borderWidth: StyleSheet.hairlineWidth,
-    borderColor: '#000000',
-    padding: 16,
-    margin: 16,
+    borderColor: palette.border,
+    padding: spacing.l,
+    margin: spacing.l,
   },
   white: userCardStyles.white,
   bigNumber: userCardStyles.bigNumber,
+  middle: { alignItems: 'center' },
   countryRow: { flexDirection: 'row', alignItems: 'center', flexShrink: 1 },
-  countryName: { marginLeft: 8, ...LARGE_BOLD_TEXT },
+  countryName: { marginLeft: spacing.s, ...largeBoldText },
   settingsIcon: { width: 32, height: 32 },
-  pointsRow: { flexDirection: 'row', alignItems: 'center', justifyContent: 'center', marginTop: 4 },
-});
+  pointsRow: { flexDirection: 'row', alignItems: 'center', justifyContent: 'center', marginTop: spacing.xs },
+}));
