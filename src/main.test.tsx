@@ -2,9 +2,11 @@ import { act, fireEvent, render, screen } from '@testing-library/react-native';
 import React from 'react';
 
 import MyApp, { AppRoot } from './main';
-import { navigationRef, resetToPage } from './navigation';
+import { RouteName, navigationRef, resetToPage } from './navigation';
+import { appExit } from './platform/app_exit';
 import { UserState } from './services/user_state';
-import { userJson } from './testing/builders';
+import { signInForTest } from './testing/app_state';
+import { aUser, userJson } from './testing/builders';
 import { freshFakesPerTest } from './testing/fresh_fakes';
 
 const STORED_USER = JSON.stringify(userJson({ referral_code: 'REF123' }));
@@ -148,5 +150,50 @@ describe('AuthChecker', () => {
     await settle();
     expect(screen.getByRole('button', { name: 'Login' })).toBeTruthy();
     expect(routeNames()).toEqual(['AuthChecker']);
+  });
+});
+
+describe('the page shell of the root stack', () => {
+  afterEach(() => {
+    jest.restoreAllMocks();
+  });
+
+  it.each<RouteName>(['AuthChecker', 'Login', 'Main', 'History', 'Settings'])(
+    'puts the keyboard dismisser and a VPN guard of its own around the %s page',
+    async (page) => {
+      signInForTest(aUser({ referral_code: 'REF123' }));
+      render(<AppRoot initialRouteName={page} />);
+      await settle();
+      expect(routeNames()).toEqual([page]);
+      expect(screen.getAllByTestId('keyboard-dismisser')).toHaveLength(1);
+      expect(screen.queryByText('VPN Detected!')).toBeNull();
+      await act(async () => fakes.connectivity.change(['wifi', 'vpn']));
+      expect(screen.getByText('VPN Detected!')).toBeTruthy();
+    },
+  );
+
+  it('shows the error page when the shell itself fails, and its way back starts a new stack on the sign-in decision', async () => {
+    jest.spyOn(console, 'error').mockImplementation(() => undefined);
+    fakes.store.data.set('user_data', STORED_USER);
+    fakes.connectivity.current = ['vpn'];
+    // The VPN notice asks whether the app may close itself; here the question fails.
+    appExit.use({
+      canExit: () => {
+        throw new Error('no answer from the system');
+      },
+      exitApp: () => undefined,
+    });
+    render(<AppRoot initialRouteName="Settings" />);
+    await settle();
+    expect(screen.getByText('Something went wrong')).toBeTruthy();
+    expect(fakes.log.lines).toContain('Error drawing Plinkora: Error: no answer from the system');
+
+    fakes.connectivity.current = ['wifi'];
+    fireEvent.press(screen.getByRole('button', { name: 'Back to the main screen' }));
+    await settle();
+    await settle();
+    expect(screen.queryByText('Something went wrong')).toBeNull();
+    expect(routeNames()).toEqual(['AuthChecker']);
+    expect(screen.getByText('@REF123')).toBeTruthy();
   });
 });

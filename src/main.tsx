@@ -1,7 +1,7 @@
 import { NavigationContainer } from '@react-navigation/native';
 import { createNativeStackNavigator } from '@react-navigation/native-stack';
-import React, { useEffect } from 'react';
-import { Image, Platform, StyleSheet, View } from 'react-native';
+import React, { useEffect, useState } from 'react';
+import { Image, Platform, View } from 'react-native';
 import { PaperProvider } from 'react-native-paper';
 import { SafeAreaProvider } from 'react-native-safe-area-context';
 
@@ -18,11 +18,12 @@ import { TransactionHistoryScreen } from './screens/history_screen';
 import { LoginScreen } from './screens/login_screen';
 import { SettingsScreen } from './screens/settings_screen';
 import { _initializeApp } from './services/startup';
-import { theme } from './theme';
+import { makeStyles, theme } from './theme';
 import { AuthChecker } from './widgets/auth_checker';
-import { MessageBarProvider } from './widgets/message_bar';
-import { VpnChecker } from './widgets/vpn_checker';
 import { paperSettings } from './widgets/decorative_icon';
+import { ErrorBoundary } from './widgets/error_boundary';
+import { MessageBarProvider } from './widgets/message_bar';
+import { pageShellLayout } from './widgets/page_shell';
 
 export const APP_TITLE = 'Plinkora';
 
@@ -56,16 +57,14 @@ export function SplashScreen() {
   );
 }
 
-function SplashPage() {
-  return (
-    <VpnChecker>
-      <SplashScreen />
-    </VpnChecker>
-  );
+/** The sign-in decision, between the two pages this stack holds for it. */
+function AuthCheckerPage() {
+  return <AuthChecker mainPage={MainScreen} signInPage={LoginScreen} />;
 }
 
 /**
- * The root stack. In the browser the history and settings pages have addresses of their own
+ * The root stack. Every page wears the same shell (VPN guard, keyboard dismisser, error page),
+ * put on by the stack rather than by each page. In the browser the history and settings pages have addresses of their own
  * (`/history`, `/settings`), so the browser's Back closes them; replaced pages replace their
  * browser entry too. Phones keep the system back of the stack alone.
  */
@@ -76,9 +75,13 @@ export function AppPages({ initialRouteName = 'Splash' }: { initialRouteName?: R
       documentTitle={{ formatter: () => APP_TITLE }}
       linking={Platform.OS === 'web' ? webLinking : undefined}
     >
-      <Stack.Navigator initialRouteName={initialRouteName} screenOptions={{ headerShown: false }}>
-        <Stack.Screen name="Splash" component={SplashPage} />
-        <Stack.Screen name="AuthChecker" component={AuthChecker} />
+      <Stack.Navigator
+        initialRouteName={initialRouteName}
+        screenOptions={{ headerShown: false }}
+        screenLayout={pageShellLayout}
+      >
+        <Stack.Screen name="Splash" component={SplashScreen} />
+        <Stack.Screen name="AuthChecker" component={AuthCheckerPage} />
         <Stack.Screen name="Main" component={MainScreen} />
         <Stack.Screen name="Login" component={LoginScreen} />
         <Stack.Screen name="History" component={TransactionHistoryScreen} />
@@ -88,14 +91,22 @@ export function AppPages({ initialRouteName = 'Splash' }: { initialRouteName?: R
   );
 }
 
-/** The providers every page sits in, around the root stack; tests may start on another page. */
+/**
+ * The providers every page sits in, around the root stack; tests may start on another page.
+ * Each page catches its own drawing errors; what fails outside every page (the stack itself, a
+ * page's shell) shows the same error page here, whose way back starts a new stack on the sign-in
+ * decision.
+ */
 export function AppRoot({ initialRouteName }: { initialRouteName?: RouteName }) {
+  const [firstPage, setFirstPage] = useState(initialRouteName);
   return (
     <SafeAreaProvider>
       <PaperProvider theme={theme} settings={paperSettings}>
-        <MessageBarProvider>
-          <AppPages initialRouteName={initialRouteName} />
-        </MessageBarProvider>
+        <ErrorBoundary place={APP_TITLE} onBack={() => setFirstPage('AuthChecker')}>
+          <MessageBarProvider>
+            <AppPages initialRouteName={firstPage} />
+          </MessageBarProvider>
+        </ErrorBoundary>
       </PaperProvider>
     </SafeAreaProvider>
   );
@@ -106,7 +117,7 @@ export default function MyApp() {
   return <AppRoot />;
 }
 
-const styles = StyleSheet.create({
-  splash: { flex: 1, alignItems: 'center', justifyContent: 'center', backgroundColor: '#FFFFFF' },
+const styles = makeStyles(({ palette }) => ({
+  splash: { flex: 1, alignItems: 'center', justifyContent: 'center', backgroundColor: palette.surface },
   logo: { width: 120, height: 120 },
-});
+}));

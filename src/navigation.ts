@@ -20,6 +20,18 @@ export type RootStackParamList = {
 
 export type RouteName = keyof RootStackParamList;
 
+/**
+ * The root stack is reached two ways, each for what the other cannot do:
+ * - `usePageNavigation()` belongs to the page a screen sits on. Its `replace` swaps that very
+ *   page and its `goBack` leaves it, whatever lies above it meanwhile: the splash and the sign-in
+ *   page give way to the next page this way, and the history and settings pages close this way.
+ * - `navigationRef` and the three functions below act on the whole stack from code that holds no
+ *   page: the sync's and status check's hosts reset to sign-in from a timer, the sign-out resets
+ *   even after its settings page was closed, the error page's way back resets from outside the
+ *   failed page, and the user card (drawn in three tabs) and the exchange tab push new pages.
+ * A page that acts on itself uses the hook; everything that acts on the stack as a whole uses
+ * these functions.
+ */
 export const navigationRef = createNavigationContainerRef<RootStackParamList>();
 
 /** Replaces the top page; back cannot return to it. */

@@ -14,10 +14,9 @@ import {
   startWithoutWaiting,
 } from '../services/all_data_sync';
 import { ACCENT, PAGE_BACKGROUND } from '../theme';
-import { KeyboardDismisser, dismissKeyboardFor } from '../widgets/keyboard_dismisser';
+import { dismissKeyboardFor } from '../widgets/keyboard_dismisser';
 import { setMessageBarInset } from '../widgets/message_bar';
 import { useStillShown } from '../widgets/still_shown';
-import { VpnChecker } from '../widgets/vpn_checker';
 import { ExchangeScreen } from './exchange_screen';
 import { HomeScreen } from './home_screen';
 import { ReferralScreen } from './referral_screen';
@@ -171,53 +170,49 @@ export function MainScreen() {
   };
 
   return (
-    <VpnChecker>
-      <KeyboardDismisser>
-        <View style={styles.page}>
-          <View style={styles.body} role="main">
-            {_screens.map((tabScreen, index) => {
-              const visible = index === _currentIndex;
-              return (
-                <View
-                  key={TABS[index].label}
-                  style={[styles.tabPage, !visible && styles.hidden]}
-                  accessibilityElementsHidden={!visible}
-                  importantForAccessibility={visible ? 'auto' : 'no-hide-descendants'}
-                  testID={`tab-page-${index}`}
-                >
-                  {tabScreen}
-                </View>
-              );
-            })}
-          </View>
-          <View role="navigation">
+    <View style={styles.page}>
+      <View style={styles.body} role="main">
+        {_screens.map((tabScreen, index) => {
+          const visible = index === _currentIndex;
+          return (
             <View
-              onLayout={(event) => {
-                barHeight.current = event.nativeEvent.layout.height;
-                if (focused.current) setMessageBarInset(barHeight.current);
-              }}
-              style={[styles.bar, { paddingBottom: Math.max(insets.bottom, 6) }]}
-              accessibilityRole="tablist"
-              aria-label="Main tabs"
-              testID="main-tabs"
-              {...{ onKeyDown: onBarKey }}
+              key={TABS[index].label}
+              style={[styles.tabPage, !visible && styles.hidden]}
+              accessibilityElementsHidden={!visible}
+              importantForAccessibility={visible ? 'auto' : 'no-hide-descendants'}
+              testID={`tab-page-${index}`}
             >
-              {TABS.map((tab, index) => (
-                <NavItem
-                  key={tab.label}
-                  ref={(node) => {
-                    tabRefs.current[index] = node;
-                  }}
-                  tab={tab}
-                  active={index === _currentIndex}
-                  onPress={() => onTabTap(index)}
-                />
-              ))}
+              {tabScreen}
             </View>
-          </View>
+          );
+        })}
+      </View>
+      <View role="navigation">
+        <View
+          onLayout={(event) => {
+            barHeight.current = event.nativeEvent.layout.height;
+            if (focused.current) setMessageBarInset(barHeight.current);
+          }}
+          style={[styles.bar, { paddingBottom: Math.max(insets.bottom, 6) }]}
+          accessibilityRole="tablist"
+          aria-label="Main tabs"
+          testID="main-tabs"
+          {...{ onKeyDown: onBarKey }}
+        >
+          {TABS.map((tab, index) => (
+            <NavItem
+              key={tab.label}
+              ref={(node) => {
+                tabRefs.current[index] = node;
+              }}
+              tab={tab}
+              active={index === _currentIndex}
+              onPress={() => onTabTap(index)}
+            />
+          ))}
         </View>
-      </KeyboardDismisser>
-    </VpnChecker>
+      </View>
+    </View>
   );
 }
 

@@ -1,27 +1,22 @@
-import { useNavigation } from '@react-navigation/native';
-import React, { useEffect, useState } from 'react';
-import { FlatList, Image, Pressable, StyleSheet, Text, View } from 'react-native';
+import React from 'react';
+import { FlatList, Image, Pressable, Text, View } from 'react-native';
 import { Appbar } from 'react-native-paper';
 
 import type { Payout } from '../models/payout';
+import { usePageNavigation } from '../navigation';
 import { clipboard } from '../platform/clipboard';
 import { log } from '../platform/log';
 import { PayoutService } from '../services/payout_service';
 import { UserState } from '../services/user_state';
-import { PAGE_BACKGROUND, TEXT_ON_STATUS } from '../theme';
+import { makeStyles, palette } from '../theme';
 import { EmptyPicture } from '../widgets/empty_picture';
 import { showMessageBar } from '../widgets/message_bar';
 import { useStillShown } from '../widgets/still_shown';
-import { VpnChecker } from '../widgets/vpn_checker';
+import { useAsyncLoad } from '../widgets/use_async_load';
 
 export const NOTE_COPIED_MESSAGE = 'Payout note copied to clipboard';
 
-export const STATUS_COLORS = {
-  completed: '#4CAF50',
-  pending: '#FFC107',
-  rejected: '#F44336',
-  other: '#9E9E9E',
-} as const;
+export const STATUS_COLORS = palette.status;
 
 /** The card colour of a payout's status, whatever its letter case. */
 export function _getStatusColor(status: string): string {
@@ -63,6 +58,19 @@ function _buildStatusLegend() {
   );
 }
 
+/** Puts a payout's note on the clipboard and says so; a payout without a note has nothing to copy. */
+async function _copyNote(note: string | null, isShown: () => boolean): Promise<void> {
+  if (!note) return;
+  try {
+    await clipboard.setText(note);
+  } catch (error) {
+    // Saying "copied" after a failed copy would tell the user something untrue.
+    log(`Error copying payout note: ${String(error)}`);
+    return;
+  }
+  if (isShown()) showMessageBar(NOTE_COPIED_MESSAGE);
+}
+
 function TransactionItem({
   title,
   status,
@@ -78,17 +86,6 @@ function TransactionItem({
   image: string | null;
   isShown: () => boolean;
 }) {
-  const copyNote = async () => {
-    if (!note) return;
-    try {
-      await clipboard.setText(note);
-    } catch (error) {
-      // Saying "copied" after a failed copy would tell the user something untrue.
-      log(`Error copying payout note: ${String(error)}`);
-      return;
-    }
-    if (isShown()) showMessageBar(NOTE_COPIED_MESSAGE);
-  };
   return (
     <View style={[styles.card, { backgroundColor: color }]} testID="payout-card">
       {image ? (
@@ -104,7 +101,7 @@ function TransactionItem({
       </View>
       {status.toLowerCase() === 'completed' ? (
         <Pressable
-          onPress={() => void copyNote()}
+          onPress={() => void _copyNote(note, isShown)}
           accessibilityRole="button"
           accessibilityLabel="Copy note"
           hitSlop={8}
@@ -129,27 +126,15 @@ function _buildTransactionItem(payout: Payout, isShown: () => boolean) {
   );
 }
 
-type Load = { state: 'loading' } | { state: 'failed' } | { state: 'done'; payouts: Payout[] };
-
-function HistoryPage() {
-  const navigation = useNavigation();
+/** The user's payouts, newest first, each coloured by its status; a page of its own. */
+export function TransactionHistoryScreen() {
+  const navigation = usePageNavigation();
   const shown = useStillShown();
-  const [_payoutsFuture, setPayoutsFuture] = useState<Load>({ state: 'loading' });
-
   // Loaded exactly once per opening: the page neither listens for syncs nor offers a refresh.
-  useEffect(() => {
-    _loadPayouts().then(
-      (payouts) => {
-        if (shown.current) setPayoutsFuture({ state: 'done', payouts });
-      },
-      () => {
-        // A stored list that does not read shows as the empty page, like an empty one.
-        if (shown.current) setPayoutsFuture({ state: 'failed' });
-      },
-    );
-  }, [shown]);
+  const _payoutsFuture = useAsyncLoad(_loadPayouts);
 
-  const newestFirst = _payoutsFuture.state === 'done' ? [..._payoutsFuture.payouts].reverse() : [];
+  // A stored list that does not read shows as the empty page, like an empty one.
+  const newestFirst = _payoutsFuture.state === 'done' ? [..._payoutsFuture.value].reverse() : [];
   const isShown = () => shown.current;
 
   return (
@@ -180,36 +165,27 @@ function HistoryPage() {
   );
 }
 
-/** The user's payouts, newest first, each coloured by its status; a page of its own behind the VPN guard. */
-export function TransactionHistoryScreen() {
-  return (
-    <VpnChecker>
-      <HistoryPage />
-    </VpnChecker>
-  );
-}
-
-const styles = StyleSheet.create({
-  page: { flex: 1, backgroundColor: PAGE_BACKGROUND },
-  bar: { backgroundColor: PAGE_BACKGROUND },
+const styles = makeStyles(({ palette, spacing, typeSize }) => ({
+  page: { flex: 1, backgroundColor: palette.pageBackground },
+  bar: { backgroundColor: palette.pageBackground },
   barTitle: { fontWeight: 'bold' },
-  legend: { flexDirection: 'row', justifyContent: 'center', paddingVertical: 12 },
+  legend: { flexDirection: 'row', justifyContent: 'center', paddingVertical: spacing.m },
   legendItem: { flexDirection: 'row', alignItems: 'center', marginHorizontal: 10 },
-  legendDot: { width: 12, height: 12, borderRadius: 6, borderWidth: 1, borderColor: '#000000', marginRight: 6 },
-  legendLabel: { fontSize: 14, color: '#000000' },
-  list: { paddingHorizontal: 16, paddingBottom: 16 },
+  legendDot: { width: 12, height: 12, borderRadius: 6, borderWidth: 1, borderColor: palette.border, marginRight: 6 },
+  legendLabel: { fontSize: typeSize.body, color: palette.text },
+  list: { paddingHorizontal: spacing.l, paddingBottom: spacing.l },
   card: {
     flexDirection: 'row',
     alignItems: 'center',
     borderRadius: 12,
     borderWidth: 1,
-    borderColor: '#000000',
-    padding: 12,
-    marginBottom: 12,
+    borderColor: palette.border,
+    padding: spacing.m,
+    marginBottom: spacing.m,
   },
   picture: { width: 56, height: 56, borderRadius: 8 },
-  texts: { flex: 1, marginHorizontal: 12, alignItems: 'flex-start' },
-  white: { color: TEXT_ON_STATUS },
+  texts: { flex: 1, marginHorizontal: spacing.m, alignItems: 'flex-start' },
+  white: { color: palette.textOnStatus },
   cardTitle: { fontWeight: 'bold', fontSize: 16, marginBottom: 2 },
-  copyIcon: { width: 24, height: 24, tintColor: TEXT_ON_STATUS },
-});
+  copyIcon: { width: 24, height: 24, tintColor: palette.textOnStatus },
+}));

@@ -12,7 +12,6 @@ import { describeKind, fieldOf, isJsonObject } from '../utils/json_utils';
 import { maskDeviceId, maskSessionTokenIn } from '../utils/mask';
 import { showMessageBar } from '../widgets/message_bar';
 import { useStillShown } from '../widgets/still_shown';
-import { VpnChecker } from '../widgets/vpn_checker';
 
 export const LOGIN_FAILED_MESSAGE = 'Login failed. Please try again.';
 
@@ -68,30 +67,28 @@ export function LoginScreen() {
     });
 
   return (
-    <VpnChecker>
-      <View style={styles.page} role="main">
-        <View style={styles.card}>
-          <Image
-            source={require('../../assets/images/logo.png')}
-            style={styles.logo}
-            accessibilityLabel="Plinkora logo"
-          />
-          <View style={styles.gap} />
-          <Button
-            mode="contained"
-            onPress={onLogin}
-            buttonColor={ACCENT}
-            textColor="#FFFFFF"
-            style={styles.button}
-            contentStyle={styles.buttonContent}
-            labelStyle={LARGE_BOLD_TEXT}
-            accessibilityLabel="Login"
-          >
-            Login
-          </Button>
-        </View>
+    <View style={styles.page} role="main">
+      <View style={styles.card}>
+        <Image
+          source={require('../../assets/images/logo.png')}
+          style={styles.logo}
+          accessibilityLabel="Plinkora logo"
+        />
+        <View style={styles.gap} />
+        <Button
+          mode="contained"
+          onPress={onLogin}
+          buttonColor={ACCENT}
+          textColor="#FFFFFF"
+          style={styles.button}
+          contentStyle={styles.buttonContent}
+          labelStyle={LARGE_BOLD_TEXT}
+          accessibilityLabel="Login"
+        >
+          Login
+        </Button>
       </View>
-    </VpnChecker>
+    </View>
   );
 }
 

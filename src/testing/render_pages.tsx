@@ -14,6 +14,7 @@ import { TransactionHistoryScreen } from '../screens/history_screen';
 import { theme } from '../theme';
 import { MessageBarProvider } from '../widgets/message_bar';
 import { paperSettings } from '../widgets/decorative_icon';
+import { pageShellLayout } from '../widgets/page_shell';
 
 const Stack = createNativeStackNavigator<RootStackParamList>();
 
@@ -39,7 +40,7 @@ export function renderPages({
       <PaperProvider theme={theme} settings={paperSettings}>
         <MessageBarProvider>
           <NavigationContainer ref={navigationRef} initialState={{ index: routes.length - 1, routes }}>
-            <Stack.Navigator screenOptions={{ headerShown: false, animation: 'none' }}>
+            <Stack.Navigator screenOptions={{ headerShown: false, animation: 'none' }} screenLayout={pageShellLayout}>
               <Stack.Screen name="Main" component={main === 'exchange' ? ExchangeScreen : BelowPage} />
               <Stack.Screen name="History" component={TransactionHistoryScreen} />
             </Stack.Navigator>

@@ -1,44 +1,39 @@
-import React, { useEffect, useState } from 'react';
-import { StyleSheet, View } from 'react-native';
+import React from 'react';
+import { View } from 'react-native';
 import { ActivityIndicator } from 'react-native-paper';
 
-import { MainScreen } from '../screens/bottom_navbar';
-import { LoginScreen } from '../screens/login_screen';
 import { UserState } from '../services/user_state';
+import { makeStyles } from '../theme';
+import { useAsyncLoad } from './use_async_load';
+
+/** Asks once per page whether a user record is held. */
+const isLoggedIn = () => UserState.instance.isLoggedIn();
 
 /**
  * Decides between the main screen and sign-in, inside its own page: no further page is pushed.
  * Each new AuthChecker page asks afresh, so a sign-out that shows a new one sees the new state.
+ * The navigator hands over the two pages it decides between.
  */
-export function AuthChecker() {
-  const [signedIn, setSignedIn] = useState<boolean | null>(null);
+export function AuthChecker({
+  mainPage: MainPage,
+  signInPage: SignInPage,
+}: {
+  mainPage: React.ComponentType;
+  signInPage: React.ComponentType;
+}) {
+  const check = useAsyncLoad(isLoggedIn);
 
-  useEffect(() => {
-    let shown = true;
-    UserState.instance.isLoggedIn().then(
-      (answer) => {
-        if (shown) setSignedIn(answer);
-      },
-      // Only a failing device identifier gets here; the sign-in button tries it again.
-      () => {
-        if (shown) setSignedIn(false);
-      },
-    );
-    return () => {
-      shown = false;
-    };
-  }, []);
-
-  if (signedIn === null) {
+  if (check.state === 'loading') {
     return (
       <View style={styles.waiting}>
         <ActivityIndicator accessibilityLabel="Checking sign-in" />
       </View>
     );
   }
-  return signedIn ? <MainScreen /> : <LoginScreen />;
+  // Only a failing device identifier fails the check; the sign-in button tries it again.
+  return check.state === 'done' && check.value ? <MainPage /> : <SignInPage />;
 }
 
-const styles = StyleSheet.create({
-  waiting: { flex: 1, alignItems: 'center', justifyContent: 'center', backgroundColor: '#FFFFFF' },
-});
+const styles = makeStyles(({ palette }) => ({
+  waiting: { flex: 1, alignItems: 'center', justifyContent: 'center', backgroundColor: palette.surface },
+}));

@@ -1,6 +1,7 @@
 import MaterialCommunityIcons from '@expo/vector-icons/MaterialCommunityIcons';
 import React, { ComponentProps } from 'react';
-import { StyleSheet } from 'react-native';
+
+import { makeStyles, palette } from '../theme';
 
 export interface DecorativeIconProps {
   name: ComponentProps<typeof MaterialCommunityIcons>['name'];
@@ -18,7 +19,7 @@ export interface DecorativeIconProps {
  */
 export function DecorativeIcon({
   name,
-  color = '#000000',
+  color = palette.text,
   size,
   direction = 'ltr',
   allowFontScaling,
@@ -44,4 +45,4 @@ export function DecorativeIcon({
 /** Paper's settings that put the hidden glyph into every Paper icon. */
 export const paperSettings = { icon: DecorativeIcon };
 
-const styles = StyleSheet.create({ icon: { backgroundColor: 'transparent' } });
+const styles = makeStyles(({ palette }) => ({ icon: { backgroundColor: palette.transparent } }));

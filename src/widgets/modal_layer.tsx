@@ -2,6 +2,7 @@ import React from 'react';
 import { Modal, Platform, Pressable, StyleProp, StyleSheet, View, ViewStyle } from 'react-native';
 import { Surface } from 'react-native-paper';
 
+import { makeStyles } from '../theme';
 import { MessageBarProvider } from './message_bar';
 
 /**
@@ -103,10 +104,10 @@ export function DialogLayer({
   );
 }
 
-const styles = StyleSheet.create({
+const styles = makeStyles(({ palette }) => ({
   layer: { flex: 1 },
   centre: { flex: 1, justifyContent: 'center' },
-  backdrop: { ...StyleSheet.absoluteFill, backgroundColor: 'rgba(0, 0, 0, 0.5)', zIndex: 0 },
+  backdrop: { ...StyleSheet.absoluteFill, backgroundColor: palette.backdrop, zIndex: 0 },
   panel: {
     zIndex: 1,
     marginHorizontal: 26,
@@ -116,4 +117,4 @@ const styles = StyleSheet.create({
     width: '86%',
     alignSelf: 'center',
   },
-});
+}));

@@ -1,12 +1,9 @@
 import React from 'react';
-import { StyleSheet, View } from 'react-native';
+import { View } from 'react-native';
 import { Button, Text } from 'react-native-paper';
 
 import { appExit } from '../platform/app_exit';
-import { DIALOG_ACTION_TEXT } from '../theme';
-
-// Darker shades of blue and red: the lighter ones reach only 3.1:1 and 3.7:1 on the white panel.
-const EXIT_RED = '#C62828';
+import { makeStyles, palette } from '../theme';
 
 /**
  * The panel in the middle of the VPN layer. It belongs to the guard's view rather than being a
@@ -24,11 +21,11 @@ export function VpnCheckDialog({ onRetry }: { onRetry: () => void | Promise<void
         Kindly disable VPN to access this app.
       </Text>
       <View style={styles.actions}>
-        <Button mode="text" textColor={DIALOG_ACTION_TEXT} onPress={() => void onRetry()}>
+        <Button mode="text" textColor={palette.dialogAction} onPress={() => void onRetry()}>
           Retry
         </Button>
         {canExit ? (
-          <Button mode="text" textColor={EXIT_RED} onPress={() => appExit.exitApp()}>
+          <Button mode="text" textColor={palette.danger} onPress={() => appExit.exitApp()}>
             Exit
           </Button>
         ) : null}
@@ -37,23 +34,23 @@ export function VpnCheckDialog({ onRetry }: { onRetry: () => void | Promise<void
   );
 }
 
-const styles = StyleSheet.create({
+const styles = makeStyles(({ palette, spacing }) => ({
   panel: {
-    backgroundColor: '#FFFFFF',
+    backgroundColor: palette.surface,
     borderRadius: 10,
-    paddingTop: 24,
-    paddingHorizontal: 24,
-    paddingBottom: 8,
+    paddingTop: spacing.xl,
+    paddingHorizontal: spacing.xl,
+    paddingBottom: spacing.s,
     marginHorizontal: 40,
     maxWidth: 360,
     alignSelf: 'center',
     elevation: 6,
-    shadowColor: '#000000',
+    shadowColor: palette.shadow,
     shadowOpacity: 0.2,
     shadowRadius: 8,
     shadowOffset: { width: 0, height: 2 },
   },
-  title: { fontWeight: 'bold', marginBottom: 16 },
-  content: { marginBottom: 16 },
+  title: { fontWeight: 'bold', marginBottom: spacing.l },
+  content: { marginBottom: spacing.l },
   actions: { flexDirection: 'row', justifyContent: 'flex-end' },
-});
+}));

@@ -1,7 +1,8 @@
 import React, { useCallback, useEffect, useRef, useState } from 'react';
-import { StyleSheet, View } from 'react-native';
+import { View } from 'react-native';
 
 import { ConnectionKind, connectivity } from '../platform/connectivity';
+import { makeStyles } from '../theme';
 import { VpnCheckDialog } from './vpn_check_dialog';
 
 export const VPN_CHECK_PERIOD_MS = 1000;
@@ -61,7 +62,7 @@ export function VpnChecker({ children }: { children: React.ReactNode }) {
   );
 }
 
-const styles = StyleSheet.create({
+const styles = makeStyles(({ palette }) => ({
   root: { flex: 1 },
   layer: {
     position: 'absolute',
@@ -69,8 +70,8 @@ const styles = StyleSheet.create({
     left: 0,
     right: 0,
     bottom: 0,
-    backgroundColor: '#FFFFFF',
+    backgroundColor: palette.surface,
     alignItems: 'center',
     justifyContent: 'center',
   },
-});
+}));
