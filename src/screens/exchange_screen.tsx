@@ -5,11 +5,12 @@ import { Icon } from 'react-native-paper';
 import type { RedeemOption } from '../models/redeem_option';
 import { pushPage } from '../navigation';
 import { makeStyles, palette } from '../theme';
+import { CardFigure } from '../widgets/card_figure';
 import { EmptyPicture } from '../widgets/empty_picture';
 import { usePullToRefresh, WebRefreshButton } from '../widgets/refresh';
 import { RewardPicture } from '../widgets/reward_picture';
 import { useStillShown } from '../widgets/still_shown';
-import { UserCard, userCardStyles } from '../widgets/user_card';
+import { UserCard } from '../widgets/user_card';
 import { useRedeemFlow } from './redeem_flow';
 import { useExchangeTab } from './use_exchange_tab';
 
@@ -38,16 +39,13 @@ function _buildTopBar() {
   return (
     <UserCard action={<HistoryButton />}>
       {(user) => (
-        <View style={styles.middle}>
-          <Image
-            source={require('../../assets/images/exchange.png')}
-            style={styles.exchangePicture}
-            accessibilityLabel="Payouts"
-          />
-          <Text style={[userCardStyles.white, userCardStyles.bigNumber]} testID="payouts-number">
-            {String(user?.payoutsNumber ?? 0)}
-          </Text>
-        </View>
+        <CardFigure
+          picture={require('../../assets/images/exchange.png')}
+          pictureStyle={styles.exchangePicture}
+          pictureLabel="Payouts"
+          figure={String(user?.payoutsNumber ?? 0)}
+          testID="payouts-number"
+        />
       )}
     </UserCard>
   );
@@ -124,7 +122,6 @@ export function ExchangeScreen() {
 const styles = makeStyles(({ palette, spacing, typeSize, largeBoldText }) => ({
   page: { flex: 1, backgroundColor: palette.pageBackground },
   content: { flexGrow: 1, paddingBottom: GRID_SPACING },
-  middle: { alignItems: 'center', marginTop: spacing.s },
   historyButton: {
     backgroundColor: palette.surface,
     borderColor: palette.border,
