@@ -1,12 +1,13 @@
 import React from 'react';
-import { Image, Pressable, ScrollView, StyleSheet, View } from 'react-native';
+import { Pressable, ScrollView, StyleSheet, View } from 'react-native';
 import { Card, Text } from 'react-native-paper';
 
 import { makeStyles } from '../theme';
 import { formatReal } from '../utils/number_text';
 import { AccentButton } from '../widgets/accent_button';
+import { CardFigure } from '../widgets/card_figure';
 import { WebRefreshButton, usePullToRefresh } from '../widgets/refresh';
-import { SettingsIconButton, UserCard, userCardStyles } from '../widgets/user_card';
+import { SettingsIconButton, UserCard } from '../widgets/user_card';
 import { EnterCodeCard } from './referral_code_entry';
 import { useEnterCode } from './use_enter_code';
 import { useReferralTab } from './use_referral_tab';
@@ -16,16 +17,13 @@ function _buildTopBar() {
   return (
     <UserCard action={<SettingsIconButton />}>
       {(user) => (
-        <View style={styles.centre}>
-          <Image
-            source={require('../../assets/images/profile 5.png')}
-            style={styles.avatar}
-            accessibilityLabel="Profile picture"
-          />
-          <Text style={[userCardStyles.white, userCardStyles.bigNumber]} accessibilityLabel="Referrals">
-            {user?.numberOfReferrals != null ? String(user.numberOfReferrals) : ''}
-          </Text>
-        </View>
+        <CardFigure
+          picture={require('../../assets/images/profile 5.png')}
+          pictureStyle={styles.avatar}
+          pictureLabel="Profile picture"
+          figure={user?.numberOfReferrals != null ? String(user.numberOfReferrals) : ''}
+          figureLabel="Referrals"
+        />
       )}
     </UserCard>
   );
@@ -94,7 +92,6 @@ const styles = makeStyles(({ palette, spacing, typeSize }) => ({
   page: { flex: 1, backgroundColor: palette.pageBackground },
   scrollContent: { flexGrow: 1, paddingBottom: spacing.xl },
   content: { flexGrow: 1 },
-  centre: { alignItems: 'center', marginTop: spacing.s },
   avatar: { width: 84, height: 84, borderRadius: 42, marginBottom: spacing.s },
   shareCard: { marginHorizontal: spacing.l, borderRadius: 16 },
   shareTitle: { textAlign: 'center', marginBottom: spacing.m },
