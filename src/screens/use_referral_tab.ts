@@ -47,7 +47,7 @@ export function shareTextFor(code: string): string {
  * The referral tab's own values and actions. The code, the percentage and whether the entry card
  * shows are copied from memory at creation, at each signal of the sync and after a refresh, and
  * stay as copied in between: a record another page saves meanwhile reaches them with the next
- * signal, as it reaches the home and exchange tabs.
+ * signal. The user card above them reads the held record itself and follows it at once.
  */
 export function useReferralTab() {
   const shown = useStillShown();
