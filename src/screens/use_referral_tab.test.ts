@@ -24,8 +24,8 @@ describe('useReferralTab', () => {
   });
 
   // Another page may store a record or settings between two signals (a redeem refreshes the
-  // user, the settings page fetches settings); the tab's values follow at the next signal and
-  // not in between.
+  // user, the settings page puts the stored settings in memory when it holds none); the tab's
+  // values follow at the next signal and not in between.
   it.each<[string, () => void, Partial<ReferralTabData>]>([
     ['a record with a new own code', () => userStore.set(aUser({ referral_code: 'NEW9' })), { referralCode: 'NEW9' }],
     ['a record that says referred', () => userStore.set(aUser({ has_referred: true })), { showEnterCode: false }],
