@@ -35,6 +35,10 @@ export const palette = {
   textMuted: '#757575',
   /** Placeholders, broken-picture icons, disabled text. */
   textFaint: '#9E9E9E',
+  /** The hint of the referral tab's code field while it is empty. */
+  hint: '#8D8D8D',
+  /** The outline of the referral tab's code field. */
+  fieldOutline: '#9E9E9E',
   border: '#000000',
   shadow: '#000000',
   /** Dims the page beneath a sheet. */

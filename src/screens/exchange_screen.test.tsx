@@ -2,8 +2,9 @@ import { act, fireEvent, screen } from '@testing-library/react-native';
 
 import { dataUpdateNotifier } from '../services/data_update_notifier';
 import { RedeemService } from '../services/redeem_service';
+import { redeemOptionsStore, userStore } from '../stores/app_stores';
 import { signInForTest } from '../testing/app_state';
-import { aUser, redeemOptionJson, userJson } from '../testing/builders';
+import { aRedeemOption, aUser, redeemOptionJson, userJson } from '../testing/builders';
 import { Deferred, ScriptedAnswer, deferred } from '../testing/fake_http_server';
 import { freshFakesPerTest } from '../testing/fresh_fakes';
 import { renderPages, stackPages } from '../testing/render_pages';
@@ -128,6 +129,46 @@ describe('the rewards', () => {
     await pull();
     expect(screen.getByText('$10')).toBeTruthy();
     expect(screen.queryByLabelText('Nothing here yet')).toBeNull();
+  });
+});
+
+describe('what the app holds', () => {
+  it.each([
+    ['a new user record redraws the card', () => userStore.set(aUser({ total_points: 321 })), '321.0'],
+    [
+      'a new held list of rewards redraws the grid',
+      () => redeemOptionsStore.set([aRedeemOption({ amount: '$25', minimum_points: 2500 })]),
+      '$25',
+    ],
+  ])('%s at once, without a request', async (_, change, text) => {
+    signInForTest(aUser());
+    serve(userJson(), [PAYPAL]);
+    renderPages({});
+    await screen.findByText('$5');
+    fakes.server.requests.length = 0;
+
+    await act(async () => change());
+    expect(screen.getByText(text)).toBeTruthy();
+    expect(fakes.server.requests).toEqual([]);
+  });
+
+  it('after a failed refresh of its own keeps the grid empty, though the held list stays, until the next one', async () => {
+    signInForTest(aUser());
+    serve(userJson(), [PAYPAL]);
+    renderPages({});
+    await screen.findByText('$5');
+
+    fakes.server.goOffline();
+    await pull();
+    expect(RedeemService.cachedRedeemOptions).toHaveLength(1);
+    await act(async () => redeemOptionsStore.set([aRedeemOption({ amount: '$25' })]));
+    expect(screen.getByLabelText('Nothing here yet')).toBeTruthy();
+
+    serve(userJson(), [AMAZON]);
+    await pull();
+    expect(screen.getByText('$10')).toBeTruthy();
+    await act(async () => redeemOptionsStore.set([aRedeemOption({ amount: '$25' })]));
+    expect(screen.getByText('$25')).toBeTruthy();
   });
 });
 

@@ -1,12 +1,17 @@
+import { userStore } from '../stores/app_stores';
 import { signInForTest } from '../testing/app_state';
 import { aRedeemOption, aUser, userJson } from '../testing/builders';
 import { Deferred, ScriptedAnswer, deferred } from '../testing/fake_http_server';
 import { freshFakesPerTest } from '../testing/fresh_fakes';
 import { PayoutHost, _processPayout } from './redeem_payout';
 
-/** A screen stand-in that records what the payout did to it. */
+/**
+ * A screen stand-in that records what the payout did to it, and when the user card's readers
+ * were told of a new record.
+ */
 function recordingHost() {
   const events: string[] = [];
+  stopRecording = userStore.subscribe(() => events.push('user'));
   const waits: Deferred<void>[] = [];
   let open = false;
   const host = {
@@ -33,7 +38,6 @@ function recordingHost() {
       waits.push(d);
       return d.promise;
     },
-    rebuild: () => events.push('rebuild'),
     /** The user pressed "OK" (or back) while the wait ran. */
     closeByUser: () => {
       open = false;
@@ -45,6 +49,8 @@ function recordingHost() {
 const flush = () => new Promise((resolve) => setImmediate(resolve));
 
 const fakes = freshFakesPerTest({ fakeTimers: false });
+let stopRecording = () => {};
+afterEach(() => stopRecording());
 
 beforeEach(() => {
   signInForTest(aUser());
@@ -52,10 +58,10 @@ beforeEach(() => {
 });
 
 it.each([
-  [201, ['open', 'succeeded', 'wait 2000', 'close', 'rebuild'], 1],
-  [200, ['open', 'succeeded', 'wait 2000', 'close', 'rebuild'], 1],
-  [202, ['open', 'failed', 'wait 2000', 'close', 'rebuild'], 0],
-  [400, ['open', 'failed', 'wait 2000', 'close', 'rebuild'], 0],
+  [201, ['open', 'user', 'succeeded', 'wait 2000', 'close'], 1],
+  [200, ['open', 'user', 'succeeded', 'wait 2000', 'close'], 1],
+  [202, ['open', 'failed', 'wait 2000', 'close'], 0],
+  [400, ['open', 'failed', 'wait 2000', 'close'], 0],
 ])('status %i drives the dialog through %j, refreshing the user %i times', async (status, events, refreshes) => {
   fakes.server.on('POST', '/api/create-payout', { status });
   const host = recordingHost();
@@ -67,7 +73,7 @@ it.each([
   expect(fakes.server.requestsTo('/api/user-data')).toHaveLength(refreshes);
 });
 
-it('a dialog the user already closed is not closed again, but the screen still rebuilds', async () => {
+it('a dialog the user already closed is not closed again', async () => {
   fakes.server.on('POST', '/api/create-payout', { status: 201 });
   const host = recordingHost();
   const done = _processPayout(host, aRedeemOption(), 'default');
@@ -75,7 +81,7 @@ it('a dialog the user already closed is not closed again, but the screen still r
   host.closeByUser();
   host.waits[0].resolve();
   await done;
-  expect(host.events).toEqual(['open', 'succeeded', 'wait 2000', 'rebuild']);
+  expect(host.events).toEqual(['open', 'user', 'succeeded', 'wait 2000']);
 });
 
 it('a screen gone mid-request still gets the request and the user refresh done, and nothing else', async () => {
@@ -90,7 +96,7 @@ it('a screen gone mid-request still gets the request and the user refresh done, 
   host.waits[0].resolve();
   await done;
 
-  expect(host.events).toEqual(['open', 'wait 2000']);
+  expect(host.events).toEqual(['open', 'user', 'wait 2000']);
   expect(fakes.server.requestsTo('/api/user-data')).toHaveLength(1);
   expect(fakes.log.lines).toContain('User data updated successfully');
 });
@@ -110,6 +116,6 @@ it('an unreachable server counts as a failure', async () => {
   await flush();
   host.waits[0].resolve();
   await done;
-  expect(host.events).toEqual(['open', 'failed', 'wait 2000', 'close', 'rebuild']);
+  expect(host.events).toEqual(['open', 'failed', 'wait 2000', 'close']);
   expect(fakes.log.lines).toContain('Error creating payout: TypeError: Network request failed');
 });

@@ -36,7 +36,6 @@ export interface PayoutHost {
   openStatusDialog(): PayoutStatusDialog;
   /** Resolves after `ms`, or at once when the screen goes away (so nothing waits on a dead screen). */
   wait(ms: number): Promise<void>;
-  rebuild(): void;
 }
 
 /**
@@ -68,6 +67,6 @@ export async function _processPayout(host: PayoutHost, option: RedeemOption, pay
     if (host.isShown()) status.finish(false);
   }
   await host.wait(STATUS_CLOSE_DELAY_MS);
+  // The card needs no redraw of its own here: the user refresh above already told its readers.
   if (host.isShown() && status.isOpen()) status.close();
-  if (host.isShown()) host.rebuild();
 }
