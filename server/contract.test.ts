@@ -12,6 +12,7 @@ import { OfferService } from '../src/services/offer_service';
 import { PayoutService } from '../src/services/payout_service';
 import { RedeemService } from '../src/services/redeem_service';
 import { SettingsService } from '../src/services/settings_service';
+import { offersStore } from '../src/stores/app_stores';
 import { UpdateUserDataResult, UserState } from '../src/services/user_state';
 import { deviceIdProvider } from '../src/platform/device_id';
 import { logger } from '../src/platform/log';
@@ -316,17 +317,19 @@ describe('the app against the reference server', () => {
       { token: await ApiClient.currentToken() },
     );
     const shown: string[] = [];
-    const host = { isShown: () => true, rebuild: () => shown.push('rebuild'), resetToLogin: () => shown.push('login') };
+    const host = { isShown: () => true, resetToLogin: () => shown.push('login') };
     const notified: string[] = [];
     const listener = () => notified.push('data update');
     dataUpdateNotifier.addListener(listener);
+    const stopWatchingOffers = offersStore.subscribe(() => shown.push('new offer list'));
     try {
       await _updateData(host);
     } finally {
       dataUpdateNotifier.removeListener(listener);
+      stopWatchingOffers();
     }
     expect(notified).toEqual(['data update']);
-    expect(shown).toEqual(['rebuild']);
+    expect(shown).toEqual(['new offer list']);
     expect(log.lines).toContain('all data Response status code: 200');
 
     expect(UserState.instance.userData).toMatchObject({ referralCode: code, totalPoints: 1000, payoutsNumber: 1 });
@@ -417,7 +420,7 @@ describe('the app’s session against the reference server', () => {
 });
 
 describe('the app’s client against the reference server’s compressed and revalidated answers', () => {
-  const host = { isShown: () => true, rebuild: () => undefined, resetToLogin: () => undefined };
+  const host = { isShown: () => true, resetToLogin: () => undefined };
 
   /** What the sync left behind: the stored texts and the records the services hold. */
   function heldState() {

@@ -178,7 +178,9 @@ describe('MainScreen', () => {
     expect(buildLines()).toBeGreaterThan(before);
 
     // The status check of a tap signs a user blocked meanwhile out.
-    signInForTest(aUser({ status: 'blocked' }));
+    act(() => {
+      signInForTest(aUser({ status: 'blocked' }));
+    });
     await tapTab('Referral');
     expect(UserState.instance.userData).toBeNull();
     expect(routeNames()).toEqual(['Login']);
@@ -203,7 +205,9 @@ describe('MainScreen', () => {
     expect(syncRequests()).toBe(3);
 
     // The status check of a return signs a user blocked meanwhile out.
-    signInForTest(aUser({ status: 'blocked' }));
+    act(() => {
+      signInForTest(aUser({ status: 'blocked' }));
+    });
     await act(async () => {
       fakes.foreground.comeBack();
       await jest.advanceTimersByTimeAsync(0);

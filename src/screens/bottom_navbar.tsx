@@ -1,25 +1,17 @@
 import { useFocusEffect } from '@react-navigation/native';
-import React, { useCallback, useEffect, useMemo, useRef, useState } from 'react';
-import { Image, ImageSourcePropType, Pressable, StyleSheet, View } from 'react-native';
+import React, { useCallback, useRef, useState } from 'react';
+import { Image, ImageSourcePropType, LayoutChangeEvent, Pressable, View } from 'react-native';
 import { useSafeAreaInsets } from 'react-native-safe-area-context';
 
-import { resetToPage } from '../navigation';
-import { appForeground } from '../platform/app_foreground';
 import { log } from '../platform/log';
-import {
-  MainScreenHost,
-  _checkUserStatus,
-  _startPeriodicUpdate,
-  _updateData,
-  startWithoutWaiting,
-} from '../services/all_data_sync';
-import { ACCENT, PAGE_BACKGROUND } from '../theme';
+import { useOffers } from '../stores/use_stores';
+import { makeStyles } from '../theme';
 import { dismissKeyboardFor } from '../widgets/keyboard_dismisser';
 import { setMessageBarInset } from '../widgets/message_bar';
-import { useStillShown } from '../widgets/still_shown';
 import { ExchangeScreen } from './exchange_screen';
 import { HomeScreen } from './home_screen';
 import { ReferralScreen } from './referral_screen';
+import { useMainScreenSync } from './use_main_screen_sync';
 
 interface Tab {
   label: string;
@@ -90,62 +82,8 @@ interface KeyPress {
   preventDefault?: () => void;
 }
 
-/**
- * The signed-in user's home: three tabs made once and kept alive, so each keeps its list, scroll
- * position, typed text and listeners while another is shown. It runs the all-data sync and the
- * status check when it opens, on every tab tap and every 30 seconds.
- */
-export function MainScreen() {
-  log('Building MainScreen');
-  const [_currentIndex, setCurrentIndex] = useState(0);
-  // A tap on the visible tab, or a sync's request, still builds the view again.
-  const [, setBuild] = useState(0);
-  const [_screens] = useState(() => [
-    <HomeScreen key="offers" />,
-    <ReferralScreen key="referral" />,
-    <ExchangeScreen key="exchange" />,
-  ]);
-  const shown = useStillShown();
-  const insets = useSafeAreaInsets();
-
-  const host = useMemo<MainScreenHost>(
-    () => ({
-      isShown: () => shown.current,
-      rebuild: () => setBuild((n) => n + 1),
-      resetToLogin: () => resetToPage('Login'),
-    }),
-    [shown],
-  );
-
-  useEffect(() => {
-    startWithoutWaiting(() => _checkUserStatus(host));
-    startWithoutWaiting(() => _updateData(host));
-    const _updateTimer = _startPeriodicUpdate(host);
-    // Back from another app or tab (where an offer may just have been completed): the same sync
-    // and status check as a tab tap, so new points show at once rather than at the next tick.
-    const stopListening = appForeground.onForeground(() => {
-      startWithoutWaiting(() => _updateData(host));
-      startWithoutWaiting(() => _checkUserStatus(host));
-    });
-    return () => {
-      clearInterval(_updateTimer);
-      stopListening();
-    };
-  }, [host]);
-
-  const _changePage = (index: number) => {
-    dismissKeyboardFor(null);
-    setCurrentIndex(index);
-    setBuild((n) => n + 1);
-  };
-
-  const onTabTap = (index: number) => {
-    _changePage(index);
-    startWithoutWaiting(() => _updateData(host));
-    startWithoutWaiting(() => _checkUserStatus(host));
-  };
-
-  // While this page is the one shown, message bars sit above the tab bar, clear of its taps.
+/** Keeps message bars above the tab bar, clear of its taps, while the main screen is the page shown. */
+function useMessageBarsAboveBar() {
   const barHeight = useRef(0);
   const focused = useRef(false);
   useFocusEffect(
@@ -158,15 +96,80 @@ export function MainScreen() {
       };
     }, []),
   );
+  return (event: LayoutChangeEvent) => {
+    barHeight.current = event.nativeEvent.layout.height;
+    if (focused.current) setMessageBarInset(barHeight.current);
+  };
+}
 
+/** The bottom bar: one icon a tab, and the arrow keys move between them as taps do. */
+function TabBar({ current, onTap }: { current: number; onTap: (index: number) => void }) {
+  const insets = useSafeAreaInsets();
+  const onLayout = useMessageBarsAboveBar();
   const tabRefs = useRef<(View | null)[]>([]);
   // An arrow key on the bar is a tap on the next tab, and the keyboard focus goes with it.
   const onBarKey = (event: KeyPress) => {
-    const next = tabIndexAfterKey(event.nativeEvent.key, _currentIndex, TABS.length);
+    const next = tabIndexAfterKey(event.nativeEvent.key, current, TABS.length);
     if (next === null) return;
     event.preventDefault?.();
-    onTabTap(next);
+    onTap(next);
     tabRefs.current[next]?.focus?.();
+  };
+  return (
+    <View role="navigation">
+      <View
+        onLayout={onLayout}
+        style={[styles.bar, { paddingBottom: Math.max(insets.bottom, 6) }]}
+        accessibilityRole="tablist"
+        aria-label="Main tabs"
+        testID="main-tabs"
+        {...{ onKeyDown: onBarKey }}
+      >
+        {TABS.map((tab, index) => (
+          <NavItem
+            key={tab.label}
+            ref={(node) => {
+              tabRefs.current[index] = node;
+            }}
+            tab={tab}
+            active={index === current}
+            onPress={() => onTap(index)}
+          />
+        ))}
+      </View>
+    </View>
+  );
+}
+
+/**
+ * The signed-in user's home: three tabs made once and kept alive, so each keeps its list, scroll
+ * position, typed text and listeners while another is shown. It runs the all-data sync and the
+ * status check when it opens, on every tab tap and every 30 seconds.
+ */
+export function MainScreen() {
+  log('Building MainScreen');
+  // The page is drawn again with each new offer list, as a sync's offer step has always drawn
+  // it; the tabs beneath read what they show themselves.
+  useOffers();
+  // Every tap is a selection of its own, also one of the visible tab, so every tap draws the
+  // page again.
+  const [selection, select] = useState({ index: 0 });
+  const _currentIndex = selection.index;
+  const [_screens] = useState(() => [
+    <HomeScreen key="offers" />,
+    <ReferralScreen key="referral" />,
+    <ExchangeScreen key="exchange" />,
+  ]);
+  const syncNow = useMainScreenSync();
+
+  const _changePage = (index: number) => {
+    dismissKeyboardFor(null);
+    select({ index });
+  };
+
+  const onTabTap = (index: number) => {
+    _changePage(index);
+    syncNow();
   };
 
   return (
@@ -187,42 +190,18 @@ export function MainScreen() {
           );
         })}
       </View>
-      <View role="navigation">
-        <View
-          onLayout={(event) => {
-            barHeight.current = event.nativeEvent.layout.height;
-            if (focused.current) setMessageBarInset(barHeight.current);
-          }}
-          style={[styles.bar, { paddingBottom: Math.max(insets.bottom, 6) }]}
-          accessibilityRole="tablist"
-          aria-label="Main tabs"
-          testID="main-tabs"
-          {...{ onKeyDown: onBarKey }}
-        >
-          {TABS.map((tab, index) => (
-            <NavItem
-              key={tab.label}
-              ref={(node) => {
-                tabRefs.current[index] = node;
-              }}
-              tab={tab}
-              active={index === _currentIndex}
-              onPress={() => onTabTap(index)}
-            />
-          ))}
-        </View>
-      </View>
+      <TabBar current={_currentIndex} onTap={onTabTap} />
     </View>
   );
 }
 
-const styles = StyleSheet.create({
-  page: { flex: 1, backgroundColor: PAGE_BACKGROUND },
+const styles = makeStyles(({ palette }) => ({
+  page: { flex: 1, backgroundColor: palette.pageBackground },
   body: { flex: 1 },
   tabPage: { flex: 1 },
   hidden: { display: 'none' },
   bar: {
-    backgroundColor: ACCENT,
+    backgroundColor: palette.accent,
     flexDirection: 'row',
     justifyContent: 'space-evenly',
     alignItems: 'center',
@@ -230,6 +209,6 @@ const styles = StyleSheet.create({
     minHeight: 64,
   },
   navItem: { flex: 1, alignItems: 'center', justifyContent: 'center' },
-  navIcon: { tintColor: '#FFFFFF' },
+  navIcon: { tintColor: palette.onAccent },
   navIconInactive: { opacity: 0.5 },
-});
+}));

@@ -188,8 +188,10 @@ describe('HomeScreen and the data update notifier', () => {
     expect(rowTitles()).toEqual(['From the sync']);
 
     // A sync that brought no offers still brings a new user record: the same list, a new card.
-    signInForTest(aUser({ total_points: 77.5 }));
-    act(() => dataUpdateNotifier.notifyDataUpdate());
+    act(() => {
+      signInForTest(aUser({ total_points: 77.5 }));
+      dataUpdateNotifier.notifyDataUpdate();
+    });
     expect(screen.getByText('77.5')).toBeTruthy();
     expect(rowTitles()).toEqual(['From the sync']);
   });

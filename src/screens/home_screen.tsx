@@ -1,19 +1,15 @@
-import React, { useCallback, useEffect, useState } from 'react';
-import { FlatList, Image, ListRenderItem, Pressable, StyleSheet, Text, View } from 'react-native';
+import React, { useCallback, useState } from 'react';
+import { FlatList, Image, ListRenderItem, Pressable, Text, View } from 'react-native';
 
-import { UserData } from '../models/user_data';
+import type { UserData } from '../models/user_data';
 import { OfferEntry, displayRolesOf } from '../models/offer_entry';
-import { log } from '../platform/log';
-import { dataUpdateNotifier } from '../services/data_update_notifier';
-import { OfferService } from '../services/offer_service';
-import { UpdateUserDataResult, UserState } from '../services/user_state';
-import { ACCENT, LARGE_BOLD_TEXT, PAGE_BACKGROUND } from '../theme';
-import { errorText } from '../utils/app_exception';
+import { makeStyles } from '../theme';
 import { EmptyPicture } from '../widgets/empty_picture';
-import { usePullToRefresh, WebRefreshButton } from '../widgets/refresh';
-import { useStillShown } from '../widgets/still_shown';
-import { AccentCard, CountryLabel, PointsRow, SettingsIconButton, userCardStyles } from '../widgets/user_card';
-import { OfferDetailsSheet, OfferPicture, UNTITLED_OFFER } from './offer_details_sheet';
+import { OfferPicture } from '../widgets/offer_picture';
+import { WebRefreshButton } from '../widgets/refresh';
+import { SettingsIconButton, UserCard, userCardStyles } from '../widgets/user_card';
+import { OfferDetailsSheet, UNTITLED_OFFER } from './offer_details_sheet';
+import { useOffersTab } from './use_offers_tab';
 
 export const OFFERS_HEADING = 'Offers and surveys';
 
@@ -25,14 +21,10 @@ const OFFER_REWARD = '1';
 const ROW_GAP = 10;
 const ROW_PITCH = ROW_HEIGHT + ROW_GAP;
 
-function TopBar({ user }: { user: UserData | null }) {
-  const country = user?.country ?? '';
+/** The middle of the card: the avatar, then the user's own code with the badge of a verified user. */
+function UserMiddle({ user }: { user: UserData | null }) {
   return (
-    <AccentCard>
-      <View style={userCardStyles.topRow}>
-        <CountryLabel country={country} />
-        <SettingsIconButton />
-      </View>
+    <>
       <Image
         source={require('../../assets/images/profile 4.png')}
         style={styles.avatar}
@@ -48,8 +40,7 @@ function TopBar({ user }: { user: UserData | null }) {
           />
         ) : null}
       </View>
-      <PointsRow points={user?.totalPoints ?? 0} />
-    </AccentCard>
+    </>
   );
 }
 
@@ -98,57 +89,8 @@ const layoutOf = (_: ArrayLike<OfferEntry> | null | undefined, index: number) =>
 
 /** The offers tab: the user's card, then both feeds' offers in one list. */
 export function HomeScreen() {
-  // The very list object the offer service holds, not a copy: a sync's save shows as it is.
-  const [offers, setOffers] = useState<readonly OfferEntry[]>(() => OfferService._cachedOffers);
-  // The card reads the current user on every build, so a new record needs a rebuild even when
-  // the list stayed the same object.
-  const [, setBuild] = useState(0);
+  const { offers, refreshing, refresh, refreshControl } = useOffersTab();
   const [selected, setSelected] = useState<OfferEntry | null>(null);
-  const shown = useStillShown();
-
-  const _loadCachedOffers = useCallback(() => {
-    setOffers(OfferService._cachedOffers);
-    setBuild((n) => n + 1);
-  }, []);
-
-  useEffect(() => {
-    const _handleDataUpdate = () => _loadCachedOffers();
-    dataUpdateNotifier.addListener(_handleDataUpdate);
-    return () => dataUpdateNotifier.removeListener(_handleDataUpdate);
-  }, [_loadCachedOffers]);
-
-  const _refreshOffers = useCallback(async () => {
-    try {
-      const state = UserState.instance;
-      if (!(await state.isLoggedIn())) {
-        log('User is not logged in');
-        return;
-      }
-      const result = await state.updateUserData();
-      if (result !== UpdateUserDataResult.success) {
-        log('Failed to update user data');
-        return;
-      }
-      const user = state.userData;
-      if (user === null) {
-        log('User data is null after update');
-        return;
-      }
-      // One after the other: the own feed first, then the CPABuild feed.
-      const own = await OfferService.getOffers(user.referralCode);
-      const cpaBuild = await OfferService.getCPABuildOffers();
-      const list: OfferEntry[] = [...own, ...cpaBuild];
-      await OfferService.saveOffers(list);
-      if (shown.current) {
-        setOffers(list);
-        setBuild((n) => n + 1);
-      }
-    } catch (error) {
-      log(`Error refreshing offers: ${errorText(error)}`);
-    }
-  }, [shown]);
-
-  const { refreshing, refresh, refreshControl } = usePullToRefresh(_refreshOffers);
 
   const _showOfferDetailsModal = useCallback((entry: OfferEntry) => setSelected(entry), []);
   const closeSheet = useCallback(() => setSelected(null), []);
@@ -160,7 +102,7 @@ export function HomeScreen() {
   const header = (
     <View>
       <WebRefreshButton onPress={() => void refresh()} refreshing={refreshing} />
-      <TopBar user={UserState.instance.userData} />
+      <UserCard action={<SettingsIconButton />}>{(user) => <UserMiddle user={user} />}</UserCard>
       <Text style={styles.heading} accessibilityRole="header">
         {OFFERS_HEADING}
       </Text>
@@ -186,39 +128,51 @@ export function HomeScreen() {
   );
 }
 
-const styles = StyleSheet.create({
-  page: { flex: 1, backgroundColor: PAGE_BACKGROUND },
-  content: { flexGrow: 1, paddingBottom: 16 },
-  avatar: { width: 84, height: 84, alignSelf: 'center', marginTop: 8 },
-  codeRow: { flexDirection: 'row', alignItems: 'center', justifyContent: 'center', marginTop: 8 },
-  code: LARGE_BOLD_TEXT,
+const styles = makeStyles(({ palette, spacing, typeSize, largeBoldText }) => ({
+  page: { flex: 1, backgroundColor: palette.pageBackground },
+  content: { flexGrow: 1, paddingBottom: spacing.l },
+  avatar: { width: 84, height: 84, alignSelf: 'center', marginTop: spacing.s },
+  codeRow: { flexDirection: 'row', alignItems: 'center', justifyContent: 'center', marginTop: spacing.s },
+  code: largeBoldText,
   badge: { width: 20, height: 20, marginLeft: 6 },
-  heading: { fontSize: 20, fontWeight: 'bold', color: '#000000', marginHorizontal: 16, marginBottom: 12 },
+  heading: {
+    fontSize: typeSize.heading,
+    fontWeight: 'bold',
+    color: palette.text,
+    marginHorizontal: spacing.l,
+    marginBottom: spacing.m,
+  },
   row: {
     height: ROW_HEIGHT,
     marginBottom: ROW_GAP,
-    marginHorizontal: 16,
-    paddingHorizontal: 12,
+    marginHorizontal: spacing.l,
+    paddingHorizontal: spacing.m,
     borderRadius: 14,
-    backgroundColor: '#FFFFFF',
+    backgroundColor: palette.surface,
     flexDirection: 'row',
     alignItems: 'center',
-    shadowColor: '#000000',
+    shadowColor: palette.shadow,
     shadowOpacity: 0.08,
     shadowRadius: 4,
     shadowOffset: { width: 0, height: 1 },
     elevation: 1,
   },
-  rowPressed: { backgroundColor: '#EAF6F9' },
-  rowTitle: { flex: 1, marginHorizontal: 12, fontSize: 15, fontWeight: 'bold', color: '#1A1A1A' },
+  rowPressed: { backgroundColor: palette.pressed },
+  rowTitle: {
+    flex: 1,
+    marginHorizontal: spacing.m,
+    fontSize: typeSize.label,
+    fontWeight: 'bold',
+    color: palette.textStrong,
+  },
   chip: {
     flexDirection: 'row',
     alignItems: 'center',
-    backgroundColor: ACCENT,
+    backgroundColor: palette.accent,
     borderRadius: 14,
     paddingHorizontal: 10,
-    paddingVertical: 4,
+    paddingVertical: spacing.xs,
   },
   chipIcon: { width: 16, height: 16 },
-  chipText: { color: '#FFFFFF', ...LARGE_BOLD_TEXT },
-});
+  chipText: { color: palette.onAccent, ...largeBoldText },
+}));

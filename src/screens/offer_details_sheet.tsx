@@ -1,55 +1,23 @@
 import React, { useMemo, useState } from 'react';
-import { Animated, Image, PanResponder, Platform, Pressable, StyleSheet, Text, View } from 'react-native';
-import { Button, Icon, IconButton } from 'react-native-paper';
+import { Animated, PanResponder, Platform, Pressable, StyleSheet, Text, View } from 'react-native';
+import { IconButton } from 'react-native-paper';
 
 import { OfferEntry, displayRolesOf } from '../models/offer_entry';
 import { launcher } from '../platform/launcher';
-import { ACCENT, LARGE_BOLD_TEXT } from '../theme';
+import { makeStyles } from '../theme';
+import { AccentButton } from '../widgets/accent_button';
 import { showMessageBar } from '../widgets/message_bar';
 import { ModalLayer } from '../widgets/modal_layer';
+import { OfferPicture } from '../widgets/offer_picture';
 import { useStillShown } from '../widgets/still_shown';
 
 export const COULD_NOT_LAUNCH_OFFER = 'Could not launch offer link';
 export const UNTITLED_OFFER = 'Untitled offer';
 export const NO_DETAILS = 'No details for this offer yet.';
-export const PICTURE_MISSING_LABEL = 'Picture not available';
 
 /** How far the sheet must be dragged down (or how fast) before letting go closes it. */
 const CLOSE_DRAG_DISTANCE = 80;
 const CLOSE_DRAG_VELOCITY = 0.8;
-
-/**
- * An offer's picture from the network as a circle. A missing link and a picture that fails to
- * load both show the error icon in its place, so the row and the sheet keep their shape.
- */
-export function OfferPicture({ uri, size, iconSize }: { uri: string | null; size: number; iconSize: number }) {
-  // Remembered per link: a recycled row or a new sheet that hands over another link gives that
-  // link its own chance to load.
-  const [failedUri, setFailedUri] = useState<string | null>(null);
-  const failed = uri !== null && failedUri === uri;
-  const circle = { width: size, height: size, borderRadius: size / 2 };
-  if (!uri || failed) {
-    return (
-      <View
-        style={[styles.pictureFallback, circle]}
-        accessible
-        accessibilityRole="image"
-        accessibilityLabel={PICTURE_MISSING_LABEL}
-      >
-        <Icon source="image-broken-variant" size={iconSize} color="#9E9E9E" />
-      </View>
-    );
-  }
-  return (
-    <Image
-      source={{ uri }}
-      style={[styles.picture, circle]}
-      onError={() => setFailedUri(uri)}
-      accessibilityRole="image"
-      accessibilityLabel="Offer picture"
-    />
-  );
-}
 
 /**
  * Opens the offer's start link exactly as the server sent it, in an outside application. The
@@ -113,17 +81,12 @@ function SheetBody({ entry }: { entry: OfferEntry }) {
         {roles.body ? <Text style={styles.body}>{roles.body}</Text> : null}
         {hasBox ? null : <Text style={[styles.body, styles.muted]}>{NO_DETAILS}</Text>}
       </View>
-      <Button
-        mode="contained"
-        buttonColor={ACCENT}
-        textColor="#FFFFFF"
+      <AccentButton
+        label="Start"
         style={styles.start}
         contentStyle={styles.startContent}
-        labelStyle={styles.startLabel}
         onPress={() => void startOffer(roles.startLink, () => shown.current)}
-      >
-        Start
-      </Button>
+      />
       <Text style={styles.note}>*You will receive your point 5 minutes after completion</Text>
       <Text style={styles.note}>the offer</Text>
     </>
@@ -160,45 +123,60 @@ export function OfferDetailsSheet({ entry, onDismiss }: { entry: OfferEntry | nu
   );
 }
 
-const styles = StyleSheet.create({
+const styles = makeStyles(({ palette, spacing, typeSize }) => ({
   layer: { flex: 1, justifyContent: 'flex-end' },
-  backdrop: { ...StyleSheet.absoluteFill, backgroundColor: 'rgba(0, 0, 0, 0.4)' },
+  backdrop: { ...StyleSheet.absoluteFill, backgroundColor: palette.backdropLight },
   sheet: {
-    backgroundColor: '#FFFFFF',
-    borderColor: '#000000',
+    backgroundColor: palette.surface,
+    borderColor: palette.border,
     borderWidth: 1,
     borderBottomWidth: 0,
     borderTopLeftRadius: 24,
     borderTopRightRadius: 24,
     alignItems: 'center',
-    paddingHorizontal: 24,
+    paddingHorizontal: spacing.xl,
     paddingTop: 10,
     paddingBottom: 28,
     width: '100%',
     maxWidth: 640,
     alignSelf: 'center',
   },
-  grabber: { width: 40, height: 4, borderRadius: 2, backgroundColor: '#C4C4C4', marginBottom: 4 },
+  grabber: { width: 40, height: 4, borderRadius: 2, backgroundColor: palette.grabber, marginBottom: spacing.xs },
   close: { position: 'absolute', top: 4, right: 4 },
-  heading: { fontSize: 20, fontWeight: 'bold', marginTop: 8, marginBottom: 16, color: '#000000' },
-  picture: { backgroundColor: '#EEEEEE' },
-  pictureFallback: { backgroundColor: '#EEEEEE', alignItems: 'center', justifyContent: 'center' },
-  title: { fontSize: 18, fontWeight: 'bold', textAlign: 'center', marginTop: 12, color: '#000000' },
+  heading: {
+    fontSize: typeSize.heading,
+    fontWeight: 'bold',
+    marginTop: spacing.s,
+    marginBottom: spacing.l,
+    color: palette.text,
+  },
+  title: {
+    fontSize: typeSize.title,
+    fontWeight: 'bold',
+    textAlign: 'center',
+    marginTop: spacing.m,
+    color: palette.text,
+  },
   box: {
     alignSelf: 'stretch',
-    backgroundColor: '#EEEEEE',
-    borderColor: '#000000',
+    backgroundColor: palette.surfaceMuted,
+    borderColor: palette.border,
     borderWidth: 1,
     borderRadius: 12,
     padding: 14,
-    marginTop: 16,
+    marginTop: spacing.l,
     alignItems: 'center',
   },
-  headline: { fontWeight: 'bold', fontSize: 15, textAlign: 'center', color: '#000000', marginBottom: 6 },
-  body: { fontSize: 14, textAlign: 'center', color: '#222222' },
-  muted: { color: '#757575' },
+  headline: {
+    fontWeight: 'bold',
+    fontSize: typeSize.label,
+    textAlign: 'center',
+    color: palette.text,
+    marginBottom: 6,
+  },
+  body: { fontSize: typeSize.body, textAlign: 'center', color: palette.textBody },
+  muted: { color: palette.textMuted },
   start: { alignSelf: 'stretch', marginTop: 20, borderRadius: 12 },
   startContent: { height: 50 },
-  startLabel: LARGE_BOLD_TEXT,
-  note: { fontSize: 12, fontWeight: 'bold', color: '#000000', textAlign: 'center', marginTop: 6 },
-});
+  note: { fontSize: typeSize.note, fontWeight: 'bold', color: palette.text, textAlign: 'center', marginTop: 6 },
+}));

@@ -22,6 +22,7 @@ import {
   _startPeriodicUpdate,
   _updateData,
 } from './all_data_sync';
+import { offersStore } from '../stores/app_stores';
 import { dataUpdateNotifier } from './data_update_notifier';
 import { OfferService } from './offer_service';
 import { UserState } from './user_state';
@@ -31,12 +32,8 @@ const ALL_DATA_URL = 'http://127.0.0.1:8080/api/all-data?referral_code=REF123';
 
 class FakeHost implements MainScreenHost {
   shown = true;
-  rebuilds = 0;
   logins = 0;
   isShown = () => this.shown;
-  rebuild = () => {
-    this.rebuilds++;
-  };
   resetToLogin = () => {
     this.logins++;
   };
@@ -48,16 +45,22 @@ let notifications: number;
 const countNotification = () => {
   notifications++;
 };
+/** How often the readers of the offer list (the main screen, say) were told of a new list. */
+let offerListChanges: number;
+let stopCountingOfferLists: () => void;
 
 beforeEach(() => {
   signInForTest(aUser());
   host = new FakeHost();
   notifications = 0;
   dataUpdateNotifier.addListener(countNotification);
+  offerListChanges = 0;
+  stopCountingOfferLists = offersStore.subscribe(() => offerListChanges++);
 });
 
 afterEach(() => {
   dataUpdateNotifier.removeListener(countNotification);
+  stopCountingOfferLists();
 });
 
 function answerAllData(answer: Handler | ScriptedAnswer) {
@@ -126,7 +129,7 @@ describe('_updateData with a 200 answer', () => {
     ).toEqual(['Own A', 'Own B', 'CPA C']);
     const list = OfferService._cachedOffers;
     expect(list.map((entry) => entry.constructor)).toEqual([Offer, Offer, CPABuildOffer]);
-    expect(host.rebuilds).toBe(1);
+    expect(offerListChanges).toBe(1);
     expect(host.logins).toBe(0);
     expect(fakes.log.lines[0]).toBe('all data Response status code: 200');
   });
@@ -155,13 +158,16 @@ describe('_updateData with a 200 answer', () => {
     expect(fakes.log.lines).toEqual(['all data Response status code: 200']);
   });
 
-  it('asks for a rebuild only when the answer carries "offers"', async () => {
-    answerAllData({ json: { cpabuild_offers: { offers: [cpaOfferJson()] } } });
+  it.each<[string, unknown, number]>([
+    ['a CPABuild feed without "offers"', { cpabuild_offers: { offers: [cpaOfferJson()] } }, 0],
+    ['"offers" with both feeds empty', { offers: {} }, 0],
+    ['"offers" with one own offer', { offers: { raw_response: { offers: [offerJson()] } } }, 1],
+    ['only a CPABuild offer beside "offers"', { offers: {}, cpabuild_offers: { offers: [cpaOfferJson()] } }, 1],
+  ])("tells the offer list's readers of %s: %i times", async (_, json, told) => {
+    answerAllData({ json });
     await _updateData(host);
-    expect(host.rebuilds).toBe(0);
-    answerAllData({ json: { offers: {} } });
-    await _updateData(host);
-    expect(host.rebuilds).toBe(1);
+    expect(offerListChanges).toBe(told);
+    expect(notifications).toBe(1);
   });
 
   it('takes the CPABuild feed beside own offers that are not an object', async () => {
@@ -195,6 +201,7 @@ describe('_updateData with a 200 answer', () => {
 
   it('stops at "redeem_options" that is an object: earlier pieces stay, later ones are not stored, no notification', async () => {
     const previous = await holdPreviousOffers();
+    const changesBefore = offerListChanges;
     answerAllData({
       json: {
         user_data: userJson({ total_points: 321 }),
@@ -213,7 +220,7 @@ describe('_updateData with a 200 answer', () => {
       'Error updating data: TypeError: "redeem_options" must be a list, found an object',
     );
     expect(host.logins).toBe(0);
-    expect(host.rebuilds).toBe(0);
+    expect(offerListChanges).toBe(changesBefore);
   });
 
   it.each([
@@ -325,7 +332,7 @@ describe('_updateData with the same answer again', () => {
     expect(OfferService._cachedOffers).not.toBe(listAfterFirst);
     expect(OfferService._cachedOffers).toEqual(listAfterFirst);
     expect(notifications).toBe(2);
-    expect(host.rebuilds).toBe(2);
+    expect(offerListChanges).toBe(2);
   });
 
   it.each<[string, (json: ReturnType<typeof wholeAnswer>) => unknown, (lines: string[]) => void]>([
@@ -535,7 +542,7 @@ describe('_updateData and the main screen', () => {
     expect(OfferService._cachedOffers).toEqual([]);
     expect(fakes.log.lines).toEqual([]);
     expect(notifications).toBe(0);
-    expect(host.rebuilds + host.logins).toBe(0);
+    expect(offerListChanges + host.logins).toBe(0);
   });
 
   it('lets overlapping syncs each store their own answer and notify once; the later answer wins', async () => {

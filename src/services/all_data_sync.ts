@@ -22,8 +22,6 @@ export const SYNC_PERIOD_MS = 30_000;
 export interface MainScreenHost {
   /** False once the main screen has gone away. */
   isShown(): boolean;
-  /** Builds the main screen's view again; its state stays as it is. */
-  rebuild(): void;
   /** Replaces the whole navigation stack by the sign-in page, so back cannot return. */
   resetToLogin(): void;
 }
@@ -145,11 +143,9 @@ export function _resetSyncForTesting(): void {
  * Both feeds of the answer as one list, the server's own offers first. A broken feed is logged
  * and saves nothing of this answer; the rest of the sync goes on.
  */
-async function _saveOffersOf(answer: AnswerRead, host: MainScreenHost): Promise<void> {
+async function _saveOffersOf(answer: AnswerRead): Promise<void> {
   try {
     const { own, cpaBuild } = answer.offerFeeds();
-
-    if (host.isShown()) host.rebuild();
 
     // An answer with both feeds empty keeps the list the user already sees.
     if (own.length > 0 || cpaBuild.length > 0) {
@@ -163,7 +159,7 @@ async function _saveOffersOf(answer: AnswerRead, host: MainScreenHost): Promise<
 }
 
 /** Stores one all-data answer in its fixed order; the first broken piece ends it there. */
-async function _storeAnswer(body: string, host: MainScreenHost): Promise<void> {
+async function _storeAnswer(body: string): Promise<void> {
   const answer = _answerOf(body);
   const data = answer.json;
 
@@ -183,7 +179,7 @@ async function _storeAnswer(body: string, host: MainScreenHost): Promise<void> {
       await PayoutService.savePayouts(objectsAt(payouts, 'payouts').map((item) => Payout.fromJson(item)));
     }
   }
-  if (answer.hasOffers) await _saveOffersOf(answer, host);
+  if (answer.hasOffers) await _saveOffersOf(answer);
   dataUpdateNotifier.notifyDataUpdate();
 }
 
@@ -208,7 +204,7 @@ export async function _updateData(host: MainScreenHost): Promise<void> {
       // Signed out while the answer was on its way (the status check beside this sync, say), the
       // user would be signed in again by storing it; whoever signed out shows the sign-in page.
       if (state.userData === null) return;
-      await _storeAnswer(response.body, host);
+      await _storeAnswer(response.body);
     } else if (response.status === 404) {
       log('User not found (404), logging out');
       await state.logout();

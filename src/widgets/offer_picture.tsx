@@ -1,0 +1,45 @@
+import React, { useState } from 'react';
+import { Image, View } from 'react-native';
+import { Icon } from 'react-native-paper';
+
+import { makeStyles, palette } from '../theme';
+
+export const PICTURE_MISSING_LABEL = 'Picture not available';
+
+/**
+ * An offer's picture from the network as a circle. A missing link and a picture that fails to
+ * load both show the error icon in its place, so the row and the sheet keep their shape.
+ */
+export function OfferPicture({ uri, size, iconSize }: { uri: string | null; size: number; iconSize: number }) {
+  // Remembered per link: a recycled row or a new sheet that hands over another link gives that
+  // link its own chance to load.
+  const [failedUri, setFailedUri] = useState<string | null>(null);
+  const failed = uri !== null && failedUri === uri;
+  const circle = { width: size, height: size, borderRadius: size / 2 };
+  if (!uri || failed) {
+    return (
+      <View
+        style={[styles.fallback, circle]}
+        accessible
+        accessibilityRole="image"
+        accessibilityLabel={PICTURE_MISSING_LABEL}
+      >
+        <Icon source="image-broken-variant" size={iconSize} color={palette.textFaint} />
+      </View>
+    );
+  }
+  return (
+    <Image
+      source={{ uri }}
+      style={[styles.picture, circle]}
+      onError={() => setFailedUri(uri)}
+      accessibilityRole="image"
+      accessibilityLabel="Offer picture"
+    />
+  );
+}
+
+const styles = makeStyles(({ palette }) => ({
+  picture: { backgroundColor: palette.surfaceMuted },
+  fallback: { backgroundColor: palette.surfaceMuted, alignItems: 'center', justifyContent: 'center' },
+}));
