@@ -28,6 +28,22 @@ async function axeFindings(page: Page): Promise<Finding[]> {
   );
 }
 
+/**
+ * Waits until `text` and every box around it are drawn fully opaque. A message bar fades in, and
+ * axe reads the colours of a half-faded message as too faint.
+ */
+async function waitUntilOpaque(page: Page, text: string): Promise<void> {
+  await page.waitForFunction((wanted) => {
+    const holder = [...document.querySelectorAll('body *')].find(
+      (element) => element.children.length === 0 && element.textContent === wanted,
+    );
+    for (let node = holder ?? null; node !== null; node = node.parentElement) {
+      if (getComputedStyle(node).opacity !== '1') return false;
+    }
+    return holder !== undefined;
+  }, text);
+}
+
 const isSerious = (finding: Finding) => finding.impact === 'serious' || finding.impact === 'critical';
 
 const tab = (page: Page, name: 'Offers' | 'Referral' | 'Exchange') => page.getByRole('tab', { name, exact: true });
@@ -92,6 +108,7 @@ test('every page and dialog has no serious or critical axe finding', async () =>
     await check('redeem payment details');
     await details.getByRole('button', { name: 'Confirm', exact: true }).click();
     await page.getByText('Please enter payment details').waitFor();
+    await waitUntilOpaque(page, 'Please enter payment details');
     await check('payment details message');
     await details.getByRole('button', { name: 'Cancel', exact: true }).click();
     await details.waitFor({ state: 'detached' });
