@@ -1,8 +1,8 @@
 import React, { useState } from 'react';
-import { Image, View } from 'react-native';
-import { Icon } from 'react-native-paper';
+import { Image } from 'react-native';
 
-import { makeStyles, palette } from '../theme';
+import { makeStyles } from '../theme';
+import { PictureFallback } from './picture_fallback';
 
 export const PICTURE_MISSING_LABEL = 'Picture not available';
 
@@ -18,14 +18,14 @@ export function OfferPicture({ uri, size, iconSize }: { uri: string | null; size
   const circle = { width: size, height: size, borderRadius: size / 2 };
   if (!uri || failed) {
     return (
-      <View
-        style={[styles.fallback, circle]}
+      <PictureFallback
+        box={circle}
+        icon="image-broken-variant"
+        iconSize={iconSize}
         accessible
         accessibilityRole="image"
         accessibilityLabel={PICTURE_MISSING_LABEL}
-      >
-        <Icon source="image-broken-variant" size={iconSize} color={palette.textFaint} />
-      </View>
+      />
     );
   }
   return (
@@ -41,5 +41,4 @@ export function OfferPicture({ uri, size, iconSize }: { uri: string | null; size
 
 const styles = makeStyles(({ palette }) => ({
   picture: { backgroundColor: palette.surfaceMuted },
-  fallback: { backgroundColor: palette.surfaceMuted, alignItems: 'center', justifyContent: 'center' },
 }));
