@@ -38,62 +38,64 @@ async function launch(url: string): Promise<boolean> {
   return true;
 }
 
+type Say = (text: string) => void;
+
+async function openWebPage(url: string | null | undefined, missing: string, failed: string, say: Say) {
+  if (!url) {
+    say(missing);
+    return;
+  }
+  if (!isWebPage(url) || !(await launch(url))) say(failed);
+}
+
+async function openMail(address: string | null | undefined, body: string, say: Say) {
+  if (!address) {
+    say('Contact email not available');
+    return;
+  }
+  if (!(await launch(supportMailUri(address, body))))
+    say(`Could not open email app. Please email ${address} directly.`);
+}
+
+async function _handleLogout(host: SettingsHost) {
+  const answer = await host.askLogout();
+  if (answer !== true) return;
+  await UserState.instance.logout();
+  // The reset replaces the whole stack, not this page, so it goes ahead even if the page was
+  // popped meanwhile: a signed-out user must not stay on the main screen.
+  resetToPage('AuthChecker');
+}
+
 /**
  * The six rows of the settings page in their order, each with what its tap does, for the
- * settings read when the page opened (null when none are known).
+ * settings read when the page opened (null when none are known). Messages show only while the
+ * page is.
  */
 export function settingsRows(settings: AppSettings | null, host: SettingsHost): SettingsRow[] {
-  const message = (text: string) => {
+  const say: Say = (text) => {
     if (host.isShown()) showMessageBar(text);
   };
-
-  const openWebPage = async (url: string | null | undefined, missing: string, failed: string) => {
-    if (!url) {
-      message(missing);
-      return;
-    }
-    if (!isWebPage(url) || !(await launch(url))) message(failed);
-  };
-
-  const _openTermsAndConditions = (url: string | null | undefined) =>
-    openWebPage(url, 'Terms and Conditions URL not available', 'Could not open Terms and Conditions');
-
-  const _openPrivacyPolicy = (url: string | null | undefined) =>
-    openWebPage(url, 'Privacy Policy URL not available', 'Could not open Privacy Policy');
-
+  const _openTermsAndConditions = () =>
+    openWebPage(
+      settings?.termsConditions,
+      'Terms and Conditions URL not available',
+      'Could not open Terms and Conditions',
+      say,
+    );
+  const _openPrivacyPolicy = () =>
+    openWebPage(settings?.privacyPolicy, 'Privacy Policy URL not available', 'Could not open Privacy Policy', say);
   const _openRateUs = async () => {
-    if (!(await launch(storeListingUrl))) message('Could not open Rate Us page');
+    if (!(await launch(storeListingUrl))) say('Could not open Rate Us page');
   };
-
-  const openMail = async (address: string | null | undefined, body: string) => {
-    if (!address) {
-      message('Contact email not available');
-      return;
-    }
-    if (!(await launch(supportMailUri(address, body)))) {
-      message(`Could not open email app. Please email ${address} directly.`);
-    }
-  };
-
-  const _openContactUs = (address: string | null | undefined) => openMail(address, CONTACT_BODY);
-
-  const _openDeleteAccount = (address: string | null | undefined) => openMail(address, DELETE_ACCOUNT_BODY);
-
-  const _handleLogout = async () => {
-    const answer = await host.askLogout();
-    if (answer !== true) return;
-    await UserState.instance.logout();
-    // The reset replaces the whole stack, not this page, so it goes ahead even if the page was
-    // popped meanwhile: a signed-out user must not stay on the main screen.
-    resetToPage('AuthChecker');
-  };
+  const _openContactUs = () => openMail(settings?.contact, CONTACT_BODY, say);
+  const _openDeleteAccount = () => openMail(settings?.contact, DELETE_ACCOUNT_BODY, say);
 
   return [
-    { label: 'Terms and condition', action: () => _openTermsAndConditions(settings?.termsConditions) },
-    { label: 'Privacy Policy', action: () => _openPrivacyPolicy(settings?.privacyPolicy) },
+    { label: 'Terms and condition', action: _openTermsAndConditions },
+    { label: 'Privacy Policy', action: _openPrivacyPolicy },
     { label: 'Rate Us', action: _openRateUs },
-    { label: 'Contact Us', action: () => _openContactUs(settings?.contact) },
-    { label: 'Delete Account', action: () => _openDeleteAccount(settings?.contact), isDeleteAccount: true },
-    { label: 'Log Out', action: _handleLogout },
+    { label: 'Contact Us', action: _openContactUs },
+    { label: 'Delete Account', action: _openDeleteAccount, isDeleteAccount: true },
+    { label: 'Log Out', action: () => _handleLogout(host) },
   ];
 }
