@@ -182,14 +182,15 @@ describe('ReferralScreen', () => {
 
     // What the sync does: a fresh record in UserState and settings in memory, then the signal.
     // First the points alone, which no value of the tab's own state follows.
-    await UserState.instance.saveUserData(userJson({ total_points: 151 }));
+    // The card follows the record as it is saved, so the save is a React update too.
+    await act(() => UserState.instance.saveUserData(userJson({ total_points: 151 })));
     await act(async () => {
       dataUpdateNotifier.notifyDataUpdate();
     });
     expect(screen.getByText('151.0')).toBeTruthy();
 
-    await UserState.instance.saveUserData(
-      userJson({ total_points: 275.5, number_of_referrals: 3, has_referred: true }),
+    await act(() =>
+      UserState.instance.saveUserData(userJson({ total_points: 275.5, number_of_referrals: 3, has_referred: true })),
     );
     await fetchSettings({ referral_percentage: '15' });
     await act(async () => {
