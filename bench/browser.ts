@@ -14,6 +14,7 @@ import { launchChromium } from '../e2e/harness';
 import { buildWeb } from '../scripts/web_build';
 import { createPayout, creditCompletion } from '../server/ledger';
 import { startBusyServer } from './busy_catalogue';
+import { plainAnswerBytes, signIn } from './sign_in';
 
 const RUNS = 3;
 const UNCHANGED_SYNCS = 20;
@@ -160,20 +161,7 @@ async function main(): Promise<void> {
   };
 
   try {
-    const probe = await fetch(`${baseUrl}/api/login`, {
-      method: 'POST',
-      headers: { 'Content-Type': 'application/json; charset=utf-8' },
-      body: JSON.stringify({ device_id: 'browser-bench-probe' }),
-    });
-    const signedIn = (await probe.json()) as { user: { referral_code: string }; session_token?: string };
-    const raw = await fetch(`${baseUrl}/api/all-data?referral_code=${signedIn.user.referral_code}`, {
-      headers: {
-        'Accept-Encoding': 'identity',
-        ...(signedIn.session_token ? { Authorization: `Bearer ${signedIn.session_token}` } : {}),
-      },
-    });
-    if (raw.status !== 200) throw new Error(`The plain answer could not be read: ${raw.status}`);
-    const rawBytes = (await raw.arrayBuffer()).byteLength;
+    const rawBytes = await plainAnswerBytes(baseUrl, await signIn(baseUrl, 'browser-bench-probe'));
     const runs: RunFigures[] = [];
     for (let run = 0; run < RUNS; run++) runs.push(await runOnce(run));
     const of = (pick: (figures: RunFigures) => number) => median(runs.map(pick));

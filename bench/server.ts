@@ -25,6 +25,7 @@ import { Db, migrate, openDatabase } from '../server/db';
 import { createPayout, creditCompletion } from '../server/ledger';
 import { loginDevice } from '../server/users';
 import { freePort } from '../server/testing/free_port';
+import { Account, signIn } from './sign_in';
 
 const CONNECTIONS = 50;
 const DURATION_S = 10;
@@ -100,27 +101,6 @@ async function seed(env: Env): Promise<void> {
   } finally {
     await close();
   }
-}
-
-interface Account {
-  code: string;
-  /** The headers each of its requests carries: its session token when the server issues one. */
-  headers: Record<string, string>;
-}
-
-/** Signs a device in through the server, as the app does. */
-async function signIn(baseUrl: string, deviceId: string): Promise<Account> {
-  const response = await fetch(`${baseUrl}/api/login`, {
-    method: 'POST',
-    headers: { 'Content-Type': 'application/json; charset=utf-8' },
-    body: JSON.stringify({ device_id: deviceId }),
-  });
-  if (response.status !== 200) throw new Error(`sign-in failed: ${response.status} ${await response.text()}`);
-  const answer = (await response.json()) as { user: { referral_code: string }; session_token?: string };
-  const headers: Record<string, string> = answer.session_token
-    ? { Authorization: `Bearer ${answer.session_token}` }
-    : {};
-  return { code: answer.user.referral_code, headers };
 }
 
 /** Child process: serve the API over `env`'s database, or a file's bytes bare, on `port`. */

@@ -12,6 +12,7 @@ import { createPayout, creditCompletion } from '../server/ledger';
 import { loginDevice } from '../server/users';
 import { freePort } from '../server/testing/free_port';
 import { startBusyServer } from './busy_catalogue';
+import { plainAnswerBytes, signIn } from './sign_in';
 
 const UNCHANGED_SYNCS = 20;
 
@@ -83,19 +84,12 @@ async function main(): Promise<void> {
     const host = { isShown: () => true, rebuild: () => undefined, resetToLogin: () => undefined };
 
     // The plain answer, read beside the proxy with a session of its own.
-    const other = await fetch(`${server.baseUrl}/api/login`, {
-      method: 'POST',
-      headers: { 'Content-Type': 'application/json; charset=utf-8' },
-      body: JSON.stringify({ device_id: 'wire-device' }),
-    });
-    const token = ((await other.json()) as { session_token?: string }).session_token;
-    const auth: Record<string, string> = token ? { Authorization: `Bearer ${token}` } : {};
-    const allDataUrl = `${server.baseUrl}/api/all-data?referral_code=${user.referral_code}`;
-    const raw = await fetch(allDataUrl, { headers: { 'Accept-Encoding': 'identity', ...auth } });
-    if (raw.status !== 200) throw new Error(`The plain answer could not be read: ${raw.status}`);
-    const rawBytes = (await raw.arrayBuffer()).byteLength;
+    const reader = await signIn(server.baseUrl, 'wire-device');
+    const rawBytes = await plainAnswerBytes(server.baseUrl, reader);
     // Node's fetch asks as the phones' HTTP stacks do; say which encoding that brought.
-    const asked = await fetch(allDataUrl, { headers: auth });
+    const asked = await fetch(`${server.baseUrl}/api/all-data?referral_code=${reader.code}`, {
+      headers: reader.headers,
+    });
     await asked.arrayBuffer();
     console.log(`encoding the app's fetch was sent: ${asked.headers.get('content-encoding') ?? 'none'}`);
 
