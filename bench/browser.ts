@@ -14,6 +14,7 @@ import { launchChromium } from '../e2e/harness';
 import { buildWeb } from '../scripts/web_build';
 import { createPayout, creditCompletion } from '../server/ledger';
 import { startBusyServer } from './busy_catalogue';
+import { median } from './median';
 import { plainAnswerBytes, signIn } from './sign_in';
 
 const RUNS = 3;
@@ -28,12 +29,6 @@ interface RunFigures {
   unchangedSyncBytes: number;
   changedSyncBytes: number;
 }
-
-const median = (values: number[]) => {
-  const sorted = [...values].sort((a, b) => a - b);
-  const middle = sorted.length >> 1;
-  return sorted.length % 2 ? sorted[middle] : (sorted[middle - 1] + sorted[middle]) / 2;
-};
 
 const sleep = (ms: number) => new Promise((resolve) => setTimeout(resolve, ms));
 

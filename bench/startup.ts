@@ -9,6 +9,7 @@ import { createServer, IncomingMessage, ServerResponse } from 'node:http';
 import { AddressInfo } from 'node:net';
 import { performance } from 'node:perf_hooks';
 
+import { median } from './median';
 import { cpabuildOffers, ownOffers, payouts, rewards, SETTINGS } from './realistic_answers';
 
 const RUNS = 20;
@@ -54,12 +55,6 @@ function answer(req: IncomingMessage, res: ServerResponse): void {
     res.writeHead(200, { 'Content-Type': 'application/json; charset=utf-8' }).end(BODIES.get(path));
   }, route.delayMs);
 }
-
-const median = (values: number[]) => {
-  const sorted = [...values].sort((a, b) => a - b);
-  const middle = sorted.length >> 1;
-  return sorted.length % 2 ? sorted[middle] : (sorted[middle - 1] + sorted[middle]) / 2;
-};
 
 async function main(): Promise<void> {
   const server = createServer(answer);

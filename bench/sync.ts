@@ -12,6 +12,7 @@ import { performance } from 'node:perf_hooks';
 import { setFlagsFromString } from 'node:v8';
 import { runInNewContext } from 'node:vm';
 
+import { median } from './median';
 import {
   CPABUILD_OFFERS,
   cpabuildOffers,
@@ -52,12 +53,6 @@ function allDataAnswer(): unknown {
     cpabuild_offers: { status: 200, offers: cpabuildOffers(), message: 'ok' },
   };
 }
-
-const median = (values: number[]) => {
-  const sorted = [...values].sort((a, b) => a - b);
-  const middle = sorted.length >> 1;
-  return sorted.length % 2 ? sorted[middle] : (sorted[middle - 1] + sorted[middle]) / 2;
-};
 
 const MB = 1024 * 1024;
 
