@@ -29,7 +29,8 @@ test('a user an older build kept in localStorage stays signed in, and the store 
       },
       [JSON.stringify(user), 'upgrade-browser-device'],
     );
-    const loginsBefore = demo.requests().filter((request) => request === 'POST /api/login').length;
+    const logins = () => demo.requests().filter((request) => request === 'POST /api/login').length;
+    const loginsBefore = logins();
 
     await page.goto(demo.baseUrl);
     await page.getByText(`@${code}`).waitFor();
@@ -39,7 +40,6 @@ test('a user an older build kept in localStorage stays signed in, and the store 
     assert.deepEqual(await page.evaluate(() => Object.keys(localStorage)), []);
     // The older build held no session token: the first refused request signs in again, once for
     // all the start-up requests, and the token is kept from then on.
-    const logins = () => demo.requests().filter((request) => request === 'POST /api/login').length;
     await waitForStored(page, 'session_token', (text) => text !== null);
     assert.equal(logins(), loginsBefore + 1);
 
