@@ -130,8 +130,12 @@ export class Sessions {
 
   /** The live session of a token, or null for an unknown, ended or expired one. */
   async find(token: string): Promise<Session | null> {
+    return this.findByHash(tokenHash(token));
+  }
+
+  /** `find` for a token whose hash the caller has already worked out. */
+  private async findByHash(hash: string): Promise<Session | null> {
     const compiled = this.compiledLookup;
-    const hash = tokenHash(token);
     const parameters = compiled.parameters.map((p) => (p === Sessions.HASH_SLOT ? hash : p));
     const { rows } = await this.db.executeQuery<{
       id: number;
@@ -224,7 +228,7 @@ export class Sessions {
     if (row?.session_id != null && row.session_last_used_at !== null) {
       if (await this.keep(Number(row.session_id), row.session_last_used_at)) return;
     }
-    await this.check(caller.token, reply, code);
+    await this.check(caller.hash, reply, code);
   }
 
   /**
@@ -234,12 +238,13 @@ export class Sessions {
   guard(requireSession: boolean, codeOf: (request: FastifyRequest) => string) {
     return async (request: FastifyRequest, reply: FastifyReply): Promise<void> => {
       const caller = this.caller(requireSession, request, reply);
-      if (caller.token !== null) await this.check(caller.token, reply, codeOf(request));
+      if (caller.token !== null) await this.check(caller.hash, reply, codeOf(request));
     };
   }
 
-  private async check(token: string, reply: FastifyReply, code: string): Promise<void> {
-    const session = await this.find(token);
+  /** `hash` is the request's token's, worked out once in `caller`. */
+  private async check(hash: string, reply: FastifyReply, code: string): Promise<void> {
+    const session = await this.findByHash(hash);
     if (!session) {
       reply.header('www-authenticate', 'Bearer');
       throw new Refusal(401, SESSION_MESSAGES.invalid);
