@@ -67,11 +67,14 @@ export interface SessionColumns {
   session_last_used_at: string | null;
 }
 
-/** What a request's Authorization header brings, known before any query. */
-export type Caller = { token: null } | { token: string; hash: string };
-
 /** A token hash no session has (hashes are 64 hex digits): the query then finds the account alone. */
 export const NO_SESSION_HASH = '';
+
+/**
+ * What a request's Authorization header brings, known before any query: the token and its hash,
+ * or without a token the hash no session has, so a query can always be given `hash`.
+ */
+export type Caller = { token: null; hash: typeof NO_SESSION_HASH } | { token: string; hash: string };
 
 export interface SessionSummary {
   createdAt: string;
@@ -166,9 +169,8 @@ export class Sessions {
   /** The account of a code, with the caller's session of it when the caller has one. */
   async userOf(referralCode: string, caller: Caller): Promise<(User & SessionColumns) | undefined> {
     const compiled = this.compiledUserLookup;
-    const hash = caller.token === null ? NO_SESSION_HASH : caller.hash;
     const parameters = compiled.parameters.map((p) =>
-      p === Sessions.HASH_SLOT ? hash : p === Sessions.CODE_SLOT ? referralCode : p,
+      p === Sessions.HASH_SLOT ? caller.hash : p === Sessions.CODE_SLOT ? referralCode : p,
     );
     const { rows } = await this.db.executeQuery<User & SessionColumns>({ ...compiled, parameters });
     return rows[0];
@@ -213,7 +215,7 @@ export class Sessions {
   caller(requireSession: boolean, request: FastifyRequest, reply: FastifyReply): Caller {
     const header = bearerHeader(request.raw.rawHeaders);
     if (header.kind === 'token') return { token: header.token, hash: tokenHash(header.token) };
-    if (header.kind === 'none' && !requireSession) return { token: null };
+    if (header.kind === 'none' && !requireSession) return { token: null, hash: NO_SESSION_HASH };
     reply.header('www-authenticate', 'Bearer');
     throw new Refusal(401, header.kind === 'none' ? SESSION_MESSAGES.missing : SESSION_MESSAGES.invalid);
   }
