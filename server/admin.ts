@@ -1,13 +1,7 @@
 // `npm run admin -- COMMAND …`: the operator's tool. It works on the database directly, with
 // the same settings as the server, so nothing of it is reachable over the network.
 import { addEntry, describeLoad, EntrySection, exportCatalogueFile, readJsonFile, removeEntry } from './catalogue_edit';
-import {
-  CatalogueFileError,
-  CatalogueInputError,
-  countSections,
-  loadCatalogue,
-  parseCatalogueFile,
-} from './catalogue_load';
+import { CatalogueFileError, CatalogueInputError, loadCatalogue, parseCatalogueFile } from './catalogue_load';
 import { ConfigError, DatabaseSetting, databaseSetting } from './config';
 import { busyTimeoutOf, Db, isDatabaseBusy, migrate, openDatabase } from './db';
 import { adminCredit, Refusal, settlePayout } from './ledger';
@@ -151,9 +145,8 @@ async function load(db: Db, io: AdminIo, args: string[]): Promise<void> {
   if (paths.length !== 1) throw new UsageError('Expected: load FILE.json [--dry-run]');
   const path = paths[0];
   const file = parseCatalogueFile(readJsonFile(path));
-  const before = await countSections(db);
   const summary = await loadCatalogue(db, file, { dryRun });
-  const what = describeLoad(summary, before);
+  const what = describeLoad(summary);
   io.out(dryRun ? `Dry run of ${path}, nothing written: ${what}.` : `Loaded ${path}: ${what}.`);
 }
 

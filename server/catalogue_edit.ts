@@ -125,12 +125,12 @@ export function readJsonFile(path: string): unknown {
 }
 
 /** "12 offers replaced by 1; 20 rewards kept": every section, changed or not. */
-export function describeLoad(summary: LoadSummary, before: Record<CatalogueSection, number>): string {
+export function describeLoad(summary: LoadSummary): string {
   return CATALOGUE_SECTIONS.map((section) => {
-    const change = summary[section];
-    return change
-      ? `${countOf(change.before, section)} replaced by ${change.after}`
-      : `${countOf(before[section], section)} kept`;
+    const { before, after } = summary[section];
+    return after === undefined
+      ? `${countOf(before, section)} kept`
+      : `${countOf(before, section)} replaced by ${after}`;
   }).join('; ');
 }
 
