@@ -4,7 +4,7 @@ import { addEntry, describeLoad, EntrySection, exportCatalogueFile, readJsonFile
 import { CatalogueFileError, CatalogueInputError, loadCatalogue, parseCatalogueFile } from './catalogue_load';
 import { ConfigError, DatabaseSetting, databaseSetting } from './config';
 import { busyTimeoutOf, Db, isDatabaseBusy, migrate, openDatabase } from './db';
-import { adminCredit, Refusal, settlePayout } from './ledger';
+import { adminCredit, Refusal, settlePayout, userIdOf } from './ledger';
 import { formatCents, parsePoints } from './points';
 import { listSessions, revokeSessions } from './session_admin';
 import { inTransaction } from './transactions';
@@ -125,15 +125,14 @@ async function listPayouts(db: Db, io: AdminIo): Promise<void> {
 
 async function deleteUser(db: Db, io: AdminIo, code: string): Promise<void> {
   const counts = await inTransaction(db, async (trx) => {
-    const user = await trx.selectFrom('users').select('id').where('referral_code', '=', code).executeTakeFirst();
-    if (!user) throw new Refusal(404, `No user has the referral code ${code}.`);
-    const payouts = await trx.deleteFrom('payouts').where('user_id', '=', user.id).executeTakeFirst();
-    const ledger = await trx.deleteFrom('ledger').where('user_id', '=', user.id).executeTakeFirst();
-    await trx.deleteFrom('sessions').where('user_id', '=', user.id).execute();
+    const id = await userIdOf(trx, code);
+    const payouts = await trx.deleteFrom('payouts').where('user_id', '=', id).executeTakeFirst();
+    const ledger = await trx.deleteFrom('ledger').where('user_id', '=', id).executeTakeFirst();
+    await trx.deleteFrom('sessions').where('user_id', '=', id).execute();
     // The transaction ids stay, without the person, so a replayed postback still credits nothing.
-    await trx.updateTable('completions').set({ user_id: null }).where('user_id', '=', user.id).execute();
-    await trx.updateTable('users').set({ referred_by: null }).where('referred_by', '=', user.id).execute();
-    await trx.deleteFrom('users').where('id', '=', user.id).execute();
+    await trx.updateTable('completions').set({ user_id: null }).where('user_id', '=', id).execute();
+    await trx.updateTable('users').set({ referred_by: null }).where('referred_by', '=', id).execute();
+    await trx.deleteFrom('users').where('id', '=', id).execute();
     return { payouts: Number(payouts.numDeletedRows), ledger: Number(ledger.numDeletedRows) };
   });
   io.out(`Deleted ${code} with ${counts.payouts} payout(s) and ${counts.ledger} ledger row(s).`);
