@@ -64,9 +64,9 @@ function AuthCheckerPage() {
 
 /**
  * The root stack. Every page wears the same shell (VPN guard, keyboard dismisser, error page),
- * put on by the stack rather than by each page. In the browser the history and settings pages have addresses of their own
- * (`/history`, `/settings`), so the browser's Back closes them; replaced pages replace their
- * browser entry too. Phones keep the system back of the stack alone.
+ * put on by the stack rather than by each page. In the browser the history and settings pages
+ * have addresses of their own (`/history`, `/settings`), so the browser's Back closes them;
+ * replaced pages replace their browser entry too. Phones keep the system back of the stack alone.
  */
 export function AppPages({ initialRouteName = 'Splash' }: { initialRouteName?: RouteName }) {
   return (

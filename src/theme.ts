@@ -67,16 +67,6 @@ export const spacing = { xs: 4, s: 8, m: 12, l: 16, xl: 24 } as const;
 /** Type sizes by role. */
 export const typeSize = { note: 12, body: 14, label: 15, title: 18, heading: 20, number: 28 } as const;
 
-/** User cards, bars, main buttons, the sign-in page. */
-export const ACCENT = palette.accent;
-/** Cancel buttons and the account-deletion row. */
-export const WARNING = palette.warning;
-export const PAGE_BACKGROUND = palette.pageBackground;
-export const PRIMARY_BLUE = palette.primary;
-export const TEXT_ON_STATUS = palette.textOnStatus;
-export const TEXT_ON_WARNING = palette.textOnWarning;
-export const DIALOG_ACTION_TEXT = palette.dialogAction;
-
 /**
  * White on the accent reaches 3.26:1, enough only for large bold text (WCAG: 14 pt bold, about
  * 18.7 px), so every white label on the accent is at least this large and bold.

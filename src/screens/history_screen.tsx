@@ -16,19 +16,17 @@ import { useAsyncLoad } from '../widgets/use_async_load';
 
 export const NOTE_COPIED_MESSAGE = 'Payout note copied to clipboard';
 
-export const STATUS_COLORS = palette.status;
-
 /** The card colour of a payout's status, whatever its letter case. */
 export function _getStatusColor(status: string): string {
   switch (status.toLowerCase()) {
     case 'completed':
-      return STATUS_COLORS.completed;
+      return palette.status.completed;
     case 'pending':
-      return STATUS_COLORS.pending;
+      return palette.status.pending;
     case 'rejected':
-      return STATUS_COLORS.rejected;
+      return palette.status.rejected;
     default:
-      return STATUS_COLORS.other;
+      return palette.status.other;
   }
 }
 
@@ -51,9 +49,9 @@ function _buildLegendItem(label: string, color: string) {
 function _buildStatusLegend() {
   return (
     <View style={styles.legend} testID="status-legend">
-      {_buildLegendItem('Pending', STATUS_COLORS.pending)}
-      {_buildLegendItem('Completed', STATUS_COLORS.completed)}
-      {_buildLegendItem('Rejected', STATUS_COLORS.rejected)}
+      {_buildLegendItem('Pending', palette.status.pending)}
+      {_buildLegendItem('Completed', palette.status.completed)}
+      {_buildLegendItem('Rejected', palette.status.rejected)}
     </View>
   );
 }
@@ -94,10 +92,10 @@ function TransactionItem({
         <View style={styles.picture} />
       )}
       <View style={styles.texts}>
-        <Text style={[styles.white, styles.cardTitle]}>{title}</Text>
+        <Text style={[styles.onStatus, styles.cardTitle]}>{title}</Text>
         {/* An empty note still takes its line, so the cards keep one shape. */}
-        {note !== null ? <Text style={styles.white}>{note === '' ? ' ' : note}</Text> : null}
-        <Text style={styles.white}>{status}</Text>
+        {note !== null ? <Text style={styles.onStatus}>{note === '' ? ' ' : note}</Text> : null}
+        <Text style={styles.onStatus}>{status}</Text>
       </View>
       {status.toLowerCase() === 'completed' ? (
         <Pressable
@@ -185,7 +183,7 @@ const styles = makeStyles(({ palette, spacing, typeSize }) => ({
   },
   picture: { width: 56, height: 56, borderRadius: 8 },
   texts: { flex: 1, marginHorizontal: spacing.m, alignItems: 'flex-start' },
-  white: { color: palette.textOnStatus },
+  onStatus: { color: palette.textOnStatus },
   cardTitle: { fontWeight: 'bold', fontSize: 16, marginBottom: 2 },
   copyIcon: { width: 24, height: 24, tintColor: palette.textOnStatus },
 }));

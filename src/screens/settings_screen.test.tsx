@@ -11,7 +11,7 @@ import { UserState } from '../services/user_state';
 import { signInForTest } from '../testing/app_state';
 import { aUser } from '../testing/builders';
 import { freshFakesPerTest } from '../testing/fresh_fakes';
-import { ACCENT, WARNING, theme } from '../theme';
+import { palette, theme } from '../theme';
 import { MessageBarProvider } from '../widgets/message_bar';
 import { SettingsScreen } from './settings_screen';
 
@@ -155,11 +155,11 @@ describe('SettingsScreen', () => {
         node = node.parent;
       }
       const colours = styles.flatMap((n) => [n.props.style].flat(Infinity)).map((s) => s?.backgroundColor);
-      return colours.find((c) => c === ACCENT || c === WARNING);
+      return colours.find((c) => c === palette.accent || c === palette.warning);
     };
-    expect(fill('Delete Account')).toBe(WARNING);
+    expect(fill('Delete Account')).toBe(palette.warning);
     expect(['Terms and condition', 'Privacy Policy', 'Rate Us', 'Contact Us', 'Log Out'].map(fill)).toEqual(
-      Array(5).fill(ACCENT),
+      Array(5).fill(palette.accent),
     );
   });
 

@@ -51,19 +51,14 @@ export function shareTextFor(code: string): string {
  */
 export function useReferralTab() {
   const shown = useStillShown();
-  const [initial] = useState(readCachedData);
-  const [referralCode, setReferralCode] = useState(initial.referralCode);
-  const [referralPercentage, setReferralPercentage] = useState(initial.referralPercentage);
-  const [showEnterCode, setShowEnterCode] = useState(initial.showEnterCode);
+  const [data, setData] = useState(readCachedData);
   // A code applied in this tab's life stays applied, also while the held record, not yet
   // refreshed, still says the user was never referred.
   const referralApplied = useRef(false);
 
   const _loadCachedData = useCallback(() => {
-    const data = readCachedData();
-    setReferralCode(data.referralCode);
-    setReferralPercentage(data.referralPercentage);
-    setShowEnterCode(data.showEnterCode && !referralApplied.current);
+    const read = readCachedData();
+    setData({ ...read, showEnterCode: read.showEnterCode && !referralApplied.current });
   }, []);
 
   useEffect(() => {
@@ -83,6 +78,7 @@ export function useReferralTab() {
     if (shown.current) _loadCachedData();
   }, [_loadCachedData, shown]);
 
+  const { referralCode } = data;
   const _copyAndShareReferralCode = useCallback(async () => {
     const code = referralCode;
     await clipboard.setText(code);
@@ -97,13 +93,11 @@ export function useReferralTab() {
 
   const hideEnterCodeCard = useCallback(() => {
     referralApplied.current = true;
-    setShowEnterCode(false);
+    setData((shownNow) => ({ ...shownNow, showEnterCode: false }));
   }, []);
 
   return {
-    referralCode,
-    referralPercentage,
-    showEnterCode,
+    ...data,
     _refreshData,
     _copyAndShareReferralCode,
     hideEnterCodeCard,

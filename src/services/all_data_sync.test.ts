@@ -29,6 +29,15 @@ import { UserState } from './user_state';
 
 const ALL_DATA = '/api/all-data';
 const ALL_DATA_URL = 'http://127.0.0.1:8080/api/all-data?referral_code=REF123';
+/** The store keys an answer with every piece writes, in the order it writes them. */
+const WHOLE_ANSWER_WRITES = [
+  'user_data',
+  'device_id',
+  'app_settings',
+  'cached_redeem_options',
+  'user_payouts',
+  'cached_offers',
+];
 
 class FakeHost implements MainScreenHost {
   shown = true;
@@ -112,14 +121,7 @@ describe('_updateData with a 200 answer', () => {
     dataUpdateNotifier.removeListener(listener);
 
     expect(fakes.server.requests).toEqual([{ method: 'GET', url: ALL_DATA_URL, headers: {}, body: null }]);
-    expect(writes).toEqual([
-      'user_data',
-      'device_id',
-      'app_settings',
-      'cached_redeem_options',
-      'user_payouts',
-      'cached_offers',
-    ]);
+    expect(writes).toEqual(WHOLE_ANSWER_WRITES);
     expect(writesWhenNotified).toEqual(writes);
     expect(notifications).toBe(1);
     expect(UserState.instance.userData?.totalPoints).toBe(975);
@@ -315,14 +317,7 @@ describe('_updateData with the same answer again', () => {
     expect(fakes.server.requestsTo(ALL_DATA)[1].headers['If-None-Match']).toBe('"v1"');
     expect(first.lines).toEqual(['all data Response status code: 200', 'UserState: User data saved successfully']);
     expect(second).toEqual(first);
-    expect(second.writes.map(([key]) => key)).toEqual([
-      'user_data',
-      'device_id',
-      'app_settings',
-      'cached_redeem_options',
-      'user_payouts',
-      'cached_offers',
-    ]);
+    expect(second.writes.map(([key]) => key)).toEqual(WHOLE_ANSWER_WRITES);
     expect(JSON.parse(second.writes[5][1])).toEqual([
       anOffer({ name_short: 'Own A' }).toJson(),
       anOffer({ name_short: 'Own B' }).toJson(),

@@ -85,7 +85,7 @@ export class ApiClient {
     ApiClient._token = null;
     ApiClient._signOuts++;
     if (token !== null) {
-      http.post(`${apiBaseUrl}/api/logout`, '{}', { Authorization: `Bearer ${token}` }).then(
+      http.post(`${apiBaseUrl}/api/logout`, '{}', ApiClient._headers(token)).then(
         (response) => {
           if (response.status !== 204) log(`ApiClient: Logout answered ${response.status}`);
         },

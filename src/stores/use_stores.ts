@@ -1,10 +1,9 @@
 import { useSyncExternalStore } from 'react';
 
-import type { AppSettings } from '../models/app_settings';
 import type { OfferEntry } from '../models/offer_entry';
 import type { RedeemOption } from '../models/redeem_option';
 import type { UserData } from '../models/user_data';
-import { offersStore, redeemOptionsStore, settingsStore, userStore } from './app_stores';
+import { offersStore, redeemOptionsStore, userStore } from './app_stores';
 import type { ValueStore } from './value_store';
 
 /** The value of one store; the component redraws when that store changes, and only then. */
@@ -15,4 +14,3 @@ export function useStoreValue<T>(store: ValueStore<T>): T {
 export const useUser = (): UserData | null => useStoreValue(userStore);
 export const useOffers = (): readonly OfferEntry[] => useStoreValue(offersStore);
 export const useRedeemOptions = (): readonly RedeemOption[] => useStoreValue(redeemOptionsStore);
-export const useSettings = (): AppSettings | null => useStoreValue(settingsStore);

@@ -9,7 +9,7 @@ import { flagEmojiOf } from '../utils/country_codes';
 import { formatReal } from '../utils/number_text';
 
 /** The accent card the three tabs open with. */
-export function AccentCard({ children, style }: { children: React.ReactNode; style?: ViewStyle }) {
+function AccentCard({ children, style }: { children: React.ReactNode; style?: ViewStyle }) {
   return <View style={[styles.card, style]}>{children}</View>;
 }
 
