@@ -1,16 +1,10 @@
 // `npm run admin -- COMMAND …`: the operator's tool. It works on the database directly, with
 // the same settings as the server, so nothing of it is reachable over the network.
 import { addEntry, describeLoad, EntrySection, exportCatalogueFile, readJsonFile, removeEntry } from './catalogue_edit';
-import {
-  CatalogueFileError,
-  CatalogueInputError,
-  countSections,
-  loadCatalogue,
-  parseCatalogueFile,
-} from './catalogue_load';
+import { CatalogueFileError, CatalogueInputError, loadCatalogue, parseCatalogueFile } from './catalogue_load';
 import { ConfigError, DatabaseSetting, databaseSetting } from './config';
 import { busyTimeoutOf, Db, isDatabaseBusy, migrate, openDatabase } from './db';
-import { adminCredit, Refusal, settlePayout } from './ledger';
+import { adminCredit, Refusal, settlePayout, userIdOf } from './ledger';
 import { formatCents, parsePoints } from './points';
 import { listSessions, revokeSessions } from './session_admin';
 import { inTransaction } from './transactions';
@@ -131,15 +125,14 @@ async function listPayouts(db: Db, io: AdminIo): Promise<void> {
 
 async function deleteUser(db: Db, io: AdminIo, code: string): Promise<void> {
   const counts = await inTransaction(db, async (trx) => {
-    const user = await trx.selectFrom('users').select('id').where('referral_code', '=', code).executeTakeFirst();
-    if (!user) throw new Refusal(404, `No user has the referral code ${code}.`);
-    const payouts = await trx.deleteFrom('payouts').where('user_id', '=', user.id).executeTakeFirst();
-    const ledger = await trx.deleteFrom('ledger').where('user_id', '=', user.id).executeTakeFirst();
-    await trx.deleteFrom('sessions').where('user_id', '=', user.id).execute();
+    const id = await userIdOf(trx, code);
+    const payouts = await trx.deleteFrom('payouts').where('user_id', '=', id).executeTakeFirst();
+    const ledger = await trx.deleteFrom('ledger').where('user_id', '=', id).executeTakeFirst();
+    await trx.deleteFrom('sessions').where('user_id', '=', id).execute();
     // The transaction ids stay, without the person, so a replayed postback still credits nothing.
-    await trx.updateTable('completions').set({ user_id: null }).where('user_id', '=', user.id).execute();
-    await trx.updateTable('users').set({ referred_by: null }).where('referred_by', '=', user.id).execute();
-    await trx.deleteFrom('users').where('id', '=', user.id).execute();
+    await trx.updateTable('completions').set({ user_id: null }).where('user_id', '=', id).execute();
+    await trx.updateTable('users').set({ referred_by: null }).where('referred_by', '=', id).execute();
+    await trx.deleteFrom('users').where('id', '=', id).execute();
     return { payouts: Number(payouts.numDeletedRows), ledger: Number(ledger.numDeletedRows) };
   });
   io.out(`Deleted ${code} with ${counts.payouts} payout(s) and ${counts.ledger} ledger row(s).`);
@@ -151,9 +144,8 @@ async function load(db: Db, io: AdminIo, args: string[]): Promise<void> {
   if (paths.length !== 1) throw new UsageError('Expected: load FILE.json [--dry-run]');
   const path = paths[0];
   const file = parseCatalogueFile(readJsonFile(path));
-  const before = await countSections(db);
   const summary = await loadCatalogue(db, file, { dryRun });
-  const what = describeLoad(summary, before);
+  const what = describeLoad(summary);
   io.out(dryRun ? `Dry run of ${path}, nothing written: ${what}.` : `Loaded ${path}: ${what}.`);
 }
 

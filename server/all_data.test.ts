@@ -1,5 +1,4 @@
 import { Catalogue, FeedBytes } from './catalogue';
-import { loadCatalogue, parseCatalogueFile } from './catalogue_load';
 import { createPayout } from './ledger';
 import { Client } from './testing/client';
 import { startTestServer, TestServer } from './testing/test_server';
@@ -8,11 +7,8 @@ let server: TestServer;
 let api: Client;
 
 beforeAll(async () => {
-  server = await startTestServer();
-  api = new Client(server.baseUrl);
-  await loadCatalogue(
-    server.db,
-    parseCatalogueFile({
+  server = await startTestServer({
+    catalogue: {
       offers: [
         {
           name: 'Placeholder',
@@ -25,8 +21,9 @@ beforeAll(async () => {
       ],
       cpabuild_offers: [{ id: 9, name: 'Feed', url: 'https://cpa.example/9' }],
       rewards: [{ id: 1, name: 'Card', amount: '$5', minimum_points: 1, image_url: '/img/card.png' }],
-    }),
-  );
+    },
+  });
+  api = new Client(server.baseUrl);
 });
 
 afterAll(async () => {

@@ -10,7 +10,7 @@ import { EncodedBody, entityTag } from './caching';
 import type { Catalogue } from './catalogue';
 import type { Db, PayoutRow, User } from './db';
 import { payoutJson } from './payouts';
-import type { SessionColumns } from './sessions';
+import { NO_SESSION_HASH, SessionColumns } from './sessions';
 import { userJson } from './users';
 
 interface Entry {
@@ -87,7 +87,7 @@ export class AllData {
    * The answer for a user, or null when no user has the code. The same query reads the session
    * of `tokenHash` beside the user, so a signed-in request costs one query.
    */
-  async find(referralCode: string, tokenHash = ''): Promise<AllDataAnswer | null> {
+  async find(referralCode: string, tokenHash = NO_SESSION_HASH): Promise<AllDataAnswer | null> {
     const compiled = this.compiledUserQuery;
     const parameters = compiled.parameters.map((p) =>
       p === AllData.CODE_SLOT ? referralCode : p === AllData.HASH_SLOT ? tokenHash : p,

@@ -54,9 +54,11 @@ let server: TestServer;
 let api: Client;
 
 beforeAll(async () => {
-  server = await startTestServer({ env: { OGADS_API_KEY: 'og-secret-key', CPABUILD_API_KEY: 'cpa-secret-key' } });
+  server = await startTestServer({
+    env: { OGADS_API_KEY: 'og-secret-key', CPABUILD_API_KEY: 'cpa-secret-key' },
+    catalogue: CATALOGUE,
+  });
   api = new Client(server.baseUrl);
-  await loadCatalogue(server.db, parseCatalogueFile(CATALOGUE));
 });
 
 afterAll(async () => {

@@ -22,7 +22,7 @@ import { payoutJson, payoutsOf } from './payouts';
 import { parsePoints } from './points';
 import { OneLineRequestLog } from './request_log';
 import { registerSecurity } from './security';
-import { NO_SESSION_HASH, registerLogout, Sessions } from './sessions';
+import { registerLogout, Sessions } from './sessions';
 import { loginDevice, userJson } from './users';
 
 export interface ServerOptions {
@@ -174,7 +174,7 @@ export async function buildServer(options: ServerOptions): Promise<FastifyInstan
   app.get('/api/all-data', { schema: { querystring: referralQuery }, compress: false }, async (request, reply) => {
     const referralCode = (request.query as { referral_code: string }).referral_code;
     const caller = signedIn(request, reply);
-    const answer = await allData.find(referralCode, caller.token === null ? NO_SESSION_HASH : caller.hash);
+    const answer = await allData.find(referralCode, caller.hash);
     await sessions.admit(caller, answer?.session, reply, referralCode);
     if (!answer) throw new Refusal(404, MESSAGES.userNotFound);
     if (notModified(request, reply, answer.tag, 'private')) return reply;

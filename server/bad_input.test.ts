@@ -1,6 +1,5 @@
 import * as fc from 'fast-check';
 
-import { loadCatalogue, parseCatalogueFile } from './catalogue_load';
 import { Client, ledgerMismatches } from './testing/client';
 import { rawRequest } from './testing/raw_http';
 import { startTestServer, TestServer } from './testing/test_server';
@@ -11,9 +10,8 @@ let code: string;
 let friend: string;
 
 beforeAll(async () => {
-  server = await startTestServer();
+  server = await startTestServer({ catalogue: { rewards: [{ name: 'Gift', amount: '$1', minimum_points: 10 }] } });
   api = new Client(server.baseUrl);
-  await loadCatalogue(server.db, parseCatalogueFile({ rewards: [{ name: 'Gift', amount: '$1', minimum_points: 10 }] }));
   code = await api.login('fuzz-user');
   friend = await api.login('fuzz-friend');
   await api.postback(code, '1000', 'fuzz-start');

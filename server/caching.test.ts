@@ -5,7 +5,6 @@ import { join } from 'node:path';
 import { brotliDecompressSync, gunzipSync } from 'node:zlib';
 
 import { chosenEncoding, EncodedBody, entityTag, matchesTag, staticCacheControl } from './caching';
-import { loadCatalogue, parseCatalogueFile } from './catalogue_load';
 import { Client } from './testing/client';
 import { startTestServer, TestServer } from './testing/test_server';
 
@@ -96,18 +95,17 @@ describe('the server’s answers on the wire', () => {
     mkdirSync(join(webRoot, '_expo/static/js/web'), { recursive: true });
     writeFileSync(join(webRoot, 'index.html'), `<!doctype html><title>app</title>${'<p>app</p>'.repeat(200)}`);
     writeFileSync(join(webRoot, bundlePath), bundle);
-    server = await startTestServer({ webRoot });
-    api = new Client(server.baseUrl);
     const offers = Array.from({ length: 30 }, (_, i) => ({
       name: `Offer ${i}`,
       name_short: `Offer ${i}`,
       payout: 10 + i,
       link: `https://tracker.example/c?o=${i}&s={referral_code}`,
     }));
-    await loadCatalogue(
-      server.db,
-      parseCatalogueFile({ offers, rewards: [{ id: 1, name: 'Card', amount: '$1', minimum_points: 5 }] }),
-    );
+    server = await startTestServer({
+      webRoot,
+      catalogue: { offers, rewards: [{ id: 1, name: 'Card', amount: '$1', minimum_points: 5 }] },
+    });
+    api = new Client(server.baseUrl);
   });
 
   afterAll(async () => {

@@ -18,6 +18,7 @@ import {
 import { PUBLIC_SETTING_KEYS } from './config';
 import type { Db } from './db';
 import { nowIso } from './db';
+import { inTransaction } from './transactions';
 
 export type EntrySection = Exclude<CatalogueSection, 'settings'>;
 
@@ -125,12 +126,12 @@ export function readJsonFile(path: string): unknown {
 }
 
 /** "12 offers replaced by 1; 20 rewards kept": every section, changed or not. */
-export function describeLoad(summary: LoadSummary, before: Record<CatalogueSection, number>): string {
+export function describeLoad(summary: LoadSummary): string {
   return CATALOGUE_SECTIONS.map((section) => {
-    const change = summary[section];
-    return change
-      ? `${countOf(change.before, section)} replaced by ${change.after}`
-      : `${countOf(before[section], section)} kept`;
+    const { before, after } = summary[section];
+    return after === undefined
+      ? `${countOf(before, section)} kept`
+      : `${countOf(before, section)} replaced by ${after}`;
   }).join('; ');
 }
 
@@ -163,7 +164,7 @@ async function nextFree(trx: Db, table: 'offers' | 'rewards' | 'cpabuild_offers'
 export async function addEntry(db: Db, section: EntrySection, value: unknown, path: string): Promise<string> {
   const item = entryObject(value, path, section);
   const where = NOUNS[section][0].replace(/^./, (c) => c.toUpperCase());
-  return db.transaction().execute(async (trx) => {
+  return inTransaction(db, async (trx) => {
     const position = await nextFree(trx, section, 'position');
     let entry: Entry;
     if (section === 'offers') {
@@ -222,7 +223,7 @@ function wholeIdArgument(text: string): number {
 
 /** Removes one entry, found by the id `export` writes; the others keep their places. */
 export async function removeEntry(db: Db, section: EntrySection, idText: string): Promise<string> {
-  return db.transaction().execute(async (trx) => {
+  return inTransaction(db, async (trx) => {
     let entry: Entry | null = null;
     if (section === 'offers') {
       const id = wholeIdArgument(idText);

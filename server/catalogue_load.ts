@@ -307,8 +307,11 @@ export function parseCatalogueFile(value: unknown): CatalogueFile {
   return file;
 }
 
-/** For each section: how many entries the database held, and how many the file puts in their place. */
-export type LoadSummary = Partial<Record<CatalogueSection, { before: number; after: number }>>;
+/**
+ * For each section: how many entries the database held, and how many the file puts in their
+ * place (`after` undefined: the file leaves the section out, and it is kept).
+ */
+export type LoadSummary = Record<CatalogueSection, { before: number; after?: number }>;
 
 export type CatalogueSection = 'offers' | 'cpabuild_offers' | 'rewards' | 'settings';
 export const CATALOGUE_SECTIONS: CatalogueSection[] = ['offers', 'cpabuild_offers', 'rewards', 'settings'];
@@ -354,14 +357,12 @@ export async function loadCatalogue(
   file: CatalogueFile,
   options: { dryRun?: boolean } = {},
 ): Promise<LoadSummary> {
-  const summary: LoadSummary = {};
-  const write = async (trx: Db) => {
+  const write = async (trx: Db): Promise<LoadSummary> => {
     const before = await countSections(trx);
-    for (const section of CATALOGUE_SECTIONS) {
-      const after = sizeOf(file, section);
-      if (after !== undefined) summary[section] = { before: before[section], after };
-    }
-    if (options.dryRun) return;
+    const summary = Object.fromEntries(
+      CATALOGUE_SECTIONS.map((section) => [section, { before: before[section], after: sizeOf(file, section) }]),
+    ) as LoadSummary;
+    if (options.dryRun) return summary;
     if (file.offers) {
       await trx.deleteFrom('offers').execute();
       for (const rows of chunks(file.offers)) await trx.insertInto('offers').values(rows).execute();
@@ -380,8 +381,7 @@ export async function loadCatalogue(
       if (rows.length) await trx.insertInto('settings').values(rows).execute();
     }
     await bumpCatalogueVersion(trx);
+    return summary;
   };
-  if (options.dryRun) await write(db);
-  else await inTransaction(db, write);
-  return summary;
+  return options.dryRun ? write(db) : inTransaction(db, write);
 }

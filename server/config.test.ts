@@ -1,7 +1,6 @@
 import { join } from 'node:path';
 
 import { ConfigError, loadConfig } from './config';
-import { loadCatalogue, parseCatalogueFile } from './catalogue_load';
 import { Client } from './testing/client';
 import { startTestServer } from './testing/test_server';
 
@@ -103,14 +102,11 @@ describe('server settings from the environment', () => {
   });
 
   it('lets the environment override the stored settings the app receives', async () => {
-    const server = await startTestServer({ env: { SUPPORT_EMAIL: 'env@example.com', REFERRAL_PERCENTAGE: '12.5' } });
+    const server = await startTestServer({
+      env: { SUPPORT_EMAIL: 'env@example.com', REFERRAL_PERCENTAGE: '12.5' },
+      catalogue: { settings: { contact: 'file@example.com', site_name: 'From file', referral_percentage: '5' } },
+    });
     try {
-      await loadCatalogue(
-        server.db,
-        parseCatalogueFile({
-          settings: { contact: 'file@example.com', site_name: 'From file', referral_percentage: '5' },
-        }),
-      );
       const settings = (await new Client(server.baseUrl).get('/api/settings')).json.settings;
       expect(settings).toMatchObject({
         contact: 'env@example.com',

@@ -21,7 +21,6 @@ import { storeProvider } from '../src/platform/store';
 import { FakeSecureStore } from '../src/testing/fake_secure_store';
 import { FakeStore } from '../src/testing/fake_store';
 import { LogCapture } from '../src/testing/log_capture';
-import { loadCatalogue, parseCatalogueFile } from './catalogue_load';
 import { Client } from './testing/client';
 import { startTestServer, TestServer } from './testing/test_server';
 
@@ -98,8 +97,7 @@ interface WireRecord {
 let wire: WireRecord[];
 
 beforeAll(async () => {
-  server = await startTestServer();
-  await loadCatalogue(server.db, parseCatalogueFile(CATALOGUE));
+  server = await startTestServer({ catalogue: CATALOGUE });
 });
 
 afterAll(async () => {

@@ -1,4 +1,3 @@
-import { loadCatalogue, parseCatalogueFile } from './catalogue_load';
 import { settlePayout } from './ledger';
 import { Client, ledgerMismatches } from './testing/client';
 import { startTestServer, TestServer } from './testing/test_server';
@@ -7,15 +6,13 @@ let server: TestServer;
 let api: Client;
 
 beforeAll(async () => {
-  server = await startTestServer();
-  api = new Client(server.baseUrl);
-  await loadCatalogue(
-    server.db,
-    parseCatalogueFile({
+  server = await startTestServer({
+    catalogue: {
       rewards: [{ id: 1, name: 'Gift Card', amount: '$5', minimum_points: 300 }],
       settings: { referral_percentage: '25' },
-    }),
-  );
+    },
+  });
+  api = new Client(server.baseUrl);
 });
 
 afterAll(async () => {

@@ -267,19 +267,21 @@ export async function creditCompletion(db: Db, completion: Completion): Promise<
   });
 }
 
+/** The id of the account with the code, for the operator's commands; a code nobody has is refused. */
+export async function userIdOf(db: Db, referralCode: string): Promise<number> {
+  const user = await db.selectFrom('users').select('id').where('referral_code', '=', referralCode).executeTakeFirst();
+  if (!user) throw new Refusal(404, `No user has the referral code ${referralCode}.`);
+  return Number(user.id);
+}
+
 /** An operator's correction; a debit never takes a balance below zero. */
 export async function adminCredit(db: Db, referralCode: string, cents: number, note: string | null): Promise<number> {
   return inTransaction(db, async (trx) => {
-    const user = await trx
-      .selectFrom('users')
-      .select('id')
-      .where('referral_code', '=', referralCode)
-      .executeTakeFirst();
-    if (!user) throw new Refusal(404, `No user has the referral code ${referralCode}.`);
+    const id = await userIdOf(trx, referralCode);
     const changed = await trx
       .updateTable('users')
       .set((eb) => ({ points_cents: eb('points_cents', '+', cents) }))
-      .where('id', '=', user.id)
+      .where('id', '=', id)
       .where('points_cents', '>=', Math.max(0, -cents))
       .executeTakeFirst();
     if (Number(changed.numUpdatedRows) !== 1) {
@@ -287,13 +289,9 @@ export async function adminCredit(db: Db, referralCode: string, cents: number, n
     }
     await trx
       .insertInto('ledger')
-      .values({ user_id: user.id, delta_cents: cents, reason: 'admin', reference: note, created_at: nowIso() })
+      .values({ user_id: id, delta_cents: cents, reason: 'admin', reference: note, created_at: nowIso() })
       .execute();
-    const after = await trx
-      .selectFrom('users')
-      .select('points_cents')
-      .where('id', '=', user.id)
-      .executeTakeFirstOrThrow();
+    const after = await trx.selectFrom('users').select('points_cents').where('id', '=', id).executeTakeFirstOrThrow();
     return after.points_cents;
   });
 }

@@ -2,7 +2,6 @@ import { mkdtempSync, rmSync, writeFileSync } from 'node:fs';
 import { tmpdir } from 'node:os';
 import { join } from 'node:path';
 
-import { loadCatalogue, parseCatalogueFile } from './catalogue_load';
 import { contentSecurityPolicy, NUL_REFUSAL, securityHeaders } from './security';
 import { Client, ledgerMismatches } from './testing/client';
 import { startTestServer, TEST_SECRET, TestServer } from './testing/test_server';
@@ -17,9 +16,12 @@ beforeAll(async () => {
   web = mkdtempSync(join(tmpdir(), 'plinkora-web-'));
   writeFileSync(join(web, 'index.html'), '<!doctype html><title>Plinkora</title>');
   writeFileSync(join(web, 'app.js'), 'console.log(1)');
-  server = await startTestServer({ env: { DEMO: '1', POSTBACK_SECRET: TEST_SECRET }, webRoot: web });
+  server = await startTestServer({
+    env: { DEMO: '1', POSTBACK_SECRET: TEST_SECRET },
+    webRoot: web,
+    catalogue: { rewards: [{ name: 'Gift', amount: '$1', minimum_points: 10 }] },
+  });
   api = new Client(server.baseUrl);
-  await loadCatalogue(server.db, parseCatalogueFile({ rewards: [{ name: 'Gift', amount: '$1', minimum_points: 10 }] }));
   code = await api.login('nul-user');
   friend = await api.login('nul-friend');
   await api.postback(code, '100', 'nul-start');

@@ -3,17 +3,11 @@
 // hashes are stored, and those are of no use to an operator.
 import type { AdminIo } from './admin';
 import type { Db } from './db';
-import { Refusal } from './ledger';
+import { userIdOf } from './ledger';
 import { Sessions } from './sessions';
 
-async function userId(db: Db, code: string): Promise<number> {
-  const user = await db.selectFrom('users').select('id').where('referral_code', '=', code).executeTakeFirst();
-  if (!user) throw new Refusal(404, `No user has the referral code ${code}.`);
-  return Number(user.id);
-}
-
 export async function listSessions(db: Db, io: AdminIo, code: string): Promise<void> {
-  const sessions = await new Sessions(db).list(await userId(db, code));
+  const sessions = await new Sessions(db).list(await userIdOf(db, code));
   if (sessions.length === 0) {
     io.out(`${code} has no live sessions.`);
     return;
@@ -25,6 +19,6 @@ export async function listSessions(db: Db, io: AdminIo, code: string): Promise<v
 }
 
 export async function revokeSessions(db: Db, io: AdminIo, code: string): Promise<void> {
-  const ended = await new Sessions(db).endAll(await userId(db, code));
+  const ended = await new Sessions(db).endAll(await userIdOf(db, code));
   io.out(`Ended ${ended} session(s) of ${code}; the app signs in again with the device identifier.`);
 }

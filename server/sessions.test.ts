@@ -2,7 +2,6 @@ import { createHash } from 'node:crypto';
 
 import { sql } from 'kysely';
 
-import { loadCatalogue, parseCatalogueFile } from './catalogue_load';
 import { bearerHeader, MAX_SESSIONS, SESSION_LIFETIME_MS } from './sessions';
 import { Answer, Client, ledgerMismatches } from './testing/client';
 import { rawRequest } from './testing/raw_http';
@@ -19,9 +18,9 @@ beforeAll(async () => {
   server = await startTestServer({
     env: { LOG_LEVEL: 'trace' },
     logStream: { write: (line) => logLines.push(line) },
+    catalogue: { rewards: [{ name: 'Gift', amount: '$1', minimum_points: 10 }] },
   });
   api = new Client(server.baseUrl);
-  await loadCatalogue(server.db, parseCatalogueFile({ rewards: [{ name: 'Gift', amount: '$1', minimum_points: 10 }] }));
 });
 
 afterAll(async () => {

@@ -67,11 +67,14 @@ export interface SessionColumns {
   session_last_used_at: string | null;
 }
 
-/** What a request's Authorization header brings, known before any query. */
-export type Caller = { token: null } | { token: string; hash: string };
-
 /** A token hash no session has (hashes are 64 hex digits): the query then finds the account alone. */
 export const NO_SESSION_HASH = '';
+
+/**
+ * What a request's Authorization header brings, known before any query: the token and its hash,
+ * or without a token the hash no session has, so a query can always be given `hash`.
+ */
+export type Caller = { token: null; hash: typeof NO_SESSION_HASH } | { token: string; hash: string };
 
 export interface SessionSummary {
   createdAt: string;
@@ -130,8 +133,12 @@ export class Sessions {
 
   /** The live session of a token, or null for an unknown, ended or expired one. */
   async find(token: string): Promise<Session | null> {
+    return this.findByHash(tokenHash(token));
+  }
+
+  /** `find` for a token whose hash the caller has already worked out. */
+  private async findByHash(hash: string): Promise<Session | null> {
     const compiled = this.compiledLookup;
-    const hash = tokenHash(token);
     const parameters = compiled.parameters.map((p) => (p === Sessions.HASH_SLOT ? hash : p));
     const { rows } = await this.db.executeQuery<{
       id: number;
@@ -162,9 +169,8 @@ export class Sessions {
   /** The account of a code, with the caller's session of it when the caller has one. */
   async userOf(referralCode: string, caller: Caller): Promise<(User & SessionColumns) | undefined> {
     const compiled = this.compiledUserLookup;
-    const hash = caller.token === null ? NO_SESSION_HASH : caller.hash;
     const parameters = compiled.parameters.map((p) =>
-      p === Sessions.HASH_SLOT ? hash : p === Sessions.CODE_SLOT ? referralCode : p,
+      p === Sessions.HASH_SLOT ? caller.hash : p === Sessions.CODE_SLOT ? referralCode : p,
     );
     const { rows } = await this.db.executeQuery<User & SessionColumns>({ ...compiled, parameters });
     return rows[0];
@@ -209,7 +215,7 @@ export class Sessions {
   caller(requireSession: boolean, request: FastifyRequest, reply: FastifyReply): Caller {
     const header = bearerHeader(request.raw.rawHeaders);
     if (header.kind === 'token') return { token: header.token, hash: tokenHash(header.token) };
-    if (header.kind === 'none' && !requireSession) return { token: null };
+    if (header.kind === 'none' && !requireSession) return { token: null, hash: NO_SESSION_HASH };
     reply.header('www-authenticate', 'Bearer');
     throw new Refusal(401, header.kind === 'none' ? SESSION_MESSAGES.missing : SESSION_MESSAGES.invalid);
   }
@@ -224,7 +230,7 @@ export class Sessions {
     if (row?.session_id != null && row.session_last_used_at !== null) {
       if (await this.keep(Number(row.session_id), row.session_last_used_at)) return;
     }
-    await this.check(caller.token, reply, code);
+    await this.check(caller.hash, reply, code);
   }
 
   /**
@@ -234,12 +240,13 @@ export class Sessions {
   guard(requireSession: boolean, codeOf: (request: FastifyRequest) => string) {
     return async (request: FastifyRequest, reply: FastifyReply): Promise<void> => {
       const caller = this.caller(requireSession, request, reply);
-      if (caller.token !== null) await this.check(caller.token, reply, codeOf(request));
+      if (caller.token !== null) await this.check(caller.hash, reply, codeOf(request));
     };
   }
 
-  private async check(token: string, reply: FastifyReply, code: string): Promise<void> {
-    const session = await this.find(token);
+  /** `hash` is the request's token's, worked out once in `caller`. */
+  private async check(hash: string, reply: FastifyReply, code: string): Promise<void> {
+    const session = await this.findByHash(hash);
     if (!session) {
       reply.header('www-authenticate', 'Bearer');
       throw new Refusal(401, SESSION_MESSAGES.invalid);

@@ -1,4 +1,3 @@
-import { loadCatalogue, parseCatalogueFile } from './catalogue_load';
 import { ChildServer, startChildServer } from './testing/child_server';
 import { Client, ledgerMismatches } from './testing/client';
 import { startTestServer, TestServer } from './testing/test_server';
@@ -9,8 +8,7 @@ let base: TestServer;
 let child: ChildServer;
 
 beforeAll(async () => {
-  base = await startTestServer();
-  await loadCatalogue(base.db, parseCatalogueFile({ rewards: [{ name: 'Coin', amount: '$1', minimum_points: 1 }] }));
+  base = await startTestServer({ catalogue: { rewards: [{ name: 'Coin', amount: '$1', minimum_points: 1 }] } });
   child = await startChildServer(base.env);
 }, 60_000);
 

@@ -9,6 +9,7 @@ import type { FastifyInstance } from 'fastify';
 import { sql } from 'kysely';
 
 import { buildServer } from '../app';
+import { loadCatalogue, parseCatalogueFile } from '../catalogue_load';
 import { loadConfig, ServerConfig } from '../config';
 import { Db, migrate, openDatabase } from '../db';
 import { freePort } from './free_port';
@@ -35,6 +36,8 @@ export interface TestServerOptions {
   webRoot?: string;
   /** Turns the request log on, written here. */
   logStream?: { write(line: string): void };
+  /** A catalogue in the form the admin tool's `load` reads, loaded before the first request. */
+  catalogue?: unknown;
 }
 
 export async function startTestServer(options: TestServerOptions = {}): Promise<TestServer> {
@@ -70,6 +73,7 @@ export async function startTestServer(options: TestServerOptions = {}): Promise<
   let app: FastifyInstance;
   try {
     await migrate(db, kind, schema);
+    if (options.catalogue !== undefined) await loadCatalogue(db, parseCatalogueFile(options.catalogue));
     app = await buildServer({
       config,
       db,
