@@ -27,6 +27,17 @@ import { pageShellLayout } from './widgets/page_shell';
 
 export const APP_TITLE = 'Plinkora';
 
+/**
+ * What a browser tab and its history list call each page: the pages one goes to name themselves
+ * before the app; the start-up, the sign-in and the main screen are the app itself.
+ */
+const PAGE_TITLES: Partial<Record<RouteName, string>> = { History: 'History', Settings: 'Settings' };
+
+export function pageTitle(route: RouteName | undefined): string {
+  const page = route && PAGE_TITLES[route];
+  return page ? `${page} · ${APP_TITLE}` : APP_TITLE;
+}
+
 const Stack = createNativeStackNavigator<RootStackParamList>();
 
 /**
@@ -72,7 +83,7 @@ export function AppPages({ initialRouteName = 'Splash' }: { initialRouteName?: R
   return (
     <NavigationContainer
       ref={navigationRef}
-      documentTitle={{ formatter: () => APP_TITLE }}
+      documentTitle={{ formatter: (_options, route) => pageTitle(route?.name as RouteName | undefined) }}
       linking={Platform.OS === 'web' ? webLinking : undefined}
     >
       <Stack.Navigator
