@@ -13,10 +13,10 @@ import {
   usePageNavigation,
   webLinking,
 } from './navigation';
-import { MainScreen } from './screens/bottom_navbar';
-import { TransactionHistoryScreen } from './screens/history_screen';
-import { LoginScreen } from './screens/login_screen';
-import { SettingsScreen } from './screens/settings_screen';
+import { MainScreen } from './screens/main/main_screen';
+import { TransactionHistoryScreen } from './screens/history/history_screen';
+import { LoginScreen } from './screens/sign_in/login_screen';
+import { SettingsScreen } from './screens/settings/settings_screen';
 import { _initializeApp } from './services/startup';
 import { makeStyles, theme } from './theme';
 import { AuthChecker } from './widgets/auth_checker';
