@@ -42,6 +42,15 @@ async function firstVersionDatabase(): Promise<{ opened: OpenDatabase; cleanUp()
   return { opened, cleanUp };
 }
 
+/** The message a statement fails with, or what it gave when it did not fail. */
+async function failureOf(statement: Promise<unknown>): Promise<string> {
+  return statement.then(
+    (result) =>
+      `no failure: ${JSON.stringify(result, (_key, value) => (typeof value === 'bigint' ? String(value) : value))}`,
+    (error: Error) => error.message,
+  );
+}
+
 describe('migrating stored data', () => {
   it('keeps every credited transaction id and its user, and keys them per user from then on', async () => {
     const { opened, cleanUp } = await firstVersionDatabase();
@@ -102,9 +111,9 @@ describe('migrating stored data', () => {
         .insertInto('ledger')
         .values({ user_id: user, delta_cents: 700, reason: 'offer', reference: 'old-tx', created_at: '2026-01-01' })
         .execute();
-      await expect(
-        db.updateTable('users').set({ points_cents: -1 }).where('id', '=', user).execute(),
-      ).rejects.toThrow();
+      expect(
+        await failureOf(db.updateTable('users').set({ points_cents: -1 }).where('id', '=', user).execute()),
+      ).toMatch(/check|constraint/i);
 
       await migrate(db, kind, schema);
       await db.updateTable('users').set({ points_cents: -300 }).where('id', '=', user).execute();
@@ -123,10 +132,12 @@ describe('migrating stored data', () => {
         .select('referral_code')
         .where('id', '=', friend)
         .executeTakeFirstOrThrow();
-      await expect(
-        sql`insert into users (referral_code, device_id, country, created_at)
-          values (${taken.referral_code}, 'another-device', 'United States', '2026-01-01')`.execute(db),
-      ).rejects.toThrow();
+      expect(
+        await failureOf(
+          sql`insert into users (referral_code, device_id, country, created_at)
+            values (${taken.referral_code}, 'another-device', 'United States', '2026-01-01')`.execute(db),
+        ),
+      ).toMatch(/unique/i);
     } finally {
       await opened.close();
       await cleanUp();
