@@ -101,7 +101,10 @@ export class PostbackIntake {
       return done('address not allowed', refusal(403, 'This address may not send postbacks for this network'));
     }
     if (!this.options.limiter.take(`${network.id} ${arrival.address}`, network.perMinute)) {
-      return done('refused by a limit', refusal(429, 'Too many postbacks. Please try again later.', { 'Retry-After': '60' }));
+      return done(
+        'refused by a limit',
+        refusal(429, 'Too many postbacks. Please try again later.', { 'Retry-After': '60' }),
+      );
     }
     if (arrival.unreadable !== null) return done('malformed', refusal(400, arrival.unreadable));
     if (checkSignature(network, arrival.callback) !== 'good') {
@@ -136,7 +139,13 @@ export class PostbackIntake {
       }
       const outcome = await recordReversal(
         this.options.db,
-        { referralCode: userCode, transactionId, network: network.id, cents: cents === null ? null : Math.abs(cents), offerId: entry.offerId },
+        {
+          referralCode: userCode,
+          transactionId,
+          network: network.id,
+          cents: cents === null ? null : Math.abs(cents),
+          offerId: entry.offerId,
+        },
         this.now(),
       );
       if (outcome === 'reversed') return done('reversed', network.answers.credited);
