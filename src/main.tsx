@@ -19,11 +19,13 @@ import { LoginScreen } from './screens/sign_in/login_screen';
 import { SettingsScreen } from './screens/settings/settings_screen';
 import { _initializeApp } from './services/startup';
 import { makeStyles, theme } from './theme';
+import { Announcements } from './widgets/announcements';
 import { AuthChecker } from './widgets/auth_checker';
 import { paperSettings } from './widgets/decorative_icon';
 import { ErrorBoundary } from './widgets/error_boundary';
 import { MessageBarProvider } from './widgets/message_bar';
 import { pageShellLayout } from './widgets/page_shell';
+import { ServerStatusBar } from './widgets/server_status_bar';
 
 export const APP_TITLE = 'Plinkora';
 
@@ -115,6 +117,8 @@ export function AppRoot({ initialRouteName }: { initialRouteName?: RouteName }) 
       <PaperProvider theme={theme} settings={paperSettings}>
         <ErrorBoundary place={APP_TITLE} onBack={() => setFirstPage('AuthChecker')}>
           <MessageBarProvider>
+            <Announcements />
+            <ServerStatusBar />
             <AppPages initialRouteName={firstPage} />
           </MessageBarProvider>
         </ErrorBoundary>
