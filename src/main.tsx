@@ -25,7 +25,6 @@ import { paperSettings } from './widgets/decorative_icon';
 import { ErrorBoundary } from './widgets/error_boundary';
 import { MessageBarProvider } from './widgets/message_bar';
 import { pageShellLayout } from './widgets/page_shell';
-import { ServerStatusBar } from './widgets/server_status_bar';
 
 export const APP_TITLE = 'Plinkora';
 
@@ -118,7 +117,6 @@ export function AppRoot({ initialRouteName }: { initialRouteName?: RouteName }) 
         <ErrorBoundary place={APP_TITLE} onBack={() => setFirstPage('AuthChecker')}>
           <MessageBarProvider>
             <Announcements />
-            <ServerStatusBar />
             <AppPages initialRouteName={firstPage} />
           </MessageBarProvider>
         </ErrorBoundary>

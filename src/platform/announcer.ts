@@ -40,8 +40,7 @@ function announceInPage(text: string): void {
 }
 
 export const realAnnouncer: Announcer = {
-  announce: (text) =>
-    Platform.OS === 'web' ? announceInPage(text) : AccessibilityInfo.announceForAccessibility(text),
+  announce: (text) => (Platform.OS === 'web' ? announceInPage(text) : AccessibilityInfo.announceForAccessibility(text)),
 };
 
 export const announcer = pluggable(realAnnouncer);
