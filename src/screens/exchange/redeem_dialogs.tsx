@@ -161,7 +161,11 @@ export function PayoutStatusView({ status, onClose }: { status: PayoutStatusStat
           resizeMode="contain"
           accessibilityLabel={failed ? 'Declined' : 'Approved'}
         />
-        <Text style={styles.statusText}>{text}</Text>
+        {/* A live region: the outcome replacing "Processing..." is read out, even when the dialog
+            closes by itself right after. */}
+        <Text style={styles.statusText} accessibilityLiveRegion="polite" aria-live="polite" testID="payout-status-text">
+          {text}
+        </Text>
         {status.processing ? null : <AccentButton label="OK" onPress={onClose} style={styles.okButton} />}
       </Dialog.Content>
     </DialogLayer>
