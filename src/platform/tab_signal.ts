@@ -1,5 +1,3 @@
-import { Platform } from 'react-native';
-
 import { pluggable } from './pluggable';
 
 /**
@@ -73,10 +71,23 @@ const onePhoneApp: TabSignal = {
   signOutsSoFar: () => 0,
 };
 
-function realTabSignal(): TabSignal {
-  if (Platform.OS !== 'web') return onePhoneApp;
-  const openChannel = typeof BroadcastChannel === 'undefined' ? null : () => new BroadcastChannel(CHANNEL);
-  return browserTabSignal(storage(), openChannel);
+let chosen: TabSignal | null = null;
+
+// Chosen at first use and without React Native, so the services still run in plain Node (the
+// server's contract tests, the benchmarks): only the browser build has a document.
+function chosenSignal(): TabSignal {
+  if (chosen === null) {
+    const inBrowser = typeof document !== 'undefined' && typeof window !== 'undefined';
+    const openChannel = typeof BroadcastChannel === 'undefined' ? null : () => new BroadcastChannel(CHANNEL);
+    chosen = inBrowser ? browserTabSignal(storage(), openChannel) : onePhoneApp;
+  }
+  return chosen;
 }
 
-export const tabSignal = pluggable(realTabSignal());
+export const realTabSignal: TabSignal = {
+  sendSignedOut: () => chosenSignal().sendSignedOut(),
+  onSignedOutElsewhere: (listener) => chosenSignal().onSignedOutElsewhere(listener),
+  signOutsSoFar: () => chosenSignal().signOutsSoFar(),
+};
+
+export const tabSignal = pluggable(realTabSignal);
