@@ -5,18 +5,9 @@ import { PostgresAdapter, Transaction } from 'kysely';
 
 import type { Database, Db, PayoutRow } from './db';
 import { nowIso } from './db';
+import { DomainError } from './errors';
 import { shareOf } from './points';
 import { inTransaction, lockOrder } from './transactions';
-
-/** A request the server turns down; `message` is shown to the user as it is. */
-export class Refusal extends Error {
-  constructor(
-    readonly status: number,
-    message: string,
-  ) {
-    super(message);
-  }
-}
 
 export const MESSAGES = {
   userNotFound: 'User not found',
@@ -75,8 +66,8 @@ export async function createPayout(db: Db, request: PayoutRequest): Promise<Payo
       .select(['id', 'status'])
       .where('referral_code', '=', request.referralCode)
       .executeTakeFirst();
-    if (!user) throw new Refusal(404, MESSAGES.userNotFound);
-    if (user.status === 'blocked') throw new Refusal(400, MESSAGES.blocked);
+    if (!user) throw new DomainError('notFound', MESSAGES.userNotFound);
+    if (user.status === 'blocked') throw new DomainError('refused', MESSAGES.blocked);
 
     const reward = await trx
       .selectFrom('rewards')
@@ -87,7 +78,7 @@ export async function createPayout(db: Db, request: PayoutRequest): Promise<Payo
       .orderBy('position')
       .orderBy('id')
       .executeTakeFirst();
-    if (!reward) throw new Refusal(400, MESSAGES.unknownReward);
+    if (!reward) throw new DomainError('refused', MESSAGES.unknownReward);
 
     const price = reward.minimum_points * 100;
     const taken = await trx
@@ -101,7 +92,7 @@ export async function createPayout(db: Db, request: PayoutRequest): Promise<Payo
       .where('status', '!=', 'blocked')
       .where('points_cents', '>=', price)
       .executeTakeFirst();
-    if (Number(taken.numUpdatedRows) !== 1) throw new Refusal(400, MESSAGES.notEnoughPoints);
+    if (Number(taken.numUpdatedRows) !== 1) throw new DomainError('refused', MESSAGES.notEnoughPoints);
 
     const now = nowIso();
     const payout = await trx
@@ -143,23 +134,23 @@ export async function applyReferral(db: Db, referralCode: string, referredFrom: 
       .select(['id', 'has_referred', 'status'])
       .where('referral_code', '=', referralCode)
       .executeTakeFirst();
-    if (!user) throw new Refusal(404, MESSAGES.userNotFound);
-    if (user.status === 'blocked') throw new Refusal(400, MESSAGES.blocked);
-    if (user.has_referred === 1) throw new Refusal(409, MESSAGES.alreadyReferred);
+    if (!user) throw new DomainError('notFound', MESSAGES.userNotFound);
+    if (user.status === 'blocked') throw new DomainError('refused', MESSAGES.blocked);
+    if (user.has_referred === 1) throw new DomainError('conflict', MESSAGES.alreadyReferred);
 
     const referrer = await trx
       .selectFrom('users')
       .select('id')
       .where('referral_code', '=', referredFrom)
       .executeTakeFirst();
-    if (!referrer) throw new Refusal(404, MESSAGES.referralNotFound);
-    if (referrer.id === user.id) throw new Refusal(400, MESSAGES.ownCode);
+    if (!referrer) throw new DomainError('notFound', MESSAGES.referralNotFound);
+    if (referrer.id === user.id) throw new DomainError('refused', MESSAGES.ownCode);
 
     const locked = await lockUsers(trx, [user.id, referrer.id]);
     const self = locked.get(Number(user.id));
-    if (!self) throw new Refusal(404, MESSAGES.userNotFound);
-    if (!locked.has(Number(referrer.id))) throw new Refusal(404, MESSAGES.referralNotFound);
-    if (self.status === 'blocked') throw new Refusal(400, MESSAGES.blocked);
+    if (!self) throw new DomainError('notFound', MESSAGES.userNotFound);
+    if (!locked.has(Number(referrer.id))) throw new DomainError('notFound', MESSAGES.referralNotFound);
+    if (self.status === 'blocked') throw new DomainError('refused', MESSAGES.blocked);
 
     const marked = await trx
       .updateTable('users')
@@ -167,7 +158,7 @@ export async function applyReferral(db: Db, referralCode: string, referredFrom: 
       .where('id', '=', user.id)
       .where('has_referred', '=', 0)
       .executeTakeFirst();
-    if (Number(marked.numUpdatedRows) !== 1) throw new Refusal(409, MESSAGES.alreadyReferred);
+    if (Number(marked.numUpdatedRows) !== 1) throw new DomainError('conflict', MESSAGES.alreadyReferred);
     await trx
       .updateTable('users')
       .set((eb) => ({ number_of_referrals: eb('number_of_referrals', '+', 1) }))
@@ -198,11 +189,11 @@ export async function creditCompletion(db: Db, completion: Completion): Promise<
       .select(['id', 'referred_by'])
       .where('referral_code', '=', completion.referralCode)
       .executeTakeFirst();
-    if (!user) throw new Refusal(404, MESSAGES.userNotFound);
+    if (!user) throw new DomainError('notFound', MESSAGES.userNotFound);
     // The user and the referrer, in id order; the referrer is read again under the lock.
     const locked = await lockUsers(trx, [user.id, user.referred_by]);
     const self = locked.get(Number(user.id));
-    if (!self) throw new Refusal(404, MESSAGES.userNotFound);
+    if (!self) throw new DomainError('notFound', MESSAGES.userNotFound);
     const referredBy = self.referred_by;
     // A referral applied in between: its referrer's row is locked after the user's, which only
     // risks a deadlock the retry resolves.
@@ -270,7 +261,7 @@ export async function creditCompletion(db: Db, completion: Completion): Promise<
 /** The id of the account with the code, for the operator's commands; a code nobody has is refused. */
 export async function userIdOf(db: Db, referralCode: string): Promise<number> {
   const user = await db.selectFrom('users').select('id').where('referral_code', '=', referralCode).executeTakeFirst();
-  if (!user) throw new Refusal(404, `No user has the referral code ${referralCode}.`);
+  if (!user) throw new DomainError('notFound', `No user has the referral code ${referralCode}.`);
   return Number(user.id);
 }
 
@@ -285,7 +276,7 @@ export async function adminCredit(db: Db, referralCode: string, cents: number, n
       .where('points_cents', '>=', Math.max(0, -cents))
       .executeTakeFirst();
     if (Number(changed.numUpdatedRows) !== 1) {
-      throw new Refusal(400, `The balance of ${referralCode} is too low to take that many points.`);
+      throw new DomainError('refused', `The balance of ${referralCode} is too low to take that many points.`);
     }
     await trx
       .insertInto('ledger')
@@ -316,8 +307,8 @@ export async function settlePayout(
     if (Number(settled.numUpdatedRows) !== 1) {
       const existing = await trx.selectFrom('payouts').select('status').where('id', '=', id).executeTakeFirst();
       throw existing
-        ? new Refusal(400, `Payout ${id} is already ${existing.status}.`)
-        : new Refusal(404, `There is no payout with the id ${id}.`);
+        ? new DomainError('conflict', `Payout ${id} is already ${existing.status}.`)
+        : new DomainError('notFound', `There is no payout with the id ${id}.`);
     }
     const payout = await trx.selectFrom('payouts').selectAll().where('id', '=', id).executeTakeFirstOrThrow();
     await trx

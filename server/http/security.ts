@@ -81,9 +81,11 @@ export async function registerSecurity(app: FastifyInstance, options: { publicUr
   });
 
   // Per-user answers must not stay in a shared or browser cache; a route that says how it may be
-  // cached (an ETag'd answer, a picture) keeps its own word.
+  // cached (an ETag'd answer, a picture) keeps its own word. The matched route decides, since
+  // a path spelled with percent-escapes (/%61pi/…) reaches the same handler.
   app.addHook('onSend', async (request: FastifyRequest, reply: FastifyReply, payload) => {
-    if (request.url.startsWith('/api/') && !reply.hasHeader('cache-control')) reply.header('Cache-Control', 'no-store');
+    const path = request.routeOptions.url ?? request.url;
+    if (path.startsWith('/api/') && !reply.hasHeader('cache-control')) reply.header('Cache-Control', 'no-store');
     return payload;
   });
 }
