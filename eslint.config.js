@@ -57,9 +57,11 @@ const SERVER_ABOVE_HTTP = [
   { group: ['**/app', '**/main'], what: 'The server assembly and start-up' },
   { group: ['**/testing/**'], what: 'Test helpers' },
 ];
+// The plumbing that sits beside the domain files rather than in server/http/.
+const SERVER_HTTP_FILES = ['server/limits.ts', 'server/api_path.ts'];
 const SERVER_HTTP = [
   { group: ['fastify', '@fastify/*', 'helmet'], what: 'Fastify and its plugins' },
-  { group: ['**/http/**', '**/limits'], what: 'The HTTP plumbing' },
+  { group: ['**/http/**', '**/limits', '**/api_path'], what: 'The HTTP plumbing' },
 ];
 
 module.exports = [
@@ -82,9 +84,9 @@ module.exports = [
   serverLayer(
     ['server/*.ts'],
     [...SERVER_HTTP, ...SERVER_ABOVE_HTTP],
-    ['server/app.ts', 'server/main.ts', 'server/limits.ts'],
+    ['server/app.ts', 'server/main.ts', ...SERVER_HTTP_FILES],
   ),
-  serverLayer(['server/http/**', 'server/limits.ts'], SERVER_ABOVE_HTTP),
+  serverLayer(['server/http/**', ...SERVER_HTTP_FILES], SERVER_ABOVE_HTTP),
   serverLayer(['server/routes/**'], SERVER_ABOVE_HTTP.slice(1)),
   {
     // Colours are named once, by meaning, in the theme; a page that needs a new one adds a token.

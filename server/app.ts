@@ -14,7 +14,7 @@ import type { Db } from './db';
 import { registerCompression } from './http/answers';
 import { registerAuthenticate } from './http/authenticate';
 import { frameworkErrorAnswer, registerErrorAnswers } from './http/error_answers';
-import { LimitStore, MemoryLimitStore, PostgresLimitStore, registerLimits } from './limits';
+import { DatabaseLimitStore, LimitStore, registerLimits } from './limits';
 import { Payouts } from './payouts';
 import { OneLineRequestLog } from './http/request_log';
 import { catalogueRoutes } from './routes/catalogue';
@@ -39,8 +39,10 @@ export interface ServerOptions {
   logger?: boolean;
   /** Where the logger writes its lines instead of standard output (tests read them). */
   logStream?: { write(line: string): void };
-  /** Where request counters live; by default in the database on PostgreSQL, in memory on SQLite. */
+  /** Where request counters live; by default in the database, shared by every process on it. */
   limitStore?: LimitStore;
+  /** The clock the request limits read; tests give their own. */
+  limitClock?: () => number;
 }
 
 /** Large enough for every body the app sends, small enough that nobody can tie up memory. */
@@ -79,8 +81,8 @@ export async function buildServer(options: ServerOptions): Promise<FastifyInstan
   await registerCompression(app);
   registerLimits(app, {
     limits: config.rateLimits,
-    store:
-      options.limitStore ?? (config.database.kind === 'postgres' ? new PostgresLimitStore(db) : new MemoryLimitStore()),
+    store: options.limitStore ?? new DatabaseLimitStore(db, config.database.kind),
+    now: options.limitClock,
   });
   const sessions = new Sessions(db);
   registerAuthenticate(app, sessions, config.requireSession);
