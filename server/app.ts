@@ -10,6 +10,7 @@ import { AllData } from './all_data';
 import { entityTag } from './caching';
 import { Catalogue } from './catalogue';
 import type { ServerConfig, TrustProxy } from './config';
+import { capConnections, httpTimeouts } from './connections';
 import type { Db } from './db';
 import { registerCompression } from './http/answers';
 import { registerAuthenticate } from './http/authenticate';
@@ -58,6 +59,9 @@ export async function buildServer(options: ServerOptions): Promise<FastifyInstan
   const { config, db } = options;
   const app = Fastify({
     bodyLimit: BODY_LIMIT,
+    requestTimeout: config.connections.requestTimeoutMs,
+    keepAliveTimeout: config.connections.keepAliveTimeoutMs,
+    http: httpTimeouts(config.connections),
     trustProxy: proxyTrust(config.trustProxy),
     logger: options.logger
       ? {
@@ -75,6 +79,7 @@ export async function buildServer(options: ServerOptions): Promise<FastifyInstan
     frameworkErrors: frameworkErrorAnswer(securityHeaders(config.publicUrl)),
   });
   registerErrorAnswers(app);
+  capConnections(app.server, config.connections);
 
   // Headers first, then compression, then the limits, then who is asking, then the routes.
   await registerSecurity(app, { publicUrl: config.publicUrl });
