@@ -1,5 +1,6 @@
 // The browser build: its files under "/", and index.html for any other page address, since the
-// app draws its own pages (/history, /settings). Unknown API paths stay errors.
+// app draws its own pages (/history, /settings). Unknown API paths stay errors. Each file goes
+// out in the compressed form made at build time that the request accepts.
 import fastifyStatic from '@fastify/static';
 import type { FastifyPluginAsync } from 'fastify';
 
@@ -21,7 +22,13 @@ export const staticFileRoutes: FastifyPluginAsync<StaticFilesOptions> = async (a
       index: 'index.html',
       // The rules below replace the plugin's own max-age=0.
       cacheControl: false,
-      setHeaders: (res, path) => res.setHeader('Cache-Control', staticCacheControl(path)),
+      // The .br and .gz the build writes beside each file are sent as they are.
+      preCompressed: true,
+      setHeaders: (res, path) => {
+        res.setHeader('Cache-Control', staticCacheControl(path));
+        // Which form is sent depends on Accept-Encoding: caches on the way must keep them apart.
+        res.setHeader('Vary', 'Accept-Encoding');
+      },
     });
   }
   app.setNotFoundHandler((request, reply) => {
