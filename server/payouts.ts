@@ -47,9 +47,8 @@ export const PayoutAnswer = Type.Object({
   points: Type.Number(),
   created_at: Type.String(),
 });
-export type PayoutAnswer = Static<typeof PayoutAnswer>;
 
-export function payoutJson(payout: PayoutFields, publicUrl: string): PayoutAnswer {
+export function payoutJson(payout: PayoutFields, publicUrl: string): Static<typeof PayoutAnswer> {
   return {
     reward_name: payout.reward_name,
     amount: payout.amount,

@@ -31,9 +31,8 @@ export const UserAnswer = Type.Object({
   is_verified: Type.Number(),
   pending_points: Type.Optional(Type.Number()),
 });
-export type UserAnswer = Static<typeof UserAnswer>;
 
-export function userJson(user: User): UserAnswer {
+export function userJson(user: User): Static<typeof UserAnswer> {
   return {
     referral_code: user.referral_code,
     total_points: centsToPoints(Number(user.points_cents)),
