@@ -18,7 +18,9 @@ import { ConfigError, DatabaseSetting, databaseSetting } from './config';
 import { busyTimeoutOf, Db, isDatabaseBusy, OpenDatabase } from './db';
 import { Refusal } from './ledger';
 import { parsePoints } from './points';
+import { parsePostbackArgs, POSTBACKS_USAGE, PostbackArgsError, postbackRows } from './postbacks_admin';
 import { listSessions, revokeSessions } from './session_admin';
+import { table } from './terminal_text';
 
 /** The exit code when another process kept the SQLite database locked past the busy timeout. */
 export const EXIT_BUSY = 3;
@@ -37,6 +39,8 @@ interface Command {
   most?: number;
   /** Sets the database up, where every other command refuses one that is not there. */
   creates?: boolean;
+  /** Reads its own arguments, --options with values among them: they come to `run` as given. */
+  ownArguments?: boolean;
   run(ctx: AdminContext, args: string[], options: Set<string>): Promise<void>;
 }
 
@@ -51,6 +55,18 @@ function pointsArgument(text: string): number {
 /** The rest of the arguments as one note, or none. */
 function noteOf(words: string[]): string | null {
   return words.join(' ') || null;
+}
+
+async function listPostbacks(ctx: AdminContext, args: string[]): Promise<void> {
+  let filter;
+  try {
+    filter = parsePostbackArgs(args);
+  } catch (error) {
+    throw error instanceof PostbackArgsError ? new UsageError(error.message) : error;
+  }
+  const rows = await postbackRows(ctx.db, filter);
+  if (rows === null) ctx.io.out('No postbacks match.');
+  else for (const line of table(rows)) ctx.io.out(line);
 }
 
 async function load(ctx: AdminContext, path: string, options: Set<string>): Promise<void> {
@@ -184,6 +200,12 @@ const COMMANDS: Record<string, Command> = {
     most: 1,
     run: (ctx, [code]) => revokeSessions(ctx.db, ctx.io, codeArgument(code)),
   },
+  postbacks: {
+    shape: POSTBACKS_USAGE.replace(/^postbacks /, ''),
+    help: ['what the offer networks sent and what became of it,', 'newest first'],
+    ownArguments: true,
+    run: (ctx, args) => listPostbacks(ctx, args),
+  },
   load: {
     shape: 'FILE.json [--dry-run]',
     help: [
@@ -245,6 +267,7 @@ function commandOf(name: string): Command {
 function parseArguments(name: string, command: Command, argv: string[]): { args: string[]; options: Set<string> } {
   const args: string[] = [];
   const options = new Set<string>();
+  if (command.ownArguments) return { args: argv, options };
   for (const arg of argv) {
     if (!/^--[a-z]/.test(arg)) args.push(arg);
     else if (command.options?.includes(arg)) options.add(arg);

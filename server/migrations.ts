@@ -2,6 +2,7 @@
 import { Kysely, Migration, sql } from 'kysely';
 
 import type { DatabaseSetting } from './config';
+import { postbackMigrations } from './postback_migrations';
 
 export function migrations(kind: DatabaseSetting['kind']): Record<string, Migration> {
   const pg = kind === 'postgres';
@@ -237,5 +238,7 @@ export function migrations(kind: DatabaseSetting['kind']): Record<string, Migrat
         }
       },
     },
+
+    ...postbackMigrations(kind),
   };
 }
