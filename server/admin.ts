@@ -2,7 +2,7 @@
 // the same settings as the server, so nothing of it is reachable over the network.
 import { resolve } from 'node:path';
 
-import { DatabaseMissing, DatabaseUnreachable, describeDatabase, initDatabase, openExisting } from './admin_database';
+import { DatabaseUnreachable, describeDatabase, initDatabase, openExisting } from './admin_database';
 import { AdminContext, AdminIo, processIo, safeIo } from './admin_io';
 import { listPayouts, settle } from './admin_payouts';
 import { codeArgument, credit, deleteUser, listUsers, setStatus, showUser } from './admin_users';
@@ -16,14 +16,13 @@ import {
 } from './catalogue_load';
 import { ConfigError, DatabaseSetting, databaseSetting } from './config';
 import { busyTimeoutOf, Db, isDatabaseBusy, OpenDatabase } from './db';
-import { Refusal } from './ledger';
+import { DomainError, EXIT_BUSY, EXIT_DONE, EXIT_FAILED, EXIT_USAGE, exitCodeOf } from './errors';
 import { parsePoints } from './points';
 import { parsePostbackArgs, POSTBACKS_USAGE, PostbackArgsError, postbackRows } from './postbacks_admin';
 import { listSessions, revokeSessions } from './session_admin';
 import { table } from './terminal_text';
 
-/** The exit code when another process kept the SQLite database locked past the busy timeout. */
-export const EXIT_BUSY = 3;
+export { EXIT_BUSY };
 
 class UsageError extends Error {}
 
@@ -296,25 +295,27 @@ function report(io: Required<AdminIo>, error: unknown, setting?: DatabaseSetting
   if (error instanceof UsageError) {
     io.err(error.message);
     io.err('Run "npm run admin -- help" for the list of commands.');
-    return 2;
+    return EXIT_USAGE;
   }
   if (error instanceof ConfigError) {
     io.err(`Configuration error: ${error.message}`);
-    return 2;
+    return EXIT_USAGE;
   }
-  // Naming something that is not there, or an id already taken, is a bad argument.
-  if (
-    error instanceof DatabaseMissing ||
-    error instanceof CatalogueInputError ||
-    (error instanceof Refusal && error.status === 404)
-  ) {
+  // Naming a file that cannot be read, or an id already taken, is a bad argument.
+  if (error instanceof CatalogueInputError) {
     io.err(error.message);
-    return 2;
+    return EXIT_USAGE;
   }
-  if (error instanceof Refusal || error instanceof CatalogueFileError || error instanceof DatabaseUnreachable) {
+  // A database out of reach is told as a failure: trying again as it is will not help.
+  if (error instanceof CatalogueFileError || error instanceof DatabaseUnreachable) {
     io.err(error.message);
-    return 1;
+    return EXIT_FAILED;
   }
+  if (error instanceof DomainError) {
+    io.err(error.message);
+    return exitCodeOf(error.kind);
+  }
+  // Held by another process past the busy timeout.
   if (isDatabaseBusy(error) && setting) {
     const seconds = busyTimeoutOf(setting) / 1000;
     io.err(
@@ -323,7 +324,7 @@ function report(io: Required<AdminIo>, error: unknown, setting?: DatabaseSetting
     return EXIT_BUSY;
   }
   io.err(`Failed: ${error instanceof Error ? error.message : String(error)}`);
-  return 1;
+  return EXIT_FAILED;
 }
 
 /** Runs one command; the result is the process's exit code (0 done, 1 refused, 2 bad usage, 3 busy). */
@@ -336,7 +337,7 @@ export async function runAdmin(
   const [name, ...rest] = argv;
   if (!name || name === 'help' || name === '--help' || name === '-h') {
     for (const line of USAGE.split('\n')) io.out(line);
-    return name ? 0 : 2;
+    return name ? EXIT_DONE : EXIT_USAGE;
   }
   // npm runs scripts from the project's folder and says in INIT_CWD where it was started.
   const cwd = env.INIT_CWD || process.cwd();
@@ -363,7 +364,7 @@ export async function runAdmin(
   try {
     io.note(`Database: ${described}, ${plural(await userCount(opened.db), 'user')}`);
     await command.run({ db: opened.db, io, cwd, database: { described, created } }, parsed.args, parsed.options);
-    return 0;
+    return EXIT_DONE;
   } catch (error) {
     return report(io, error, setting);
   } finally {

@@ -9,9 +9,7 @@ import { sql } from 'kysely';
 
 import type { DatabaseSetting } from './config';
 import { isDatabaseBusy, migrate, OpenDatabase, openDatabase } from './db';
-
-/** The database named is not there, or holds no tables of this server; nothing was made. */
-export class DatabaseMissing extends Error {}
+import { DomainError } from './errors';
 
 /** The database could not be reached or read at all (address, password, permissions, file). */
 export class DatabaseUnreachable extends Error {}
@@ -89,18 +87,21 @@ async function postgresState(opened: OpenDatabase, described: string): Promise<P
 
 /**
  * Opens a database the server has set up, bringing its tables up to date; refuses one that is
- * not there, and names a failure to connect as one.
+ * not there (a setting that names nothing, like a code nobody has), and names a failure to
+ * connect as one.
  */
 export async function openExisting(setting: DatabaseSetting, cwd: string): Promise<OpenDatabase> {
   const described = describeDatabase(setting, cwd);
   if (setting.kind === 'sqlite') {
     if (!existsSync(setting.path)) {
-      throw new DatabaseMissing(
+      throw new DomainError(
+        'notFound',
         `${described} does not exist. Nothing was created: check SQLITE_PATH, or ${HOW_TO_CREATE}.`,
       );
     }
     if (!sqliteIsSetUp(setting.path, described)) {
-      throw new DatabaseMissing(
+      throw new DomainError(
+        'notFound',
         `${described} holds no tables of this server. Nothing was changed: check SQLITE_PATH, or ${HOW_TO_CREATE}.`,
       );
     }
@@ -110,12 +111,14 @@ export async function openExisting(setting: DatabaseSetting, cwd: string): Promi
     if (opened.kind === 'postgres') {
       const state = await postgresState(opened, described);
       if (!state.schemaExists) {
-        throw new DatabaseMissing(
+        throw new DomainError(
+          'notFound',
           `${described}: there is no such schema. Nothing was created: check DATABASE_SCHEMA, or ${HOW_TO_CREATE}.`,
         );
       }
       if (!state.setUp) {
-        throw new DatabaseMissing(
+        throw new DomainError(
+          'notFound',
           `${described} holds no tables of this server. Nothing was changed: check DATABASE_URL and DATABASE_SCHEMA, or ${HOW_TO_CREATE}.`,
         );
       }

@@ -3,7 +3,8 @@
 import type { AdminContext } from './admin_io';
 import { payoutLines, payoutRecords } from './admin_payouts';
 import type { Db } from './db';
-import { adminCredit, Refusal, userIdOf } from './ledger';
+import { DomainError } from './errors';
+import { adminCredit, userIdOf } from './ledger';
 import { formatCents } from './points';
 import { listSessions } from './session_admin';
 import { table } from './terminal_text';
@@ -22,7 +23,7 @@ export function codeArgument(text: string): string {
 
 export async function setStatus(ctx: AdminContext, code: string, status: 'blocked' | 'active'): Promise<void> {
   const result = await ctx.db.updateTable('users').set({ status }).where('referral_code', '=', code).executeTakeFirst();
-  if (Number(result.numUpdatedRows) !== 1) throw new Refusal(404, `No user has the referral code ${code}.`);
+  if (Number(result.numUpdatedRows) !== 1) throw new DomainError('notFound', `No user has the referral code ${code}.`);
   ctx.io.out(status === 'blocked' ? `Blocked ${code}.` : `Unblocked ${code}.`);
 }
 
@@ -69,7 +70,7 @@ export async function showUser(ctx: AdminContext, code: string): Promise<void> {
     .select('referrer.referral_code as referrer_code')
     .where('users.referral_code', '=', code)
     .executeTakeFirst();
-  if (!user) throw new Refusal(404, `No user has the referral code ${code}.`);
+  if (!user) throw new DomainError('notFound', `No user has the referral code ${code}.`);
   const id = Number(user.id);
   io.out(`${code}: ${user.status}, ${user.country}, since ${user.created_at}`);
   io.out(
@@ -171,13 +172,13 @@ export async function deleteUser(ctx: AdminContext, code: string, confirmed: boo
         `${held.payouts} payout(s)${kept} and ${held.sessions} session(s)? Type the code again to delete: `,
     );
     if (answer === null) {
-      throw new Refusal(
-        400,
+      throw new DomainError(
+        'refused',
         `Nothing was deleted: delete-user asks for the code again at a terminal; add --yes to delete ${code} without asking.`,
       );
     }
     if (codeArgument(answer) !== code) {
-      throw new Refusal(400, `Nothing was deleted: "${answer}" is not ${code}.`);
+      throw new DomainError('refused', `Nothing was deleted: "${answer}" is not ${code}.`);
     }
   }
   const counts = await inTransaction(db, async (trx) => {
