@@ -3,23 +3,13 @@
 // at / and the API at /api/ from one process.
 import { join } from 'node:path';
 
-import { ConfigError, loadConfig } from '../server/config';
-import { startFailureMessage, startServer, stopOnSignals } from '../server/main';
+import { configOrExit, startFailureMessage, startServer, stopOnSignals } from '../server/main';
 import { buildWeb } from './web_build';
 
 async function main(): Promise<void> {
   // Request logs would bury the instructions below; LOG_LEVEL=info brings them back.
   const env = { LOG_LEVEL: 'warn', ...process.env, DEMO: '1' };
-  let config;
-  try {
-    config = loadConfig(env);
-  } catch (error) {
-    if (error instanceof ConfigError) {
-      console.error(`Configuration error: ${error.message}`);
-      process.exit(2);
-    }
-    throw error;
-  }
+  const config = configOrExit(env);
   if (process.env.SKIP_WEB_BUILD !== '1') buildWeb();
 
   let server;

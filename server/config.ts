@@ -3,6 +3,8 @@
 import { isIP } from 'node:net';
 import { resolve } from 'node:path';
 
+import { MAKE_A_SECRET, MIN_SECRET_LENGTH, secretWeakness } from './secret_strength';
+
 /** The texts the app reads under "settings"; an empty text means "not set". */
 export interface PublicSettings {
   site_name: string;
@@ -169,6 +171,31 @@ export function trustProxySetting(text: string | undefined): TrustProxy {
   return ranges;
 }
 
+/** A host only this machine reaches. A name other than localhost may resolve anywhere. */
+export function isLoopbackHost(host: string): boolean {
+  if (host === 'localhost' || host === '::1') return true;
+  return isIP(host) === 4 && host.startsWith('127.');
+}
+
+/**
+ * The demo's offer pages credit any code with no secret, so a demo anyone else can reach, or one
+ * on the database real users would be on, gives points away. It runs only on SQLite at a loopback
+ * address unless DEMO_ALLOW_PUBLIC says the operator means it.
+ */
+function checkDemoReach(env: Env, host: string, database: DatabaseSetting): void {
+  if (demoIsPrivate(host, database) || flag(env, 'DEMO_ALLOW_PUBLIC', false)) return;
+  const where = database.kind === 'postgres' ? 'on PostgreSQL (DATABASE_URL)' : `at HOST=${host}`;
+  throw new ConfigError(
+    `DEMO=1 credits points to anyone who asks, so it runs only on SQLite at a loopback HOST (127.0.0.1, ::1 or ` +
+      `localhost), not ${where}. For real users run the server without DEMO; to run the demo this way ` +
+      'anyway, set DEMO_ALLOW_PUBLIC=1.',
+  );
+}
+
+export function demoIsPrivate(host: string, database: DatabaseSetting): boolean {
+  return database.kind === 'sqlite' && isLoopbackHost(host);
+}
+
 export function loadConfig(env: Env = process.env, cwd = process.cwd()): ServerConfig {
   const demo = isDemo(env);
   const host = nonEmpty(env, 'HOST') ?? '127.0.0.1';
@@ -179,11 +206,15 @@ export function loadConfig(env: Env = process.env, cwd = process.cwd()): ServerC
   if (!demo && postbackSecret === null) {
     throw new ConfigError(
       'POSTBACK_SECRET is not set. Set it to the secret your offer network sends with each completion ' +
-        '(for example: POSTBACK_SECRET=$(openssl rand -hex 24)), or run the demo with DEMO=1.',
+        '(for example: POSTBACK_SECRET=$(openssl rand -hex 32)), or run the demo with DEMO=1.',
     );
   }
-  if (postbackSecret !== null && postbackSecret.length < 16) {
-    throw new ConfigError('POSTBACK_SECRET must be at least 16 characters long.');
+  if (postbackSecret !== null && postbackSecret.length < MIN_SECRET_LENGTH) {
+    throw new ConfigError(`POSTBACK_SECRET must be at least ${MIN_SECRET_LENGTH} characters long.`);
+  }
+  const weakness = postbackSecret === null ? null : secretWeakness(postbackSecret);
+  if (weakness !== null) {
+    throw new ConfigError(`POSTBACK_SECRET is too easy to guess: ${weakness}. ${MAKE_A_SECRET}`);
   }
 
   const settingOverrides: Partial<PublicSettings> = {};
@@ -202,11 +233,14 @@ export function loadConfig(env: Env = process.env, cwd = process.cwd()): ServerC
     throw new ConfigError(`PUBLIC_URL must be a scheme and host such as https://api.example.com, not "${publicUrl}".`);
   }
 
+  const database = databaseSetting(env, cwd);
+  if (demo) checkDemoReach(env, host, database);
+
   const window = positiveInteger(env, 'RATE_LIMIT_WINDOW_MS', 60_000);
   return {
     host,
     port,
-    database: databaseSetting(env, cwd),
+    database,
     demo,
     postbackSecret,
     publicUrl,

@@ -5,6 +5,7 @@ import { buildServer } from './app';
 import { ConfigError, loadConfig, ServerConfig } from './config';
 import { migrate, openDatabase } from './db';
 import { seedDemo } from './demo_seed';
+import { startWarnings } from './start_warnings';
 
 export interface RunningServer {
   app: FastifyInstance;
@@ -88,10 +89,11 @@ export function stopOnSignals(stop: () => Promise<void>, graceMs = SHUTDOWN_GRAC
   process.on('SIGTERM', onSignal);
 }
 
-async function main(): Promise<void> {
+/** The settings of a start, with their warnings said; a setting that cannot work ends the start. */
+export function configOrExit(env: NodeJS.ProcessEnv): ServerConfig {
   let config: ServerConfig;
   try {
-    config = loadConfig();
+    config = loadConfig(env);
   } catch (error) {
     if (error instanceof ConfigError) {
       console.error(`Configuration error: ${error.message}`);
@@ -99,6 +101,12 @@ async function main(): Promise<void> {
     }
     throw error;
   }
+  for (const warning of startWarnings(config)) console.warn(warning);
+  return config;
+}
+
+async function main(): Promise<void> {
+  const config = configOrExit(process.env);
   let server: RunningServer;
   try {
     server = await startServer(config);

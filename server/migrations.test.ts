@@ -6,14 +6,15 @@ import { join } from 'node:path';
 import { Migrator, sql } from 'kysely';
 
 import { DatabaseSetting } from './config';
-import { migrate, OpenDatabase, openDatabase } from './db';
+import { Db, migrate, OpenDatabase, openDatabase } from './db';
+import { deviceHash } from './device_hash';
 import { creditCompletion } from './ledger';
 import { migrations } from './migrations';
 import { loginDevice } from './users';
 import { testDatabaseKind } from './testing/test_server';
 
-/** A database as the first released version of the server left it. */
-async function firstVersionDatabase(): Promise<{ opened: OpenDatabase; cleanUp(): Promise<void> }> {
+/** A database as an older version of the server left it, its schema built by these steps. */
+async function olderDatabase(steps: string[]): Promise<{ opened: OpenDatabase; cleanUp(): Promise<void> }> {
   let setting: DatabaseSetting;
   let cleanUp: () => Promise<void>;
   if (testDatabaseKind === 'postgres') {
@@ -31,10 +32,10 @@ async function firstVersionDatabase(): Promise<{ opened: OpenDatabase; cleanUp()
     cleanUp = async () => rmSync(dir, { recursive: true, force: true });
   }
   const opened = openDatabase(setting);
-  const first = migrations(opened.kind)['001_initial'];
+  const all = migrations(opened.kind);
   const migrator = new Migrator({
     db: opened.db,
-    provider: { getMigrations: async () => ({ '001_initial': first }) },
+    provider: { getMigrations: async () => Object.fromEntries(steps.map((step) => [step, all[step]])) },
     ...(opened.kind === 'postgres' ? { migrationTableSchema: opened.schema } : {}),
   });
   const { error } = await migrator.migrateToLatest();
@@ -42,13 +43,29 @@ async function firstVersionDatabase(): Promise<{ opened: OpenDatabase; cleanUp()
   return { opened, cleanUp };
 }
 
+/** A database as the first released version of the server left it. */
+function firstVersionDatabase() {
+  return olderDatabase(['001_initial']);
+}
+
+let codes = 0;
+
+/** An account as the versions that kept the device identifier made it. */
+async function plainDeviceUser(db: Db, deviceId: string): Promise<{ id: number; referral_code: string }> {
+  const code = `OLD${String(++codes).padStart(5, '0')}`;
+  await sql`insert into users (referral_code, device_id, country, created_at)
+    values (${code}, ${deviceId}, 'United States', '2026-01-01T00:00:00.000Z')`.execute(db);
+  const row = await db.selectFrom('users').select('id').where('referral_code', '=', code).executeTakeFirstOrThrow();
+  return { id: Number(row.id), referral_code: code };
+}
+
 describe('migrating stored data', () => {
   it('keeps every credited transaction id and its user, and keys them per user from then on', async () => {
     const { opened, cleanUp } = await firstVersionDatabase();
     const { db, kind, schema } = opened;
     try {
-      const first = Number((await loginDevice(db, 'old-device-1', 'United States')).id);
-      const second = await loginDevice(db, 'old-device-2', 'United States');
+      const first = (await plainDeviceUser(db, 'old-device-1')).id;
+      const second = await plainDeviceUser(db, 'old-device-2');
       // The old table had only these columns, the transaction id as its key.
       await sql`insert into completions (transaction_id, user_id, points_cents, created_at) values
         ('old-tx-1', ${first}, 500, '2026-01-02T00:00:00.000Z'),
@@ -85,6 +102,47 @@ describe('migrating stored data', () => {
         .where('id', '=', second.id)
         .executeTakeFirstOrThrow();
       expect(Number(points.points_cents)).toBe(100);
+    } finally {
+      await opened.close();
+      await cleanUp();
+    }
+  });
+
+  it('keeps only hashes of the device identifiers, and each device still signs in to its own account', async () => {
+    const { opened, cleanUp } = await olderDatabase([
+      '001_initial',
+      '002_sessions',
+      '003_completions_per_user',
+      '004_rate_limits',
+    ]);
+    const { db, kind, schema } = opened;
+    // Identifiers as each platform makes them, and what any client may send.
+    const identifiers = [
+      '9774d56d682e549c',
+      'E621E1F8-C36C-495A-93FC-0C247A3E6E5F',
+      '3b241101-e2bb-4255-8caf-4136c566a962',
+      'ünïcødé-😀-device',
+      'x'.repeat(256),
+    ];
+    try {
+      const before = [];
+      for (const id of identifiers) before.push(await plainDeviceUser(db, id));
+
+      await migrate(db, kind, schema);
+      await migrate(db, kind, schema);
+
+      const stored = await db.selectFrom('users').select(['id', 'device_hash']).orderBy('id').execute();
+      expect(stored.map((row) => row.device_hash)).toEqual(identifiers.map(deviceHash));
+      for (const row of stored) expect(row.device_hash).toMatch(/^[0-9a-f]{64}$/);
+
+      for (const [i, id] of identifiers.entries()) {
+        const user = await loginDevice(db, id, 'United States');
+        expect([Number(user.id), user.referral_code]).toEqual([before[i].id, before[i].referral_code]);
+      }
+      // A stored hash sent as an identifier is just another device.
+      const copied = await loginDevice(db, deviceHash(identifiers[0]), 'United States');
+      expect(before.map((user) => user.id)).not.toContain(Number(copied.id));
+      expect(await db.selectFrom('users').select('id').execute()).toHaveLength(identifiers.length + 1);
     } finally {
       await opened.close();
       await cleanUp();

@@ -53,7 +53,8 @@ export async function startTestServer(options: TestServerOptions = {}): Promise<
     RATE_LIMIT_REFERRAL: '100000',
     RATE_LIMIT_REQUESTS: '1000000',
     RATE_LIMIT_UNKNOWN: '100000',
-    ...(process.env.DATABASE_URL ? { DATABASE_URL: process.env.DATABASE_URL } : {}),
+    // The demo tests run on the suite's database too, which the demo takes only when told.
+    ...(process.env.DATABASE_URL ? { DATABASE_URL: process.env.DATABASE_URL, DEMO_ALLOW_PUBLIC: '1' } : {}),
     ...options.env,
   };
   let schema: string | undefined;
