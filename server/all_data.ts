@@ -64,7 +64,11 @@ export class AllData {
       )
       .selectAll('users')
       .select((eb) => eb.selectFrom('catalogue_version').select('version').where('id', '=', 1).as('catalogue_version'))
-      .select(['sessions.id as session_id', 'sessions.last_used_at as session_last_used_at'])
+      .select([
+        'sessions.id as session_id',
+        'sessions.last_used_at as session_last_used_at',
+        'sessions.created_at as session_created_at',
+      ])
       .where('users.referral_code', '=', AllData.CODE_SLOT)
       .compile();
     this.compiledPayoutsQuery = db
@@ -102,7 +106,11 @@ export class AllData {
     const revision = payoutsRevision(user);
     const userText = JSON.stringify(userJson(user));
     const tag = entityTag('all-data', this.fingerprint, catalogueVersion, Number(user.id), revision, userText);
-    const session = { session_id: user.session_id, session_last_used_at: user.session_last_used_at };
+    const session = {
+      session_id: user.session_id,
+      session_last_used_at: user.session_last_used_at,
+      session_created_at: user.session_created_at,
+    };
     return { tag, session, body: () => this.bodyOf(user, tag, catalogueVersion, userText) };
   }
 

@@ -122,7 +122,7 @@ export async function buildServer(options: ServerOptions): Promise<FastifyInstan
   });
   registerHealth(app, db);
 
-  const sessions = new Sessions(db);
+  const sessions = new Sessions(db, { maxAgeMs: config.sessionMaxAgeMs });
   const ownCode = (fields: unknown) => (fields as { referral_code: string }).referral_code;
   const byBody = sessions.guard(config.requireSession, (request) => ownCode(request.body));
   registerLogout(app, sessions);

@@ -122,6 +122,22 @@ describe('server settings from the environment', () => {
     expect(loadConfig({ DEMO: '1', HOST: host })).toMatchObject({ demo: true, host, database: { kind: 'sqlite' } });
   });
 
+  it.each([
+    [undefined, 365],
+    ['30', 30],
+    ['36500', 36_500],
+  ])('reads SESSION_MAX_AGE_DAYS=%p as a session lifetime of %p days', (days, expected) => {
+    const env = { POSTBACK_SECRET: SECRET, ...(days === undefined ? {} : { SESSION_MAX_AGE_DAYS: days }) };
+    expect(loadConfig(env).sessionMaxAgeMs).toBe(expected * 24 * 60 * 60 * 1000);
+  });
+
+  it.each([
+    ['0', 'SESSION_MAX_AGE_DAYS must be a positive whole number, not "0".'],
+    ['36501', 'SESSION_MAX_AGE_DAYS must be at most 36500, not 36501.'],
+  ])('refuses SESSION_MAX_AGE_DAYS=%p', (days, message) => {
+    expect(() => loadConfig({ POSTBACK_SECRET: SECRET, SESSION_MAX_AGE_DAYS: days })).toThrow(message);
+  });
+
   it('needs no demo override outside demo mode', () => {
     expect(loadConfig({ POSTBACK_SECRET: SECRET, HOST: '0.0.0.0' }).demo).toBe(false);
   });

@@ -84,6 +84,8 @@ export interface ServerConfig {
    * Authorization header is served on its referral code alone, for clients that predate tokens.
    */
   requireSession: boolean;
+  /** How long a session lasts after its sign-in, however often it is used. */
+  sessionMaxAgeMs: number;
   /** Which hops of X-Forwarded-For to believe. */
   trustProxy: TrustProxy;
   logLevel: string;
@@ -92,6 +94,8 @@ export interface ServerConfig {
 export class ConfigError extends Error {}
 
 type Env = Record<string, string | undefined>;
+
+const DAY_MS = 24 * 60 * 60 * 1000;
 
 function positiveInteger(env: Env, name: string, fallback: number): number {
   const text = env[name];
@@ -196,6 +200,13 @@ export function demoIsPrivate(host: string, database: DatabaseSetting): boolean 
   return database.kind === 'sqlite' && isLoopbackHost(host);
 }
 
+/** A hundred years at most: further back than that a date is past what JavaScript can write. */
+function sessionMaxAgeDays(env: Env): number {
+  const days = positiveInteger(env, 'SESSION_MAX_AGE_DAYS', 365);
+  if (days > 36_500) throw new ConfigError(`SESSION_MAX_AGE_DAYS must be at most 36500, not ${days}.`);
+  return days;
+}
+
 export function loadConfig(env: Env = process.env, cwd = process.cwd()): ServerConfig {
   const demo = isDemo(env);
   const host = nonEmpty(env, 'HOST') ?? '127.0.0.1';
@@ -257,6 +268,7 @@ export function loadConfig(env: Env = process.env, cwd = process.cwd()): ServerC
       unknown: { max: positiveInteger(env, 'RATE_LIMIT_UNKNOWN', 30), windowMs: window },
     },
     requireSession: flag(env, 'REQUIRE_SESSION', true),
+    sessionMaxAgeMs: sessionMaxAgeDays(env) * DAY_MS,
     trustProxy: trustProxySetting(env.TRUST_PROXY),
     logLevel: nonEmpty(env, 'LOG_LEVEL') ?? 'info',
   };

@@ -36,6 +36,25 @@ describe('what a copy of the database gives away', () => {
   });
 });
 
+describe('SESSION_MAX_AGE_DAYS', () => {
+  it('ends the sessions signed in longer ago than it says', async () => {
+    const short = await startTestServer({ env: { SESSION_MAX_AGE_DAYS: '2' } });
+    try {
+      const api = new Client(short.baseUrl);
+      const code = await api.login('short-lived-device');
+      const age = async (days: number) => {
+        const signedIn = new Date(Date.now() - days * 24 * 60 * 60 * 1000).toISOString();
+        await short.db.updateTable('sessions').set({ created_at: signedIn }).execute();
+        return (await api.get(`/api/user-data?referral_code=${code}`)).status;
+      };
+      expect(await age(1.9)).toBe(200);
+      expect(await age(2.1)).toBe(401);
+    } finally {
+      await short.close();
+    }
+  });
+});
+
 describe('the SQLite files', () => {
   it('are readable and writable by their owner only, whatever the umask', async () => {
     const dir = mkdtempSync(join(tmpdir(), 'plinkora-mode-'));
