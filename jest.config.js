@@ -1,15 +1,29 @@
-/** App tests run under React Native's preset; the API server's tests run in plain Node. */
+/**
+ * The app's tests run twice, under React Native's iOS and Android presets: each resolves
+ * React Native's own platform files (Platform, BackHandler, Share …), so a branch on the
+ * platform runs as it does on that phone. A test about one platform says so in its name,
+ * `name.android.test.tsx` or `name.ios.test.tsx`, and runs under that preset only.
+ * The API server's tests run in plain Node.
+ */
+const PHONES = ['ios', 'android'];
+
+function phoneProject(platform) {
+  const others = PHONES.filter((p) => p !== platform);
+  return {
+    displayName: platform,
+    preset: `jest-expo/${platform}`,
+    testMatch: ['<rootDir>/src/**/*.test.{ts,tsx}', '<rootDir>/modules/**/*.test.{ts,tsx}'],
+    testPathIgnorePatterns: ['/node_modules/', ...others.map((p) => `\\.${p}\\.test\\.tsx?$`)],
+    setupFiles: ['<rootDir>/jest.setup.js'],
+  };
+}
+
 module.exports = {
   // On a cold transform cache (a fresh clone, as in CI) the first render of a screen file takes
   // seconds while the other workers compile too; Jest's 5 s default then fails sound tests.
   testTimeout: 20_000,
   projects: [
-    {
-      displayName: 'app',
-      preset: 'jest-expo',
-      testMatch: ['<rootDir>/src/**/*.test.{ts,tsx}', '<rootDir>/modules/**/*.test.{ts,tsx}'],
-      setupFiles: ['<rootDir>/jest.setup.js'],
-    },
+    ...PHONES.map(phoneProject),
     {
       displayName: 'server',
       testEnvironment: 'node',

@@ -1,30 +1,36 @@
 // `npm run bench:browser`: the browser app in Debian's Chromium (playwright-core) against the real
 // server with a busy catalogue (10,000 own offers, 5,000 CPABuild offers, 200 rewards):
 // - from pressing "Login" to the first offer row on screen,
-// - the longest main-thread task during that first load and during a sync (the browser reports
-//   every task over 50 ms; none reported means none took longer),
+// - the longest main-thread task during that first load, during syncs with nothing changed (304)
+//   and during syncs after a credit (a changed answer, read and written whole); the browser
+//   reports every task over 50 ms, and none reported means none took longer,
 // - the JS heap once the first load has settled (after a garbage collection),
-// - the bytes on the wire of the all-data request: 20 syncs with nothing changed, then one after
-//   a payout, each divided by the plain answer (the browser's own cache may revalidate first).
+// - the bytes on the wire of the all-data request: 20 syncs with nothing changed, then 5 after
+//   a credit each, each divided by the plain answer (the browser's own cache may revalidate first).
+// Every sync is started as a person starts one, by tapping a tab, so it competes with drawing.
 // The whole run is repeated RUNS times in fresh browser profiles; medians are printed.
-// The last line is "ratio: N.NN": the longest task of a sync over the 50 ms a frame may take.
+// What it compares: each task against the 50 ms a page may block before a tap feels late, the
+// bound browsers themselves report long tasks by; the wire against the plain answer's size.
+// The last line is "ratio: N.NN": the longest task of any sync, changed or not, over 50 ms.
 import { join } from 'node:path';
 
 import { launchChromium } from '../e2e/harness';
 import { buildWeb } from '../scripts/web_build';
-import { createPayout, creditCompletion } from '../server/ledger';
+import { creditCompletion } from '../server/ledger';
 import { startBusyServer } from './busy_catalogue';
 import { median } from './median';
 import { plainAnswerBytes, signIn } from './sign_in';
 
 const RUNS = 3;
 const UNCHANGED_SYNCS = 20;
+const CHANGED_SYNCS = 5;
 const SETTLE_MS = 1500;
 
 interface RunFigures {
   firstRowMs: number;
   longestLoadTaskMs: number;
   longestSyncTaskMs: number;
+  longestChangedTaskMs: number;
   heapMb: number;
   unchangedSyncBytes: number;
   changedSyncBytes: number;
@@ -128,20 +134,32 @@ async function main(): Promise<void> {
       await sleep(300);
     }
     await sleep(SETTLE_MS);
-    const syncTasks = await page.evaluate(() => (window as unknown as { __tasks: { duration: number }[] }).__tasks);
-    await creditCompletion(db, {
-      referralCode: code,
-      cents: 100_000,
-      transactionId: `browser-${run}`,
-      referralPercentage: 0,
-    });
-    await createPayout(db, { referralCode: code, rewardName: 'Gift card 0', amount: '$5', payTo: 'bench@example.com' });
-    const changed = await syncBy('Exchange');
-    await sleep(SETTLE_MS);
+    const takeTasks = () =>
+      page.evaluate(() => {
+        const w = window as unknown as { __tasks: { duration: number }[] };
+        const tasks = w.__tasks;
+        w.__tasks = [];
+        return tasks;
+      });
+    const syncTasks = await takeTasks();
+    const changed: number[] = [];
+    for (let i = 0; i < CHANGED_SYNCS; i++) {
+      await creditCompletion(db, {
+        referralCode: code,
+        cents: 100_000,
+        transactionId: `browser-${run}-${i}`,
+        referralPercentage: 0,
+      });
+      const sync = await syncBy(tabs[i % tabs.length]);
+      if (sync.status !== 200) throw new Error(`A sync after a credit got ${sync.status}`);
+      changed.push(sync.bytes);
+      await sleep(SETTLE_MS);
+    }
+    const changedTasks = await takeTasks();
     if (run === 0) {
       console.log(`first all-data answer: ${firstSync.status}, ${firstSync.bytes} bytes on the wire`);
       console.log(
-        `statuses of the unchanged syncs: ${[...new Set(allData.slice(-UNCHANGED_SYNCS - 1, -1).map((a) => a.status))].join(', ')}`,
+        `statuses of the unchanged syncs: ${[...new Set(allData.slice(-UNCHANGED_SYNCS - CHANGED_SYNCS, -CHANGED_SYNCS).map((a) => a.status))].join(', ')}`,
       );
     }
     await context.close();
@@ -149,9 +167,10 @@ async function main(): Promise<void> {
       firstRowMs: load.firstRowMs,
       longestLoadTaskMs: load.longest,
       longestSyncTaskMs: Math.max(0, ...syncTasks.map((task) => task.duration)),
+      longestChangedTaskMs: Math.max(0, ...changedTasks.map((task) => task.duration)),
       heapMb: heap.usedSize / 1024 / 1024,
       unchangedSyncBytes: unchanged.reduce((a, b) => a + b, 0) / unchanged.length,
-      changedSyncBytes: changed.bytes,
+      changedSyncBytes: median(changed),
     };
   };
 
@@ -170,7 +189,10 @@ async function main(): Promise<void> {
       `longest task, first load: ${of((r) => r.longestLoadTaskMs).toFixed(0)} ms [${all((r) => r.longestLoadTaskMs)}]`,
     );
     console.log(
-      `longest task, syncs: ${of((r) => r.longestSyncTaskMs).toFixed(0)} ms [${all((r) => r.longestSyncTaskMs)}] (0: none over 50 ms)`,
+      `longest task, unchanged syncs: ${of((r) => r.longestSyncTaskMs).toFixed(0)} ms [${all((r) => r.longestSyncTaskMs)}] (0: none over 50 ms)`,
+    );
+    console.log(
+      `longest task, changed syncs: ${of((r) => r.longestChangedTaskMs).toFixed(0)} ms [${all((r) => r.longestChangedTaskMs)}] (0: none over 50 ms)`,
     );
     console.log(`JS heap after the first load: ${of((r) => r.heapMb).toFixed(1)} MB`);
     console.log(
@@ -181,7 +203,7 @@ async function main(): Promise<void> {
       `wire, changed sync: ${of((r) => r.changedSyncBytes).toFixed(0)} bytes ` +
         `(${((of((r) => r.changedSyncBytes) / rawBytes) * 100).toFixed(2)} % of the plain answer)`,
     );
-    console.log(`ratio: ${(of((r) => r.longestSyncTaskMs) / 50).toFixed(2)}`);
+    console.log(`ratio: ${(of((r) => Math.max(r.longestSyncTaskMs, r.longestChangedTaskMs)) / 50).toFixed(2)}`);
   } finally {
     await browser.close();
     await server.stop();

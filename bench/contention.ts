@@ -6,7 +6,9 @@
 //   limits     unknown codes asked of user-data from one address for 3 s → requests per second and
 //              how many were turned away; with DATABASE_URL also 40 sign-ins alternating between two
 //              processes on one database under a limit of 20 → how many got through
-// Each section prints its figures; `-- deadlocks|busy|limits` runs one of them.
+// Each section prints its figures; `-- deadlocks|busy|limits` runs one of them. It compares
+// nothing with a floor: each count is held against what the server's rules promise (no 500s,
+// no failed admin command, no more sign-ins than the limit lets through).
 import { ChildProcess, spawn } from 'node:child_process';
 import { join } from 'node:path';
 

@@ -1,6 +1,8 @@
 // How much the offer readers and writers cost beside the JSON codec they sit on: 10,000 Offer
 // and 10,000 CPABuildOffer objects, read with fromJson and written back with toJson, against
-// JSON.parse + JSON.stringify of the same text. Run with `npm run bench:records`.
+// JSON.parse + JSON.stringify of the same text. Run with `npm run bench:records`. The codec is
+// the floor because no reader of JSON text can do less than parse it and no writer less than
+// write it; what the readers and writers cost beyond it is theirs.
 import { performance } from 'node:perf_hooks';
 
 import { CPABuildOffer } from '../src/models/cpabuild_offers';

@@ -1,97 +1,81 @@
-// `npm run bench:server`: the all-data request under load, in four scenarios run interleaved,
-// each twice: one user asked over and over (every answer from the per-user cache), and 1,000
-// distinct users asked in turn (every answer a cache miss: the cache holds far fewer of them
-// than 1,000), each on SQLite and, when DATABASE_URL is set, on PostgreSQL (in a throwaway
-// schema). The API servers log requests at their default level, as a deployed one does, into a
-// file. The floor is the same payload served by a bare node:http server. Each server runs in
-// its own process so the load generator does not share its CPU.
+// `npm run bench:server`: the all-data request under load against the true floor, at real size.
 //
-// The last two lines are "p99_ms: N" (the worst scenario's) and "ratio: N.NN" (cache misses
-// on SQLite against the bare server, in requests per second).
-import { ChildProcess, fork } from 'node:child_process';
+// What it compares: the API server (`server/main.ts`, run as it is deployed, its request log at
+// the default level into a file) against a bare node:http server that sends the very bytes the
+// API server sent (its headers and its brotli body, or its 304), each in the same number of
+// processes, both on one port. The catalogue is a busy one (10,000 own offers, 5,000 CPABuild
+// offers, 200 rewards), every request asks `Accept-Encoding: br, gzip` as the app's HTTP stack
+// does, and the load comes from GENERATORS processes with 50 connections between them, so the
+// generator is not what is measured: the run starts by loading the bare server from half of
+// the generators and from all of them (the two agree when the generators keep up), and from
+// all of them against the bare server in more processes (more, when they are not the limit).
+//
+// Scenarios, on SQLite and, when DATABASE_URL is set, on PostgreSQL (in a throwaway schema):
+//   cached       one user over and over: every answer from the per-user cache;
+//   misses       1,000 users in turn: every answer a cache miss (the cache holds ~10 of them);
+//   revalidated  100 users in turn, each sending back its entity tag: every answer a 304.
+// Every scenario runs ROUNDS times, interleaved with the bare server's runs, so a busy moment of
+// the machine weighs on both; each ratio is the API's mean over the bare server's mean for the
+// same answer (200 or 304) and the same number of processes. Server CPU per answer is the CPU
+// time of the server's processes (all threads) over the answers they gave.
+//
+// The last two lines are "p99_ms: N" (the worst API scenario's) and "ratio: N.NN" (cache
+// misses on SQLite, one process, against the bare server in one process).
+import { ChildProcess, fork, spawn } from 'node:child_process';
 import { randomBytes } from 'node:crypto';
-import { closeSync, mkdtempSync, openSync, readFileSync, rmSync, writeFileSync } from 'node:fs';
-import { createServer } from 'node:http';
-import { tmpdir } from 'node:os';
+import { closeSync, mkdtempSync, openSync, readdirSync, readFileSync, rmSync, writeFileSync } from 'node:fs';
+import { get as httpGet, IncomingHttpHeaders } from 'node:http';
+import { availableParallelism, tmpdir } from 'node:os';
 import { join } from 'node:path';
 
-import autocannon from 'autocannon';
 import { sql } from 'kysely';
 
-import { buildServer } from '../server/app';
 import { loadCatalogue, parseCatalogueFile } from '../server/catalogue_load';
 import { loadConfig } from '../server/config';
 import { Db, migrate, openDatabase } from '../server/db';
 import { createPayout, creditCompletion } from '../server/ledger';
 import { loginDevice } from '../server/users';
 import { freePort } from '../server/testing/free_port';
+import type { RecordedAnswers } from './bare_server';
+import { busyCatalogue } from './busy_catalogue';
+import { Figures, LoadGenerators, Request } from './load';
 import { Account, signIn } from './sign_in';
 
 const CONNECTIONS = 50;
-const DURATION_S = 10;
-const WARM_UP_S = 2;
+const DURATION_MS = Number(process.env.BENCH_SECONDS ?? 5) * 1000;
+const WARM_UP_MS = 1500;
 const DISTINCT_USERS = 1000;
+const REVALIDATING_USERS = 100;
 const ROUNDS = 2;
+const GENERATORS = Number(process.env.BENCH_GENERATORS ?? Math.min(4, Math.max(2, availableParallelism() >> 2)));
+/** The server process counts compared; each against the bare server in as many processes. */
+const PROCESS_COUNTS = [1];
+/** The bare server in this many processes shows that the generators can ask more than one process serves. */
+const CALIBRATION_PROCESSES = 4;
+const ACCEPT = { 'Accept-Encoding': 'br, gzip' };
+const ROOT = join(__dirname, '..');
 
 type Env = Record<string, string>;
-
-const CATALOGUE = {
-  offers: Array.from({ length: 200 }, (_, i) => ({
-    name: `Offer number ${i + 1}`,
-    name_short: `Offer ${i + 1}`,
-    description: `Install the app and reach level ${i % 30} to earn the reward.`,
-    adcopy: `Complete the task ${i + 1} and earn points.`,
-    picture: `/demo/images/offer-${(i % 12) + 1}.png`,
-    payout: 100 + i,
-    country: 'US,GB,CA,DE',
-    device: i % 2 ? 'Android' : 'iOS',
-    link: `https://tracker.example/click?offer=${i + 1}&sub1={referral_code}`,
-    epc: 0.25,
-    boosted: i % 5 === 0,
-    ctype: 'cpi',
-    cvr: 2.5,
-  })),
-  cpabuild_offers: Array.from({ length: 100 }, (_, i) => ({
-    id: 7000 + i,
-    name: `Feed offer ${i + 1}`,
-    anchor: `Play the game for ${i + 3} days.`,
-    conversion: `Reach level ${i + 5}`,
-    category_id: 2,
-    network_icon: `/demo/images/cpa-${(i % 12) + 1}.png`,
-    user_payout: String(50 + i),
-    payout: '0.75',
-    user_enabled: true,
-    url: `https://cpa.example/offer/${7000 + i}`,
-  })),
-  rewards: Array.from({ length: 20 }, (_, i) => ({
-    name: `Reward ${i + 1}`,
-    amount: `$${i + 1}`,
-    minimum_points: 10,
-    message: i % 2 ? 'Enter your PayPal email' : null,
-    image_url: `/demo/images/reward-${(i % 6) + 1}.png`,
-  })),
-  settings: { site_name: 'Plinkora', referral_percentage: '10', contact: 'support@example.com' },
-};
 
 async function giveHistory(db: Db, code: string, payouts: number, tag: string): Promise<void> {
   await creditCompletion(db, { referralCode: code, cents: 1_000_000, transactionId: tag, referralPercentage: 0 });
   for (let i = 0; i < payouts; i++) {
     await createPayout(db, {
       referralCode: code,
-      rewardName: `Reward ${(i % 20) + 1}`,
-      amount: `$${(i % 20) + 1}`,
+      rewardName: `Gift card ${i % 20}`,
+      amount: `$${5 + (i % 20)}`,
       payTo: 'bench@example.com',
     });
   }
 }
 
-/** The catalogue, the busy user (50 payouts) and the distinct users (3 payouts each). */
+/** The busy catalogue, the busy user (50 payouts) and the distinct users (3 payouts each). */
 async function seed(env: Env): Promise<void> {
   const config = loadConfig(env);
   const { db, kind, schema, close } = openDatabase(config.database);
   try {
     await migrate(db, kind, schema);
-    await loadCatalogue(db, parseCatalogueFile(CATALOGUE));
+    await loadCatalogue(db, parseCatalogueFile(busyCatalogue()));
     const busy = await loginDevice(db, 'bench-device', 'United States');
     await giveHistory(db, busy.referral_code, 50, 'bench');
     for (let i = 0; i < DISTINCT_USERS; i++) {
@@ -103,100 +87,104 @@ async function seed(env: Env): Promise<void> {
   }
 }
 
-/** Child process: serve the API over `env`'s database, or a file's bytes bare, on `port`. */
-async function serve(role: string, arg: string, port: number): Promise<void> {
-  if (role === 'api') {
-    const env = JSON.parse(arg) as Env;
-    const config = loadConfig({ ...env, PORT: String(port) });
-    const { db } = openDatabase(config.database);
-    const app = await buildServer({ config, db, logger: true });
-    await app.listen({ host: '127.0.0.1', port });
-  } else {
-    const body = readFileSync(arg);
-    const server = createServer((_req, res) => {
-      res.writeHead(200, { 'content-type': 'application/json; charset=utf-8', 'content-length': body.length });
-      res.end(body);
-    });
-    await new Promise<void>((resolve) => server.listen(port, '127.0.0.1', resolve));
-  }
-  process.send!('ready');
+/** A server process tree started by this benchmark, with the CPU time it has used so far. */
+interface Started {
+  child: ChildProcess;
+  port: number;
+  /** User + system CPU time of the process and all its descendants (every thread), in ms. */
+  cpuMs(): number;
 }
 
-function startChild(role: string, arg: string, port: number, logFile: string): Promise<ChildProcess> {
+const TICK_MS = 10; // Linux's USER_HZ of 100
+
+function treeCpuMs(pid: number): number {
+  let total = 0;
+  try {
+    const stat = readFileSync(`/proc/${pid}/stat`, 'utf8');
+    const fields = stat.slice(stat.lastIndexOf(')') + 2).split(' ');
+    total += (Number(fields[11]) + Number(fields[12])) * TICK_MS;
+    for (const task of readdirSync(`/proc/${pid}/task`)) {
+      const children = readFileSync(`/proc/${pid}/task/${task}/children`, 'utf8').trim();
+      for (const child of children ? children.split(' ') : []) total += treeCpuMs(Number(child));
+    }
+  } catch {
+    // A process that ended between the reads counts for nothing more.
+  }
+  return total;
+}
+
+function watch(child: ChildProcess, port: number): Started {
+  return { child, port, cpuMs: () => treeCpuMs(child.pid!) };
+}
+
+async function waitForHealth(port: number, child: ChildProcess, what: string): Promise<void> {
+  const deadline = Date.now() + 60_000;
+  while (Date.now() < deadline) {
+    if (child.exitCode !== null) throw new Error(`${what} exited with ${child.exitCode}`);
+    try {
+      if ((await fetch(`http://127.0.0.1:${port}/healthz`)).status === 200) return;
+    } catch {
+      // Not listening yet.
+    }
+    await new Promise((resolve) => setTimeout(resolve, 100));
+  }
+  throw new Error(`${what} did not start within a minute`);
+}
+
+/** The API server as `npm run server` runs it, its output into `logFile`. */
+async function startApi(env: Env, processes: number, logFile: string): Promise<Started> {
+  const port = await freePort();
   // BENCH_PROFILE=DIR writes a CPU profile of each server into DIR, for a look at where time goes.
   const profile = process.env.BENCH_PROFILE ? ['--cpu-prof', `--cpu-prof-dir=${process.env.BENCH_PROFILE}`] : [];
   const log = openSync(logFile, 'a');
-  const child = fork(__filename, ['--serve', role, arg, String(port)], {
-    execArgv: [...profile, '--import', 'tsx'],
-    stdio: ['ignore', log, 'inherit', 'ipc'],
+  const workers: Env = processes > 1 ? { WORKERS: String(processes) } : {};
+  const child = spawn(process.execPath, [...profile, '--import', 'tsx', join(ROOT, 'server', 'main.ts')], {
+    cwd: ROOT,
+    env: { ...process.env, ...env, ...workers, PORT: String(port), HOST: '127.0.0.1' },
+    stdio: ['ignore', log, log],
   });
   closeSync(log);
-  return new Promise((resolve, reject) => {
-    child.once('message', (message) => {
-      if (message === 'ready') resolve(child);
-    });
-    child.on('exit', (code) => reject(new Error(`${role} server exited with ${code}`)));
-  });
+  await waitForHealth(port, child, `The API server (${logFile})`);
+  return watch(child, port);
 }
 
-async function stopChild(child: ChildProcess): Promise<void> {
-  if (child.exitCode !== null) return;
+async function startBare(answersFile: string, processes: number): Promise<Started> {
+  const port = await freePort();
+  const child = fork(join(__dirname, 'bare_server.ts'), ['--bare', answersFile, String(port), String(processes)], {
+    execArgv: ['--import', 'tsx'],
+    stdio: 'inherit',
+  });
+  await new Promise<void>((resolve, reject) => {
+    child.once('message', () => resolve());
+    child.once('exit', (code) => reject(new Error(`The bare server exited with ${code}`)));
+  });
+  child.removeAllListeners('exit');
+  return watch(child, port);
+}
+
+async function stop(child: ChildProcess): Promise<void> {
+  if (child.exitCode !== null || child.signalCode !== null) return;
   child.removeAllListeners('exit');
   const done = new Promise((resolve) => child.once('exit', resolve));
   child.kill('SIGTERM');
   await done;
 }
 
-interface Figures {
-  rps: number;
-  p99: number;
-  errors: number;
-}
-
-/** Loads `baseUrl` with requests for `accounts` in turn (one account: the same request each time). */
-async function load(baseUrl: string, accounts: Account[]): Promise<Figures> {
-  let next = 0;
-  const options = {
-    url: baseUrl,
-    connections: CONNECTIONS,
-    requests: [
-      {
-        setupRequest: (request: { path: string; headers: Record<string, string> }) => {
-          const account = accounts[next++ % accounts.length];
-          return {
-            ...request,
-            method: 'GET',
-            path: `/api/all-data?referral_code=${account.code}`,
-            headers: { ...request.headers, ...account.headers },
-          };
-        },
-      },
-    ],
-  };
-  // A short unmeasured run first, so no server is timed while its code is still compiling.
-  await autocannon({ ...options, duration: WARM_UP_S });
-  const result = await autocannon({ ...options, duration: DURATION_S });
-  return {
-    rps: result.requests.average,
-    p99: result.latency.p99,
-    errors: result.errors + result.non2xx + result.timeouts,
-  };
-}
-
-interface Database {
+interface Store {
   name: 'SQLite' | 'PostgreSQL';
   env: Env;
   drop(): Promise<void>;
 }
 
-async function databases(dir: string): Promise<Database[]> {
+async function stores(dir: string): Promise<Store[]> {
   const base: Env = {
     POSTBACK_SECRET: 'bench-postback-secret',
     // Every request of the benchmark comes from one address: keep the per-address limits out of it.
     RATE_LIMIT_LOGIN: '1000000',
     RATE_LIMIT_REQUESTS: '1000000000',
+    DATABASE_URL: '',
   };
-  const list: Database[] = [
+  const list: Store[] = [
     { name: 'SQLite', env: { ...base, SQLITE_PATH: join(dir, 'bench.db') }, drop: async () => {} },
   ];
   const url = process.env.DATABASE_URL;
@@ -216,98 +204,211 @@ async function databases(dir: string): Promise<Database[]> {
   return list;
 }
 
+const allData = (account: Account, extra: Record<string, string> = {}): Request => ({
+  path: `/api/all-data?referral_code=${account.code}`,
+  headers: { ...account.headers, ...ACCEPT, ...extra },
+});
+
+/** The headers of an answer as the bare server should send them again (Node writes the rest). */
+function replayable(headers: IncomingHttpHeaders): Record<string, string> {
+  const kept: Record<string, string> = {};
+  for (const [name, value] of Object.entries(headers)) {
+    if (value === undefined || ['date', 'connection', 'keep-alive', 'content-length'].includes(name)) continue;
+    kept[name] = Array.isArray(value) ? value.join(', ') : value;
+  }
+  return kept;
+}
+
 const mean = (values: number[]) => values.reduce((a, b) => a + b, 0) / values.length;
 
 async function main(): Promise<void> {
   const dir = mkdtempSync(join(tmpdir(), 'plinkora-bench-'));
-  const children: ChildProcess[] = [];
-  const stores = await databases(dir);
+  const started: Started[] = [];
+  const list = await stores(dir);
+  const generators = await LoadGenerators.start(GENERATORS);
   try {
-    const servers: { name: string; baseUrl: string; busy: Account[]; distinct: Account[] }[] = [];
-    for (const store of stores) {
-      const started = Date.now();
+    // Every store: seeded, its server in each process count, its users signed in.
+    const apis: {
+      store: Store;
+      servers: Map<number, Started>;
+      busy: Account;
+      distinct: Account[];
+      revalidating: Request[];
+    }[] = [];
+    for (const store of list) {
+      const at = Date.now();
       await seed(store.env);
-      const port = await freePort();
-      children.push(await startChild('api', JSON.stringify(store.env), port, join(dir, `${store.name}.log`)));
-      const baseUrl = `http://127.0.0.1:${port}`;
-      const busy = [await signIn(baseUrl, 'bench-device')];
+      const servers = new Map<number, Started>();
+      for (const processes of PROCESS_COUNTS) {
+        const server = await startApi(store.env, processes, join(dir, `${store.name}-${processes}.log`));
+        started.push(server);
+        servers.set(processes, server);
+      }
+      const baseUrl = `http://127.0.0.1:${servers.get(PROCESS_COUNTS[0])!.port}`;
+      const busy = await signIn(baseUrl, 'bench-device');
       const distinct: Account[] = [];
       for (let i = 0; i < DISTINCT_USERS; i++) distinct.push(await signIn(baseUrl, `bench-device-${i}`));
-      servers.push({ name: store.name, baseUrl, busy, distinct });
-      console.log(`${store.name}: seeded and signed in in ${((Date.now() - started) / 1000).toFixed(1)} s`);
-    }
-
-    const first = servers[0];
-    const probe = await fetch(`${first.baseUrl}/api/all-data?referral_code=${first.busy[0].code}`, {
-      headers: first.busy[0].headers,
-    });
-    const body = Buffer.from(await probe.arrayBuffer());
-    const answer = JSON.parse(body.toString());
-    console.log(
-      `payload: ${body.length} bytes (${answer.offers.raw_response.offers.length} offers, ` +
-        `${answer.cpabuild_offers.offers.length} CPABuild offers, ${answer.redeem_options.length} rewards, ` +
-        `${answer.user_payouts.payouts.length} payouts); distinct users: ${DISTINCT_USERS} with 3 payouts each`,
-    );
-    console.log(
-      `load: ${CONNECTIONS} connections for ${DURATION_S} s each, after ${WARM_UP_S} s unmeasured; ` +
-        `every scenario ${ROUNDS} times, interleaved; request log at the default level, into a file`,
-    );
-
-    const results = new Map<string, Figures[]>();
-    const record = (name: string, figures: Figures) => {
-      results.set(name, [...(results.get(name) ?? []), figures]);
-      console.log(
-        `${name.padEnd(32)} ${figures.rps.toFixed(0).padStart(6)} req/s, p99 ${figures.p99} ms, errors ${figures.errors}`,
-      );
-    };
-
-    const bodyFile = join(dir, 'body.json');
-    writeFileSync(bodyFile, body);
-    const barePort = await freePort();
-    const bare = await startChild('bare', bodyFile, barePort, join(dir, 'bare.log'));
-    children.push(bare);
-    const bareAccount = [{ code: first.busy[0].code, headers: {} }];
-
-    for (let round = 1; round <= ROUNDS; round++) {
-      for (const server of servers) {
-        record(`api ${server.name}, one user (cached)`, await load(server.baseUrl, server.busy));
-        record(`api ${server.name}, ${DISTINCT_USERS} users (misses)`, await load(server.baseUrl, server.distinct));
+      const revalidating: Request[] = [];
+      for (const account of distinct.slice(0, REVALIDATING_USERS)) {
+        const answer = await fetch(baseUrl + allData(account).path, { headers: allData(account).headers });
+        await answer.arrayBuffer();
+        revalidating.push(allData(account, { 'If-None-Match': answer.headers.get('etag')! }));
       }
-      record('bare node:http', await load(`http://127.0.0.1:${barePort}`, bareAccount));
+      apis.push({ store, servers, busy, distinct, revalidating });
+      console.log(`${store.name}: seeded, started and signed in in ${((Date.now() - at) / 1000).toFixed(1)} s`);
     }
 
-    const apiScenarios = [...results.entries()].filter(([name]) => name.startsWith('api '));
-    const worst = Math.max(...apiScenarios.flatMap(([, runs]) => runs.map((run) => run.p99)));
-    const misses = mean(results.get(`api SQLite, ${DISTINCT_USERS} users (misses)`)!.map((run) => run.rps));
-    const floor = mean(results.get('bare node:http')!.map((run) => run.rps));
-    for (const [name, runs] of apiScenarios) {
-      console.log(
-        `${name}: mean ${mean(runs.map((run) => run.rps)).toFixed(0)} req/s, ` +
-          `ratio to bare ${(mean(runs.map((run) => run.rps)) / floor).toFixed(2)}`,
-      );
+    // The floor's bytes: what the first server sent the busy user, and its 304.
+    const first = apis[0];
+    const firstPort = first.servers.get(PROCESS_COUNTS[0])!.port;
+    const sent = await rawAnswer(firstPort, allData(first.busy));
+    const sent304 = await rawAnswer(firstPort, allData(first.busy, { 'If-None-Match': String(sent.headers.etag) }));
+    if (sent.status !== 200 || sent304.status !== 304)
+      throw new Error(`The probes got ${sent.status}, ${sent304.status}`);
+    const plain = await fetch(`http://127.0.0.1:${firstPort}${allData(first.busy).path}`, {
+      headers: { ...first.busy.headers, 'Accept-Encoding': 'identity' },
+    });
+    const text = await plain.text();
+    const answer = JSON.parse(text);
+    const bodyFile = join(dir, 'body');
+    writeFileSync(bodyFile, sent.body);
+    const answersFile = join(dir, 'answers.json');
+    const recorded: RecordedAnswers = {
+      okHeaders: replayable(sent.headers),
+      bodyFile,
+      notModifiedHeaders: replayable(sent304.headers),
+    };
+    writeFileSync(answersFile, JSON.stringify(recorded));
+    console.log(
+      `answer: ${Buffer.byteLength(text)} bytes, ${sent.body.length} on the wire (${sent.headers['content-encoding']}); ` +
+        `${answer.offers.raw_response.offers.length} offers, ${answer.cpabuild_offers.offers.length} CPABuild offers, ` +
+        `${answer.redeem_options.length} rewards, ${answer.user_payouts.payouts.length} payouts`,
+    );
+    console.log(
+      `load: ${CONNECTIONS} connections from ${GENERATORS} generator processes, ${DURATION_MS / 1000} s each after ` +
+        `${WARM_UP_MS / 1000} s unmeasured; every scenario ${ROUNDS} times, interleaved; request log into a file`,
+    );
+
+    const bares = new Map<number, Started>();
+    for (const processes of new Set([...PROCESS_COUNTS, CALIBRATION_PROCESSES])) {
+      const bare = await startBare(answersFile, processes);
+      started.push(bare);
+      bares.set(processes, bare);
     }
-    const errors = [...results.values()].flat().reduce((sum, run) => sum + run.errors, 0);
+    const bareOk: Request[] = [{ path: allData(first.busy).path, headers: allData(first.busy).headers }];
+    const run = async (server: Started, requests: Request[], use?: number) => {
+      const cpuBefore = server.cpuMs();
+      const figures = await generators.run(
+        { port: server.port, requests, connections: CONNECTIONS, warmUpMs: WARM_UP_MS, durationMs: DURATION_MS },
+        use,
+      );
+      // The warm-up's CPU is in the difference too: spread it over the warm-up's share of answers.
+      const cpuMs = (server.cpuMs() - cpuBefore) * (DURATION_MS / (DURATION_MS + WARM_UP_MS));
+      return { ...figures, cpuPerAnswer: cpuMs / Math.max(1, figures.rps * (DURATION_MS / 1000)) };
+    };
+    type Measured = Figures & { cpuPerAnswer: number };
+    const show = (name: string, figures: Measured) =>
+      console.log(
+        `${name.padEnd(40)} ${figures.rps.toFixed(0).padStart(6)} answers/s, p50 ${figures.p50.toFixed(1)} ms, ` +
+          `p99 ${figures.p99.toFixed(1)} ms, ${(figures.bytesPerAnswer / 1024).toFixed(0)} KB each, ` +
+          `server CPU ${figures.cpuPerAnswer.toFixed(2)} ms/answer, errors ${figures.errors}`,
+      );
+
+    // The generators are not the limit when half of them already give the bare server as much
+    // as all of them do, and all of them give the bare server in more processes more still.
+    const half = Math.max(1, GENERATORS >> 1);
+    const oneHalf = await run(bares.get(1)!, bareOk, half);
+    show(`bare, 1 process, ${half} generators`, oneHalf);
+    const oneAll = await run(bares.get(1)!, bareOk);
+    show(`bare, 1 process, ${GENERATORS} generators`, oneAll);
+    const many = await run(bares.get(CALIBRATION_PROCESSES)!, bareOk);
+    show(`bare, ${CALIBRATION_PROCESSES} processes, ${GENERATORS} generators`, many);
+    console.log(
+      `generators: all against half ${(oneAll.rps / oneHalf.rps).toFixed(2)} on one bare process; ` +
+        `${CALIBRATION_PROCESSES} bare processes serve ${(many.rps / oneAll.rps).toFixed(2)} of one`,
+    );
+
+    const results = new Map<string, Measured[]>();
+    const record = (name: string, figures: Measured) => {
+      results.set(name, [...(results.get(name) ?? []), figures]);
+      show(name, figures);
+    };
+    const name = (processes: number, what: string) => `${what}, ${processes} process${processes > 1 ? 'es' : ''}`;
+    for (let round = 1; round <= ROUNDS; round++) {
+      for (const processes of PROCESS_COUNTS) {
+        const bare = bares.get(processes)!;
+        record(name(processes, 'bare 200'), await run(bare, bareOk));
+        for (const api of apis) {
+          const server = api.servers.get(processes)!;
+          record(name(processes, `${api.store.name} cached`), await run(server, [allData(api.busy)]));
+          record(
+            name(processes, `${api.store.name} misses`),
+            await run(
+              server,
+              api.distinct.map((a) => allData(a)),
+            ),
+          );
+          record(name(processes, `${api.store.name} revalidated`), await run(server, api.revalidating));
+        }
+        record(name(processes, 'bare 304'), await run(bare, [{ ...bareOk[0], headers: withAnyTag(bareOk[0]) }]));
+      }
+    }
+
+    console.log('means over the rounds, each against the bare server in as many processes:');
+    const rpsOf = (key: string) => mean(results.get(key)!.map((figures) => figures.rps));
+    let worst = 0;
+    for (const processes of PROCESS_COUNTS) {
+      for (const api of apis) {
+        for (const [what, floor] of [
+          ['cached', 'bare 200'],
+          ['misses', 'bare 200'],
+          ['revalidated', 'bare 304'],
+        ]) {
+          const key = name(processes, `${api.store.name} ${what}`);
+          const runs = results.get(key)!;
+          const p99 = Math.max(...runs.map((figures) => figures.p99));
+          worst = Math.max(worst, p99);
+          console.log(
+            `${key.padEnd(40)} ${rpsOf(key).toFixed(0).padStart(6)} answers/s, ` +
+              `ratio ${(rpsOf(key) / rpsOf(name(processes, floor))).toFixed(2)} of ${floor}, ` +
+              `worst p99 ${p99.toFixed(1)} ms, server CPU ${mean(runs.map((f) => f.cpuPerAnswer)).toFixed(2)} ms/answer`,
+          );
+        }
+      }
+    }
+    const errors = [...results.values()].flat().reduce((sum, figures) => sum + figures.errors, 0);
     if (errors > 0) console.log(`errors: ${errors} (the figures above are not to be trusted)`);
-    console.log(`p99_ms: ${worst}`);
-    console.log(`ratio: ${(misses / floor).toFixed(2)}`);
+    console.log(`p99_ms: ${worst.toFixed(1)}`);
+    console.log(`ratio: ${(rpsOf(name(1, 'SQLite misses')) / rpsOf(name(1, 'bare 200'))).toFixed(2)}`);
   } finally {
-    for (const child of children) await stopChild(child);
-    for (const store of stores) await store.drop();
+    await generators.stop();
+    for (const server of started) await stop(server.child);
+    for (const store of list) await store.drop();
     rmSync(dir, { recursive: true, force: true });
   }
 }
 
-const serveAt = process.argv.indexOf('--serve');
-if (serveAt !== -1) {
-  const [role, arg, port] = process.argv.slice(serveAt + 1);
-  process.on('SIGTERM', () => process.exit(0));
-  serve(role, arg, Number(port)).catch((error: unknown) => {
-    console.error(error);
-    process.exit(1);
-  });
-} else if (require.main === module) {
-  main().catch((error: unknown) => {
-    console.error(error);
-    process.exit(1);
+/** The bare server answers 304 to any request that sends a tag. */
+function withAnyTag(request: Request): Record<string, string> {
+  return { ...request.headers, 'If-None-Match': '"any"' };
+}
+
+/** One answer as it went over the wire (the body still compressed), read with Node's http client. */
+function rawAnswer(
+  port: number,
+  request: Request,
+): Promise<{ status: number; headers: IncomingHttpHeaders; body: Buffer }> {
+  return new Promise((resolve, reject) => {
+    httpGet({ host: '127.0.0.1', port, path: request.path, headers: request.headers }, (res) => {
+      const chunks: Buffer[] = [];
+      res.on('data', (chunk: Buffer) => chunks.push(chunk));
+      res.on('end', () => resolve({ status: res.statusCode ?? 0, headers: res.headers, body: Buffer.concat(chunks) }));
+      res.on('error', reject);
+    }).on('error', reject);
   });
 }
+
+main().catch((error: unknown) => {
+  console.error(error);
+  process.exit(1);
+});

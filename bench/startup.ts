@@ -4,7 +4,10 @@
 //
 // The floor is the same six requests sent side by side, each body read as text, with nothing of
 // the app around them: the ratio of the start-up's median to theirs says what reading the answers,
-// making the records and writing the store add to the wait.
+// making the records and writing the store add to the wait. That is fair to the app, since both
+// wait for the same slowest answer, and that same wait also hides its work: so the whole
+// comparison runs a second time against the same server answering at once, where what is left is
+// the app's own work against the bare requests' (printed as "instant server").
 import { createServer, IncomingMessage, ServerResponse } from 'node:http';
 import { AddressInfo } from 'node:net';
 import { performance } from 'node:perf_hooks';
@@ -44,6 +47,9 @@ const ROUTES: Record<string, { delayMs: number; body: unknown }> = {
 const BODIES = new Map(Object.entries(ROUTES).map(([path, route]) => [path, Buffer.from(JSON.stringify(route.body))]));
 const SLOWEST_MS = 250;
 
+/** False while the server answers every request at once. */
+let delayed = true;
+
 function answer(req: IncomingMessage, res: ServerResponse): void {
   const path = new URL(req.url ?? '/', 'http://127.0.0.1').pathname;
   const route = ROUTES[path];
@@ -51,9 +57,12 @@ function answer(req: IncomingMessage, res: ServerResponse): void {
     res.writeHead(404, { 'Content-Type': 'application/json; charset=utf-8' }).end('{"error":"not found"}');
     return;
   }
-  setTimeout(() => {
-    res.writeHead(200, { 'Content-Type': 'application/json; charset=utf-8' }).end(BODIES.get(path));
-  }, route.delayMs);
+  setTimeout(
+    () => {
+      res.writeHead(200, { 'Content-Type': 'application/json; charset=utf-8' }).end(BODIES.get(path));
+    },
+    delayed ? route.delayMs : 0,
+  );
 }
 
 async function main(): Promise<void> {
@@ -108,10 +117,6 @@ async function main(): Promise<void> {
       return elapsed;
     };
 
-    for (let i = 0; i < WARM_UP_RUNS; i++) await runOnce();
-    const times: number[] = [];
-    for (let i = 0; i < RUNS; i++) times.push(await runOnce());
-
     // The floor this machine sets: the six requests sent side by side with nothing of the app around them.
     const bare = async (): Promise<number> => {
       const started = performance.now();
@@ -120,9 +125,17 @@ async function main(): Promise<void> {
       );
       return performance.now() - started;
     };
-    for (let i = 0; i < WARM_UP_RUNS; i++) await bare();
-    const bareTimes: number[] = [];
-    for (let i = 0; i < RUNS; i++) bareTimes.push(await bare());
+    const measure = async (run: () => Promise<number>): Promise<number[]> => {
+      for (let i = 0; i < WARM_UP_RUNS; i++) await run();
+      const times: number[] = [];
+      for (let i = 0; i < RUNS; i++) times.push(await run());
+      return times;
+    };
+    const times = await measure(runOnce);
+    const bareTimes = await measure(bare);
+    delayed = false;
+    const instantTimes = await measure(runOnce);
+    const instantBareTimes = await measure(bare);
 
     const problems = log.lines.filter((line) => /error|fail/i.test(line));
     if (problems.length > 0) throw new Error(`The last run logged failures:\n${problems.join('\n')}`);
@@ -140,6 +153,12 @@ async function main(): Promise<void> {
     console.log(
       `floor (the six requests alone, bodies read): median ${bareMid.toFixed(1)} ms, ` +
         `${(bareMid / SLOWEST_MS).toFixed(2)} of the slowest answer`,
+    );
+    const instantMid = median(instantTimes);
+    const instantBareMid = median(instantBareTimes);
+    console.log(
+      `instant server: start-up median ${instantMid.toFixed(1)} ms, the six requests alone ` +
+        `${instantBareMid.toFixed(1)} ms, ratio ${(instantMid / instantBareMid).toFixed(2)}`,
     );
     console.log(`ratio: ${(mid / bareMid).toFixed(2)}`);
   } finally {

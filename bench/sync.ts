@@ -7,7 +7,10 @@
 // the sync and the offer service keep forgotten before each run.
 //
 // Parsing the text and writing the stored texts is work any sync does, so the floor is
-// JSON.parse + JSON.stringify of the same text; the ratio says what the sync adds on top.
+// JSON.parse + JSON.stringify of the same text; the ratio says what the sync adds on top. The
+// last line is the unchanged sync's ratio (its shortcut skips the parse the floor still pays);
+// the changed answer's ratio, the one a sync after a credit or a catalogue change costs, is
+// printed above it.
 import { performance } from 'node:perf_hooks';
 import { setFlagsFromString } from 'node:v8';
 import { runInNewContext } from 'node:vm';
@@ -150,14 +153,17 @@ async function main(): Promise<void> {
   const syncRuns: { ms: number; heap: number }[] = [];
   const floorRuns: { ms: number; heap: number }[] = [];
   const ratios: number[] = [];
+  const freshRatios: number[] = [];
   // Interleaved, so that a slow moment of the machine weighs on both sides alike.
   for (let i = 0; i < RUNS; i++) {
-    freshRuns.push(await syncOnce(true));
+    const fresh = await syncOnce(true);
     const run = await syncOnce();
     const floor = floorOnce();
+    freshRuns.push(fresh);
     syncRuns.push(run);
     floorRuns.push(floor);
     ratios.push(run.ms / floor.ms);
+    freshRatios.push(fresh.ms / floor.ms);
   }
 
   const syncMs = median(syncRuns.map((r) => r.ms));
@@ -171,7 +177,8 @@ async function main(): Promise<void> {
   console.log(`sync, text to notification: median ${syncMs.toFixed(1)} ms`);
   console.log(
     `sync of an answer nothing was kept for: median ${median(freshRuns.map((r) => r.ms)).toFixed(1)} ms, ` +
-      `peak heap growth ${(Math.max(...freshRuns.map((r) => r.heap)) / MB / megabytes).toFixed(2)} MB per MB`,
+      `peak heap growth ${(Math.max(...freshRuns.map((r) => r.heap)) / MB / megabytes).toFixed(2)} MB per MB, ` +
+      `ratio ${median(freshRatios).toFixed(2)} of parse + stringify`,
   );
   console.log(`JSON.parse + JSON.stringify of the same text: median ${floorMs.toFixed(1)} ms`);
   console.log(

@@ -3,7 +3,9 @@
 // server through a counting proxy: 20 times with nothing changed, then once after a payout.
 // Each figure is the bytes the server sent for one sync (headers included), divided by the
 // plain answer's body: what every sync cost before answers were compressed and revalidated.
-// The catalogue is a busy one: 10,000 own offers, 5,000 CPABuild offers and 200 rewards.
+// The catalogue is a busy one: 10,000 own offers, 5,000 CPABuild offers and 200 rewards. The
+// plain answer is the fair measure because it is what the same sync costs with no help from
+// compression or revalidation: the bytes the app must have to hold the same data.
 //
 // The last line is "ratio: N.NNNNN", the unchanged sync's share (the changed one is printed above).
 import { createServer, Socket } from 'node:net';

@@ -17,7 +17,7 @@ import { isDatabaseBusy } from './db';
 import { registerDemoRoutes } from './demo_routes';
 import { registerHealth } from './health';
 import { applyReferral, createPayout, creditCompletion, MESSAGES, Refusal } from './ledger';
-import { LimitStore, MemoryLimitStore, PostgresLimitStore, registerLimits } from './limits';
+import { DatabaseLimitStore, LimitStore, registerLimits } from './limits';
 import { payoutJson, payoutsOf } from './payouts';
 import { parsePoints } from './points';
 import { OneLineRequestLog } from './request_log';
@@ -34,8 +34,10 @@ export interface ServerOptions {
   logger?: boolean;
   /** Where the logger writes its lines instead of standard output (tests read them). */
   logStream?: { write(line: string): void };
-  /** Where request counters live; by default in the database on PostgreSQL, in memory on SQLite. */
+  /** Where request counters live; by default in the database, shared by every process on it. */
   limitStore?: LimitStore;
+  /** The clock the request limits read; tests give their own. */
+  limitClock?: () => number;
 }
 
 /** Large enough for every body the app sends, small enough that nobody can tie up memory. */
@@ -117,8 +119,8 @@ export async function buildServer(options: ServerOptions): Promise<FastifyInstan
   await registerCompression(app);
   registerLimits(app, {
     limits: config.rateLimits,
-    store:
-      options.limitStore ?? (config.database.kind === 'postgres' ? new PostgresLimitStore(db) : new MemoryLimitStore()),
+    store: options.limitStore ?? new DatabaseLimitStore(db, config.database.kind),
+    now: options.limitClock,
   });
   registerHealth(app, db);
 

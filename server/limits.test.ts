@@ -4,7 +4,7 @@ import Fastify, { FastifyInstance } from 'fastify';
 
 import { loadConfig } from './config';
 import { deviceHash } from './device_hash';
-import { Hit, TOO_MANY, LimitStore, MAX_BLOCK, MemoryLimitStore, PostgresLimitStore, registerLimits } from './limits';
+import { Hit, TOO_MANY, LimitStore, MAX_BLOCK, MemoryLimitStore, DatabaseLimitStore, registerLimits } from './limits';
 import { ChildServer, startChildServer } from './testing/child_server';
 import { freePort } from './testing/free_port';
 import { Client } from './testing/client';
@@ -152,7 +152,7 @@ describe.each([
     'PostgreSQL',
     async () => {
       const server = await startTestServer();
-      return { store: new PostgresLimitStore(server.db) as LimitStore, close: () => server.close() };
+      return { store: new DatabaseLimitStore(server.db) as LimitStore, close: () => server.close() };
     },
   ],
 ])('the %s counter store', (kind, open) => {
@@ -187,6 +187,9 @@ describe.each([
   beforeAll(async () => {
     first = await startTestServer({
       env: { TRUST_PROXY: '1', RATE_LIMIT_LOGIN: '10', RATE_LIMIT_REQUESTS: '30', RATE_LIMIT_UNKNOWN: '4' },
+      // The other process reads the real clock, so this one must too; a burst across a
+      // window's end still meets the limit (the windows above show it on a clock of their own).
+      limitClock: Date.now,
     });
     second = await startChildServer(first.env);
   }, 60_000);
@@ -217,6 +220,21 @@ describe.each([
     );
     const through = statuses.filter((status) => status !== 429);
     expect([through.length, statuses.slice(allowed)]).toEqual([allowed, Array(sent - allowed).fill(429)]);
+  });
+
+  it('hold the limit of unknown codes in sum when the guesses all arrive at once', async () => {
+    const bases = [first.baseUrl, second.baseUrl];
+    const statuses = await Promise.all(
+      Array.from({ length: 200 }, (_, i) =>
+        viaProxy(
+          bases[i % 2],
+          `/api/postback?referral_code=NOBODY${i}&points=1&transaction_id=t${i}&secret=${TEST_SECRET}`,
+          '198.51.100.77',
+        ).then((response) => response.status),
+      ),
+    );
+    expect(statuses.filter((status) => status === 404).length).toBeLessThanOrEqual(4);
+    expect(statuses.filter((status) => status !== 404 && status !== 429)).toEqual([]);
   });
 });
 
@@ -313,5 +331,249 @@ describe('one process asked many requests at once', () => {
     for (let i = 0; i < 5; i++) guesses.push(...(await all('/api/offers', 1)));
     expect(guesses).toEqual([404, 404, 404, 429, 429]);
     expect(await all('/api/user-data', 1)).toEqual([429]);
+  });
+});
+
+/** Any method, as a proxy in front passes it on. */
+function sendAs(method: string, baseUrl: string, path: string, forwardedFor: string, token?: string, body?: unknown) {
+  return fetch(baseUrl + path, {
+    method,
+    headers: {
+      'X-Forwarded-For': forwardedFor,
+      ...(token ? { Authorization: `Bearer ${token}` } : {}),
+      ...(body === undefined ? {} : { 'Content-Type': 'application/json; charset=utf-8' }),
+    },
+    body: body === undefined ? undefined : JSON.stringify(body),
+  });
+}
+
+describe('limits whatever the spelling of the path', () => {
+  let server: TestServer;
+  let token: string;
+  beforeAll(async () => {
+    server = await startTestServer({
+      env: { TRUST_PROXY: '1', RATE_LIMIT_LOGIN: '4', RATE_LIMIT_REQUESTS: '6', RATE_LIMIT_UNKNOWN: '3' },
+    });
+    const client = new Client(server.baseUrl);
+    token = client.tokenOf(await client.login('spelling-known'));
+  });
+  afterAll(() => server.close());
+
+  it.each([
+    ['sign-ins', 'POST', ['/api/login', '/%61pi/login', '/api/%6cogin', '/%61%70%69/%6C%6F%67%69%6E'], 4],
+    ['every request', 'GET', ['/api/settings', '/%61pi/settings', '/api/%73ettings', '/api/setting%73'], 6],
+    [
+      'unknown codes',
+      'GET',
+      [
+        '/api/user-data?referral_code=NOBODY11',
+        '/%61pi/user-data?referral_code=NOBODY12',
+        '/api/user%2Ddata?referral_code=NOBODY13',
+        '/api/%75ser-payouts?referral_code=NOBODY14',
+      ],
+      3,
+    ],
+  ])('counts %s under one limit however the path is written', async (name, method, spellings, allowed) => {
+    const address = `203.0.113.${spellings.length + allowed + name.length}`;
+    const sent = allowed + 4;
+    const statuses = await statusesOf(
+      Array.from(
+        { length: sent },
+        (_, i) => () =>
+          sendAs(
+            method,
+            server.baseUrl,
+            spellings[i % spellings.length],
+            address,
+            token,
+            method === 'POST' ? { device_id: `spelling-${address}-${i}` } : undefined,
+          ),
+      ),
+    );
+    expect(statuses.slice(allowed)).toEqual(Array(sent - allowed).fill(429));
+    expect(statuses.slice(0, allowed).every((status) => status !== 429)).toBe(true);
+  });
+
+  it('answers a sign-in under any spelling with no-store: its answer carries a session token', async () => {
+    const answer = await sendAs('POST', server.baseUrl, '/%61pi/login', '203.0.113.90', undefined, {
+      device_id: 'spelling-no-store',
+    });
+    expect(answer.status).toBe(200);
+    expect((await answer.json()).session_token).toEqual(expect.any(String));
+    expect(answer.headers.get('cache-control')).toBe('no-store');
+  });
+});
+
+describe('limits on every method', () => {
+  let server: TestServer;
+  let token: string;
+  beforeAll(async () => {
+    server = await startTestServer({ env: { TRUST_PROXY: '1', RATE_LIMIT_UNKNOWN: '3' } });
+    const client = new Client(server.baseUrl);
+    token = client.tokenOf(await client.login('methods-known'));
+  });
+  afterAll(() => server.close());
+
+  it.each([
+    ['HEAD', '/api/user-data'],
+    ['HEAD', '/api/all-data'],
+    ['HEAD', '/api/user-payouts'],
+    ['HEAD', '/api/offers'],
+    ['GET', '/api/user-data'],
+  ])('counts guesses sent with %s %s', async (method, path) => {
+    const address = `198.18.${method.length}.${path.length}`;
+    const statuses = await statusesOf(
+      Array.from(
+        { length: 6 },
+        (_, i) => () => sendAs(method, server.baseUrl, `${path}?referral_code=NOBODY${i}`, address, token),
+      ),
+    );
+    expect(statuses).toEqual([404, 404, 404, 429, 429, 429]);
+  });
+});
+
+/**
+ * The limits alone in front of two routes whose answers take a database round trip. `hold(n)`
+ * keeps every answer back until n requests have arrived, so they are all under way at once.
+ */
+async function limitedApp(env: Record<string, string>, store: LimitStore, now: () => number) {
+  const { rateLimits } = loadConfig({ POSTBACK_SECRET: TEST_SECRET, ...env });
+  const app = Fastify();
+  const gate = { expected: 0, arrived: 0, open: Promise.resolve(), release: () => {} };
+  app.addHook('onRequest', async () => {
+    gate.arrived += 1;
+    if (gate.arrived === gate.expected) gate.release();
+  });
+  const hold = (expected: number) => {
+    Object.assign(gate, { expected, arrived: 0 });
+    gate.open = new Promise<void>((resolve) => (gate.release = resolve));
+  };
+  registerLimits(app, { limits: rateLimits, store, now });
+  const roundTrip = async () => {
+    await gate.open;
+    await new Promise((resolve) => setImmediate(resolve));
+  };
+  app.post('/api/login', async () => {
+    await roundTrip();
+    return { ok: true };
+  });
+  app.get('/api/user-data', async (request, reply) => {
+    await roundTrip();
+    const code = (request.query as { referral_code?: string }).referral_code ?? '';
+    return code.startsWith('NOBODY') ? reply.code(404).send({ error: 'User not found' }) : { ok: true };
+  });
+  await app.listen({ host: '127.0.0.1', port: await freePort() });
+  return { app, hold, base: `http://127.0.0.1:${(app.server.address() as AddressInfo).port}` };
+}
+
+describe.each([
+  ['memory', async () => ({ store: new MemoryLimitStore() as LimitStore, close: async () => {} })],
+  [
+    'database',
+    async () => {
+      const server = await startTestServer();
+      return { store: new DatabaseLimitStore(server.db, server.kind) as LimitStore, close: () => server.close() };
+    },
+  ],
+])('limits on the %s store', (_kind, open) => {
+  const WINDOW = 60_000;
+  let clock = 0;
+  let opened: { store: LimitStore; close: () => Promise<void> };
+  let app: FastifyInstance;
+  let base: string;
+  let hold: (expected: number) => void;
+  beforeAll(async () => {
+    opened = await open();
+    ({ app, base, hold } = await limitedApp(
+      { RATE_LIMIT_LOGIN: '20', RATE_LIMIT_UNKNOWN: '30', RATE_LIMIT_WINDOW_MS: String(WINDOW) },
+      opened.store,
+      () => clock,
+    ));
+  });
+  afterAll(async () => {
+    await app.close();
+    await opened.close();
+  });
+
+  const statusOf = (response: Response) => response.status;
+  const signIn = () => fetch(`${base}/api/login`, { method: 'POST' }).then(statusOf);
+  const read = (code: string) => fetch(`${base}/api/user-data?referral_code=${code}`).then(statusOf);
+
+  // Each burst: [time from the start of a window in ms, sign-ins sent]; then how many pass in all.
+  it.each([
+    ['all in one window', [[1_000, 25]], 20],
+    [
+      'split across the end of a window',
+      [
+        [59_500, 12],
+        [60_500, 13],
+      ],
+      20,
+    ],
+    [
+      'in the last millisecond and the first',
+      [
+        [59_999, 20],
+        [60_000, 5],
+      ],
+      20,
+    ],
+    [
+      'half a window after a full one',
+      [
+        [30_000, 20],
+        [90_000, 20],
+      ],
+      30,
+    ],
+    [
+      'a whole window after a full one',
+      [
+        [30_000, 20],
+        [150_000, 20],
+      ],
+      40,
+    ],
+  ])('hold the limit of sign-ins with bursts %s', async (_name, bursts, allowed) => {
+    // Every case in windows of its own.
+    const base = (clock === 0 ? 1_000 : Math.ceil(clock / WINDOW) + 10) * WINDOW;
+    const statuses: number[] = [];
+    for (const [offset, count] of bursts) {
+      clock = base + offset;
+      for (let i = 0; i < count; i++) statuses.push(await signIn());
+    }
+    expect(statuses.filter((status) => status === 200).length).toBe(allowed);
+    expect(statuses.filter((status) => status !== 200 && status !== 429)).toEqual([]);
+  });
+
+  it('say in Retry-After when the next sign-in would pass', async () => {
+    const start = (Math.ceil(clock / WINDOW) + 10) * WINDOW;
+    clock = start + 30_000;
+    for (let i = 0; i < 20; i++) await signIn();
+    clock = start + WINDOW + 15_000;
+    // Three quarters of the full window before still count: 15 of 20, so 5 pass, then none.
+    const statuses: number[] = [];
+    for (let i = 0; i < 6; i++) statuses.push(await signIn());
+    expect(statuses).toEqual([200, 200, 200, 200, 200, 429]);
+    const refused = await fetch(`${base}/api/login`, { method: 'POST' });
+    // The carried 15 falls to 14 once 30% of the window has gone: 3 s from now.
+    expect([refused.status, refused.headers.get('retry-after')]).toEqual([429, '3']);
+  });
+
+  it('never let more guesses through than the limit, however many arrive together', async () => {
+    clock = (Math.ceil(clock / WINDOW) + 10) * WINDOW;
+    hold(300);
+    const statuses = await Promise.all(Array.from({ length: 300 }, (_, i) => read(`NOBODY${i}`)));
+    expect(statuses.filter((status) => status === 404).length).toBe(30);
+    expect(statuses.filter((status) => status !== 404 && status !== 429)).toEqual([]);
+  });
+
+  it('let known codes through together, and carry none of them into the next window as guesses', async () => {
+    clock = (Math.ceil(clock / WINDOW) + 10) * WINDOW;
+    expect(await Promise.all(Array.from({ length: 100 }, () => read('KNOWN1')))).toEqual(Array(100).fill(200));
+    hold(40);
+    clock += WINDOW;
+    const guesses = await Promise.all(Array.from({ length: 40 }, (_, i) => read(`NOBODY${i}`)));
+    expect(guesses.filter((status) => status === 404).length).toBe(30);
   });
 });

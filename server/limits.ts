@@ -1,11 +1,28 @@
-// Per-address request limits on every /api/ request. Counters sit in fixed windows; on
-// PostgreSQL they live in the database, so every process behind a load balancer counts into the
-// same ones and N processes allow the limit once, not N times. On SQLite one process is the
-// whole deployment and counts in memory.
+// Per-address request limits on every /api/ request. Counters sit in the database (SQLite or
+// PostgreSQL), so every process on one database counts into the same ones and N processes
+// allow the limit once, not N times; tests and single-process setups may count in memory.
+//
+// What counts is the route a request reaches, not how its path is spelled: "/%61pi/login"
+// reaches the sign-in and meets its limit. Every method counts (HEAD included).
+//
+// Windows are fixed, but a request is measured against the two-window estimate: the count of
+// the current window plus the previous window's count weighted by how much of it still lies
+// within one window length of now. A burst across a window's end therefore meets the limit.
+//
+// Each request reserves its share before any work is done (the counter is added to, then
+// compared), so no number of simultaneous requests passes more than the limit:
+// - the address's request limit and the route's own limit (sign-in, payout, referral) are spent
+//   by every request that passes, whatever its answer;
+// - a request that names a code reserves one guess and gives it back unless its answer is the
+//   404 of a code nobody has. While this process's reservations are out, a request finding the
+//   guesses taken waits for them to settle instead of being refused. A given-back guess is
+//   this process's to spend again; the guesses kept are counted apart, and only they carry
+//   into the next window, so many requests at once for known codes cost nothing later.
 import type { FastifyInstance, FastifyReply, FastifyRequest } from 'fastify';
 import { sql } from 'kysely';
 
-import type { RateLimit, RateLimits } from './config';
+import { apiPathOf } from './api_path';
+import type { DatabaseSetting, RateLimit, RateLimits } from './config';
 import type { Db } from './db';
 
 export const TOO_MANY = 'Too many requests. Please try again later.';
@@ -44,13 +61,21 @@ export class MemoryLimitStore implements LimitStore {
   }
 }
 
-/** One statement per request: every counter of the request is added to and read back at once. */
-export class PostgresLimitStore implements LimitStore {
-  constructor(private readonly db: Db) {}
+/**
+ * Counters in the database, one statement per take: every counter of the request is added to
+ * and read back at once. The statement is atomic on both databases, so processes sharing the
+ * database never both see room for the same last request.
+ */
+export class DatabaseLimitStore implements LimitStore {
+  constructor(
+    private readonly db: Db,
+    private readonly kind: DatabaseSetting['kind'] = 'postgres',
+  ) {}
 
   async hit(hits: Hit[]): Promise<number[]> {
     // The same key order in every statement, so two statements never wait on each other in a circle.
     const sorted = [...hits].sort((a, b) => (a.key < b.key ? -1 : a.key > b.key ? 1 : 0));
+    const later = this.kind === 'postgres' ? sql`greatest` : sql`max`;
     const rows = await this.db
       .insertInto('rate_limits')
       .values(sorted.map((h) => ({ key: h.key, window_start: h.windowStart, hits: h.by })))
@@ -59,7 +84,7 @@ export class PostgresLimitStore implements LimitStore {
           // A newer window starts again; a process whose clock lags still adds to the current one.
           hits: sql`case when excluded.window_start > rate_limits.window_start then excluded.hits
                     else rate_limits.hits + excluded.hits end`,
-          window_start: sql`greatest(rate_limits.window_start, excluded.window_start)`,
+          window_start: sql`${later}(rate_limits.window_start, excluded.window_start)`,
         }),
       )
       .returning(['key', 'hits'])
@@ -73,21 +98,16 @@ export class PostgresLimitStore implements LimitStore {
   }
 }
 
-/** Requests that name a user by code: guessing codes counts against the tighter limit. */
+/** Paths that name a user by code: guessing codes counts against the tighter limit. */
 const NAMES_A_CODE = new Set([
-  'GET /api/user-data',
-  'GET /api/all-data',
-  'GET /api/offers',
-  'GET /api/user-payouts',
-  'POST /api/create-payout',
-  'POST /api/process-referral',
-  'GET /api/postback',
-  'POST /api/postback',
+  '/api/user-data',
+  '/api/all-data',
+  '/api/offers',
+  '/api/user-payouts',
+  '/api/create-payout',
+  '/api/process-referral',
+  '/api/postback',
 ]);
-
-function routeOf(request: FastifyRequest): string {
-  return `${request.method} ${request.url.split('?')[0]}`;
-}
 
 function windowStart(now: number, limit: RateLimit): number {
   return Math.floor(now / limit.windowMs) * limit.windowMs;
@@ -103,13 +123,43 @@ const SHARE_OF_REST = 16;
 
 /** What this process may still spend of one counter in one window without asking the store. */
 interface Budget {
+  /** The store's key of this counter in this window. */
+  key: string;
+  /** Where the reservations kept are counted, when they may be given back; else `key`. */
+  keptKey: string;
+  /** The key of what carries over from the window before. */
+  previousKey: string;
   windowStart: number;
+  limit: RateLimit;
   /** Taken from the store and not yet spent. */
   left: number;
   /** A take under way: the requests that find the budget empty meanwhile wait for it. */
-  taking: Promise<boolean> | null;
+  taking: Promise<void> | null;
   /** The store's count after this process's last take. */
   seen: number;
+  /** The previous window's count at the last take. */
+  previous: number;
+  /** Spent by requests of this process that may still give it back. */
+  reserved: number;
+  /** Requests waiting for a reservation to settle. */
+  waiting: (() => void)[];
+  /** Until when the last take found the counter spent. */
+  spentUntil: number;
+}
+
+/** How much of the previous window still counts at `at`, rounded up so the estimate never falls short. */
+function carried(budget: Budget, at: number): number {
+  const gone = Math.min(at - budget.windowStart, budget.limit.windowMs);
+  return Math.ceil((budget.previous * (budget.limit.windowMs - gone)) / budget.limit.windowMs);
+}
+
+/** Until when a spent budget stays spent: the window's end, or sooner as the previous window fades. */
+function spentUntil(budget: Budget): number {
+  const end = budget.windowStart + budget.limit.windowMs;
+  const room = budget.limit.max - budget.seen - 1;
+  if (room < 0 || budget.previous === 0) return end;
+  const fadedAt = budget.windowStart + Math.ceil((budget.limit.windowMs * (budget.previous - room)) / budget.previous);
+  return Math.min(end, Math.max(fadedAt, budget.windowStart + 1));
 }
 
 /**
@@ -124,36 +174,63 @@ class Budgets {
 
   constructor(private readonly store: LimitStore) {}
 
-  /** The budget of the key for the window, taken from the store when `need` of it is not held. */
-  get(key: string, start: number): Budget {
-    let budget = this.budgets.get(key);
+  /** The budget of the counter `name` for the window `at` falls in. */
+  get(name: string, limit: RateLimit, at: number, returnable: boolean): Budget {
+    const start = windowStart(at, limit);
+    let budget = this.budgets.get(name);
     if (!budget || budget.windowStart !== start) {
-      budget = { windowStart: start, left: 0, seen: 0, taking: null };
-      this.budgets.set(key, budget);
+      const kept = returnable ? `${name}:kept` : name;
+      budget = {
+        key: `${name}@${start}`,
+        keptKey: `${kept}@${start}`,
+        previousKey: `${kept}@${start - limit.windowMs}`,
+        windowStart: start,
+        limit,
+        left: 0,
+        seen: 0,
+        previous: 0,
+        taking: null,
+        reserved: 0,
+        waiting: [],
+        spentUntil: 0,
+      };
+      this.budgets.set(name, budget);
     }
     return budget;
   }
 
   /**
    * Takes a block for each budget that has no take under way, in one statement, and waits for
-   * the takes of the others. Gives for each budget whether it got nothing: the counter is spent.
+   * the takes of the others. A budget that got nothing is marked spent.
    */
-  async take(wanted: { key: string; budget: Budget; max: number }[]): Promise<boolean[]> {
-    const fresh = wanted.filter(({ budget }) => budget.taking === null);
+  async take(wanted: Budget[], at: number): Promise<void> {
+    const fresh = wanted.filter((budget) => budget.taking === null);
     if (fresh.length > 0) {
-      const blocks = fresh.map(({ budget, max }) =>
-        Math.max(1, Math.min(MAX_BLOCK, Math.floor((max - budget.seen) / SHARE_OF_REST))),
+      const blocks = fresh.map((budget) =>
+        Math.max(1, Math.min(MAX_BLOCK, Math.floor((budget.limit.max - budget.seen) / SHARE_OF_REST))),
       );
       const counts = this.store.hit(
-        fresh.map(({ key, budget }, i) => ({ key, windowStart: budget.windowStart, by: blocks[i] })),
+        fresh.flatMap((budget, i) => [
+          { key: budget.key, windowStart: budget.windowStart, by: blocks[i] },
+          { key: budget.previousKey, windowStart: budget.windowStart - budget.limit.windowMs, by: 0 },
+        ]),
       );
-      fresh.forEach(({ budget, max }, i) => {
-        const taking = counts.then((after) => {
-          const before = after[i] - blocks[i];
-          const granted = Math.max(0, Math.min(blocks[i], max - before));
-          budget.seen = Math.max(budget.seen, after[i]);
+      fresh.forEach((budget, i) => {
+        const taking = counts.then(async (after) => {
+          budget.previous = after[2 * i + 1];
+          const before = after[2 * i] - blocks[i];
+          const room = budget.limit.max - carried(budget, at);
+          const granted = Math.max(0, Math.min(blocks[i], room - before));
+          const unused = blocks[i] - granted;
+          budget.seen = Math.max(budget.seen, after[2 * i] - unused);
           budget.left += granted;
-          return granted === 0;
+          if (granted === 0) budget.spentUntil = spentUntil(budget);
+          if (unused === 0) return;
+          // What did not fit goes back, so the count (and what of it carries into the next
+          // window) is what was let through. Failing that, others are only refused early.
+          await this.store
+            .hit([{ key: budget.key, windowStart: budget.windowStart, by: -unused }])
+            .catch(() => undefined);
         });
         budget.taking = taking;
         const done = () => {
@@ -162,16 +239,21 @@ class Budgets {
         taking.then(done, done);
       });
     }
-    return Promise.all(wanted.map(({ budget }) => budget.taking ?? Promise.resolve(false)));
+    await Promise.all(wanted.map((budget) => budget.taking));
   }
 
   /** Forgets the budgets of windows that ended before `before`. */
   sweep(before: number): void {
-    for (const [key, budget] of this.budgets) if (budget.windowStart < before) this.budgets.delete(key);
+    for (const [name, budget] of this.budgets) if (budget.windowStart < before) this.budgets.delete(name);
   }
 }
 
-const isShort = (check: { budget: Budget }) => check.budget.left < 1;
+/** Ends a reservation: given back, the unit is this process's to spend again. */
+function settle(budget: Budget, giveBack: boolean): void {
+  budget.reserved -= 1;
+  if (giveBack) budget.left += 1;
+  for (const wake of budget.waiting.splice(0)) wake();
+}
 
 export interface LimitOptions {
   limits: RateLimits;
@@ -179,81 +261,109 @@ export interface LimitOptions {
   now?: () => number;
 }
 
+interface Check {
+  name: string;
+  budget: Budget;
+  /** Given back unless the answer says the code is unknown. */
+  returnable: boolean;
+}
+
+const isShort = (check: Check) => check.budget.left < 1;
+
 export function registerLimits(app: FastifyInstance, options: LimitOptions): void {
   const { limits, store } = options;
   const now = options.now ?? Date.now;
   const perRoute: Record<string, { name: string; limit: RateLimit }> = {
-    'POST /api/login': { name: 'login', limit: limits.login },
-    'POST /api/create-payout': { name: 'create-payout', limit: limits.payout },
-    'POST /api/process-referral': { name: 'process-referral', limit: limits.referral },
+    '/api/login': { name: 'login', limit: limits.login },
+    '/api/create-payout': { name: 'create-payout', limit: limits.payout },
+    '/api/process-referral': { name: 'process-referral', limit: limits.referral },
   };
-  const window = Math.max(limits.requests.windowMs, limits.unknown.windowMs);
+  const window = Math.max(...Object.values(limits).map((limit) => limit.windowMs));
   let sweptAt = now();
   const budgets = new Budgets(store);
   // A counter only grows within its window, so once one is spent this process turns that
-  // address away until the window ends without asking the store again: a flood costs the
-  // database one statement per process and window, not one per request.
-  const overUntil = new Map<string, { until: number; limit: RateLimit }>();
+  // address away until the estimate leaves room again without asking the store: a flood costs
+  // the database one statement per process and window, not one per request.
+  const overUntil = new Map<string, number>();
+  // The guess each request holds, settled by its answer.
+  const guesses = new WeakMap<FastifyRequest, Budget>();
 
-  const refuse = (reply: FastifyReply, at: number, limit: RateLimit) =>
+  const refuse = (reply: FastifyReply, at: number, until: number) =>
     reply
       .code(429)
-      .header('Retry-After', String(Math.max(1, Math.ceil((windowStart(at, limit) + limit.windowMs - at) / 1000))))
+      .header('Retry-After', String(Math.max(1, Math.ceil((until - at) / 1000))))
       .send({ error: TOO_MANY });
 
   app.addHook('onRequest', async (request, reply) => {
-    if (!request.url.startsWith('/api/')) return;
-    const route = routeOf(request);
+    const path = apiPathOf(request);
+    if (!path.startsWith('/api/')) return;
     const at = now();
-    // `spends`: a request uses one up; the guesses' budget is only looked at here and spent
-    // by an answer that says the code is unknown (see onSend).
-    const checks: { key: string; limit: RateLimit; max: number; spends: boolean }[] = [
-      { key: `requests:${request.ip}`, limit: limits.requests, max: limits.requests.max, spends: true },
-    ];
-    const own = perRoute[route];
-    if (own) checks.push({ key: `${own.name}:${request.ip}`, limit: own.limit, max: own.limit.max, spends: true });
-    if (NAMES_A_CODE.has(route)) {
-      checks.push({ key: `unknown:${request.ip}`, limit: limits.unknown, max: limits.unknown.max, spends: false });
-    }
+    const names = [{ name: `requests:${request.ip}`, limit: limits.requests, returnable: false }];
+    const own = perRoute[path];
+    if (own) names.push({ name: `${own.name}:${request.ip}`, limit: own.limit, returnable: false });
+    if (NAMES_A_CODE.has(path)) names.push({ name: `unknown:${request.ip}`, limit: limits.unknown, returnable: true });
 
     if (at - sweptAt > window) {
       sweptAt = at;
-      for (const [key, entry] of overUntil) if (entry.until <= at) overUntil.delete(key);
+      for (const [name, until] of overUntil) if (until <= at) overUntil.delete(name);
       budgets.sweep(at - window);
+      // The window before the current one still counts, so the store keeps two.
       store.sweep(at - 2 * window).catch((error: unknown) => request.log.warn({ err: error }, 'limit sweep failed'));
     }
-    for (const check of checks) {
-      const known = overUntil.get(check.key);
-      if (known && known.until > at) return refuse(reply, at, known.limit);
+    for (const { name } of names) {
+      const until = overUntil.get(name);
+      if (until !== undefined && until > at) return refuse(reply, at, until);
     }
-    const held = checks.map((check) => ({ ...check, budget: budgets.get(check.key, windowStart(at, check.limit)) }));
-    // Other requests of this process may spend a new block while this one waits for it: ask again.
-    for (let short = held.filter(isShort); short.length > 0; short = held.filter(isShort)) {
-      const spent = await budgets.take(short);
-      // Spent means spent only when nothing taken meanwhile is left either.
-      const over = short.find((check, i) => spent[i] && isShort(check));
+    const checks: Check[] = names.map(({ name, limit, returnable }) => ({
+      name,
+      budget: budgets.get(name, limit, at, returnable),
+      returnable,
+    }));
+    for (let short = checks.filter(isShort); short.length > 0; short = checks.filter(isShort)) {
+      // A counter known to be spent is not asked again (asking adds to it).
+      const over = short.find((check) => check.budget.spentUntil > at);
       if (over) {
-        overUntil.set(over.key, { until: over.budget.windowStart + over.limit.windowMs, limit: over.limit });
-        return refuse(reply, at, over.limit);
+        if (over.budget.reserved > 0) {
+          // A reservation of this process may yet come back: wait for it rather than refuse.
+          await new Promise<void>((resolve) => over.budget.waiting.push(resolve));
+          continue;
+        }
+        overUntil.set(over.name, over.budget.spentUntil);
+        return refuse(reply, at, over.budget.spentUntil);
       }
+      // Other requests of this process may spend the new block while this one waits for it:
+      // the loop looks again, and a take that found the counter spent shows in `spentUntil`.
+      await budgets.take(
+        short.map((check) => check.budget),
+        at,
+      );
     }
-    for (const check of held) if (check.spends) check.budget.left -= 1;
+    for (const check of checks) {
+      check.budget.left -= 1;
+      if (!check.returnable) continue;
+      const budget = check.budget;
+      budget.reserved += 1;
+      guesses.set(request, budget);
+      // However the request ends (answered, failed, its client gone), the reservation settles once.
+      reply.raw.once('close', () => {
+        if (guesses.delete(request)) settle(budget, false);
+      });
+    }
   });
 
-  // Counted before the answer leaves, so the guesser's next request already sees it.
+  // Settled before the answer leaves, so the guesser's next request already sees it.
   app.addHook('onSend', async (request, reply, payload) => {
-    if (reply.statusCode !== 404 || !NAMES_A_CODE.has(routeOf(request))) return payload;
-    const at = now();
-    const budget = budgets.get(`unknown:${request.ip}`, windowStart(at, limits.unknown));
-    if (budget.left >= 1) {
-      // Already counted in the store when it was taken.
-      budget.left -= 1;
-      return payload;
-    }
-    try {
-      await store.hit([{ key: `unknown:${request.ip}`, windowStart: budget.windowStart, by: 1 }]);
-    } catch (error) {
-      request.log.warn({ err: error }, 'counting an unknown code failed');
+    const budget = guesses.get(request);
+    if (!budget) return payload;
+    guesses.delete(request);
+    const unknown = reply.statusCode === 404;
+    settle(budget, !unknown);
+    if (unknown) {
+      try {
+        await store.hit([{ key: budget.keptKey, windowStart: budget.windowStart, by: 1 }]);
+      } catch (error) {
+        request.log.warn({ err: error }, 'counting an unknown code failed');
+      }
     }
     return payload;
   });

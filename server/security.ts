@@ -5,6 +5,8 @@ import type { IncomingMessage, ServerResponse } from 'node:http';
 import type { FastifyInstance, FastifyReply, FastifyRequest } from 'fastify';
 import helmet from 'helmet';
 
+import { isApiRequest } from './api_path';
+
 export const NUL_REFUSAL = 'Invalid request: text must not contain the NUL character (\\u0000)';
 
 /** True when a text anywhere in a parsed query or body holds U+0000. */
@@ -83,7 +85,7 @@ export async function registerSecurity(app: FastifyInstance, options: { publicUr
   // Per-user answers must not stay in a shared or browser cache; a route that says how it may be
   // cached (an ETag'd answer, a picture) keeps its own word.
   app.addHook('onSend', async (request: FastifyRequest, reply: FastifyReply, payload) => {
-    if (request.url.startsWith('/api/') && !reply.hasHeader('cache-control')) reply.header('Cache-Control', 'no-store');
+    if (isApiRequest(request) && !reply.hasHeader('cache-control')) reply.header('Cache-Control', 'no-store');
     return payload;
   });
 }

@@ -12,6 +12,7 @@ import { buildServer } from '../app';
 import { loadCatalogue, parseCatalogueFile } from '../catalogue_load';
 import { loadConfig, ServerConfig } from '../config';
 import { Db, migrate, openDatabase } from '../db';
+import type { LimitStore } from '../limits';
 import { freePort } from './free_port';
 
 export const TEST_SECRET = 'test-postback-secret-1234';
@@ -38,7 +39,17 @@ export interface TestServerOptions {
   logStream?: { write(line: string): void };
   /** A catalogue in the form the admin tool's `load` reads, loaded before the first request. */
   catalogue?: unknown;
+  /**
+   * The clock the request limits read. A frozen one unless given, so a burst of requests never
+   * meets the end of a window by chance.
+   */
+  limitClock?: () => number;
+  /** Where the request counters live instead of the database. */
+  limitStore?: LimitStore;
 }
+
+/** The instant the limits of a test server see unless the test gives a clock. */
+export const TEST_LIMIT_CLOCK_START = Date.UTC(2026, 0, 1, 12, 0, 30);
 
 export async function startTestServer(options: TestServerOptions = {}): Promise<TestServer> {
   const dir = mkdtempSync(join(tmpdir(), 'plinkora-test-'));
@@ -81,6 +92,8 @@ export async function startTestServer(options: TestServerOptions = {}): Promise<
       webRoot: options.webRoot,
       logger: options.logStream !== undefined,
       logStream: options.logStream,
+      limitClock: options.limitClock ?? (() => TEST_LIMIT_CLOCK_START),
+      limitStore: options.limitStore,
     });
     await app.listen({ host: '127.0.0.1', port });
   } catch (error) {

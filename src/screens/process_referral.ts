@@ -1,9 +1,5 @@
-import { apiBaseUrl } from '../config';
-import { log } from '../platform/log';
-import { ApiClient } from '../services/api_client';
+import { ReferralService } from '../services/referral_service';
 import { UserState } from '../services/user_state';
-import { errorText } from '../utils/app_exception';
-import { fieldOf, isJsonObject } from '../utils/json_utils';
 
 const FAILED_TEXT = 'Failed to process referral. Please try again.';
 
@@ -31,29 +27,15 @@ export async function _processReferral(host: ReferralHost): Promise<void> {
     say('Please enter a referral code');
     return;
   }
-  try {
-    const body = JSON.stringify({ referred_from: referredFrom, referral_code: host.ownCode() });
-    const response = await ApiClient.post(`${apiBaseUrl}/api/process-referral`, body);
-    log(`referral response ${response.body}`);
-    if (response.status === 200) {
-      say('Referral processed successfully');
-      await UserState.instance.updateUserData();
-      // Hidden at once: the refreshed record, when it arrives, keeps it hidden from then on.
-      if (host.isShown()) host.hideEnterCodeCard();
-      return;
-    }
-    const answer: unknown = JSON.parse(response.body);
-    if (!isJsonObject(answer)) throw new TypeError(`The response is not a JSON object: ${response.body}`);
-    const error = fieldOf(answer, 'error');
-    if (error === undefined || error === null) {
-      say(FAILED_TEXT);
-    } else if (typeof error === 'string') {
-      say(error);
-    } else {
-      throw new TypeError(`"error" is not a text: ${JSON.stringify(error)}`);
-    }
-  } catch (error) {
+  const outcome = await ReferralService.processReferral(referredFrom, host.ownCode());
+  if (outcome.kind === 'applied') {
+    say('Referral processed successfully');
+    await UserState.instance.updateUserData();
+    // Hidden at once: the refreshed record, when it arrives, keeps it hidden from then on.
+    if (host.isShown()) host.hideEnterCodeCard();
+  } else if (outcome.kind === 'refused') {
+    say(outcome.reason ?? FAILED_TEXT);
+  } else {
     say('An error occurred. Please try again.');
-    log(`Error processing referral: ${errorText(error)}`);
   }
 }

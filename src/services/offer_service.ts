@@ -1,13 +1,13 @@
-import { apiBaseUrl } from '../config';
 import { CPABuildOffer, CPABuildOffersResponse } from '../models/cpabuild_offers';
 import { Offer } from '../models/offer';
 import { OfferEntry, sameEntry } from '../models/offer_entry';
 import { log } from '../platform/log';
 import { obtainStore } from '../platform/store';
 import { AppException, errorText } from '../utils/app_exception';
-import { describeKind, fieldOf, isJsonObject, jsonText, textOf } from '../utils/json_utils';
+import { describeKind, isJsonObject, jsonText } from '../utils/json_utils';
 import { offersStore } from '../stores/app_stores';
-import { ApiClient } from './api_client';
+import { Api } from './api';
+import { problemError } from './api_result';
 
 export const CACHED_OFFERS_KEY = 'cached_offers';
 
@@ -36,26 +36,16 @@ export class OfferService {
    * with "Failed to load offers: "; one element that is no object is logged and left out.
    */
   static async getOffers(referralCode: string): Promise<Offer[]> {
+    const result = await Api.offers(referralCode);
     try {
-      const response = await ApiClient.get(
-        `${apiBaseUrl}/api/offers?referral_code=${encodeURIComponent(referralCode)}`,
-      );
-      log(`Response status code: ${response.status}`);
-      log(`Response body: ${response.body}`);
-      if (response.status !== 200) throw new AppException(`Failed to load offers: ${response.status}`);
-      const data: unknown = JSON.parse(response.body);
-      if (!isJsonObject(data)) throw new TypeError(`The offers answer is ${describeKind(data)}, not an object`);
-      const rawResponse = fieldOf(data, 'raw_response');
-      if (fieldOf(data, 'status') === 200 && rawResponse !== undefined && rawResponse !== null) {
-        if (!isJsonObject(rawResponse))
-          throw new TypeError(`"raw_response" must be an object, found ${describeKind(rawResponse)}`);
-        const items = fieldOf(rawResponse, 'offers');
-        if (items !== undefined && items !== null) {
-          if (!Array.isArray(items)) throw new TypeError(`"offers" must be a list, found ${describeKind(items)}`);
-          return OfferService._readOffers(items);
-        }
+      if (result.answer !== null) {
+        log(`Response status code: ${result.answer.status}`);
+        log(`Response body: ${result.answer.body}`);
       }
-      throw new AppException(`Failed to load offers: ${textOf(fieldOf(data, 'message'))}`);
+      if (!result.ok) {
+        throw problemError(result.problem, (status) => new AppException(`Failed to load offers: ${status}`));
+      }
+      return OfferService._readOffers(result.value);
     } catch (error) {
       log(`Error fetching offers: ${errorText(error)}`);
       throw new AppException(`Failed to load offers: ${errorText(error)}`);
@@ -77,11 +67,11 @@ export class OfferService {
 
   /** The CPABuild feed, relayed by the server. Only a non-200 status is turned into an AppException. */
   static async getCPABuildOffers(): Promise<CPABuildOffer[]> {
-    const response = await ApiClient.get(`${apiBaseUrl}/api/cpabuild-offers`);
-    if (response.status !== 200) throw new AppException(`Failed to load CPA Build offers: ${response.status}`);
-    const data: unknown = JSON.parse(response.body);
-    if (!isJsonObject(data)) throw new TypeError(`The CPA Build answer is ${describeKind(data)}, not an object`);
-    return [...CPABuildOffersResponse.fromJson(data).offers];
+    const result = await Api.cpaBuildOffers();
+    if (!result.ok) {
+      throw problemError(result.problem, (status) => new AppException(`Failed to load CPA Build offers: ${status}`));
+    }
+    return [...CPABuildOffersResponse.fromJson(result.value).offers];
   }
 
   /**

@@ -1,10 +1,10 @@
-import { apiBaseUrl } from '../config';
 import { Payout } from '../models/payout';
 import { log } from '../platform/log';
 import { obtainStore } from '../platform/store';
 import { AppException, errorText } from '../utils/app_exception';
-import { describeKind, fieldOf, isJsonObject, wrongKind } from '../utils/json_utils';
-import { ApiClient } from './api_client';
+import { describeKind, isJsonObject, wrongKind } from '../utils/json_utils';
+import { Api } from './api';
+import { problemError } from './api_result';
 
 export const USER_PAYOUTS_KEY = 'user_payouts';
 
@@ -23,13 +23,12 @@ export class PayoutService {
    */
   static async fetchAndUpdatePayouts(referralCode: string): Promise<void> {
     try {
-      const url = `${apiBaseUrl}/api/user-payouts?referral_code=${encodeURIComponent(referralCode)}`;
-      const response = await ApiClient.get(url);
-      if (response.status !== 200) throw new AppException(`Failed to load payouts: ${response.status}`);
-      const data: unknown = JSON.parse(response.body);
-      if (!isJsonObject(data)) throw new TypeError(`The payouts answer is ${describeKind(data)}, not an object`);
-      const items = fieldOf(data, 'payouts');
-      if (!Array.isArray(items)) {
+      const result = await Api.payouts(referralCode);
+      if (!result.ok) {
+        throw problemError(result.problem, (status) => new AppException(`Failed to load payouts: ${status}`));
+      }
+      const items = result.value;
+      if (items === null) {
         log('Invalid response format: payouts is not a List');
         return;
       }

@@ -1,11 +1,11 @@
-import { apiBaseUrl } from '../config';
 import { RedeemOption } from '../models/redeem_option';
 import { log } from '../platform/log';
 import { obtainStore } from '../platform/store';
 import { AppException, errorText } from '../utils/app_exception';
-import { fieldOf, isJsonObject, wrongKind } from '../utils/json_utils';
+import { isJsonObject, wrongKind } from '../utils/json_utils';
 import { redeemOptionsStore } from '../stores/app_stores';
-import { ApiClient } from './api_client';
+import { Api, CREATE_PAYOUT_URL, PayoutRequest, payoutRequestBody } from './api';
+import { problemError } from './api_result';
 
 export const CACHED_REDEEM_OPTIONS_KEY = 'cached_redeem_options';
 
@@ -35,10 +35,9 @@ export class RedeemService {
    */
   static async fetchAndUpdateRedeemOptions(): Promise<readonly RedeemOption[]> {
     try {
-      const response = await ApiClient.get(`${apiBaseUrl}/api/redeem-options`);
-      if (response.status !== 200) throw new AppException('Failed to load redeem options');
-      const data: unknown = JSON.parse(response.body);
-      const options = RedeemService._readOptions(RedeemService._listIn(data));
+      const result = await Api.redeemOptions();
+      if (!result.ok) throw problemError(result.problem, () => new AppException('Failed to load redeem options'));
+      const options = RedeemService._readOptions(result.value);
       redeemOptionsStore.set(options);
       await RedeemService.saveRedeemOptions(options);
       return redeemOptionsStore.get();
@@ -46,16 +45,6 @@ export class RedeemService {
       log(`Error fetching redeem options: ${errorText(error)}`);
       return [];
     }
-  }
-
-  /** The options come wrapped in an object under "redeem_options", or as a bare list. */
-  private static _listIn(data: unknown): readonly unknown[] {
-    if (Array.isArray(data)) return data;
-    if (!isJsonObject(data)) throw new AppException('Unexpected response format');
-    const list = fieldOf(data, 'redeem_options');
-    if (list === undefined || list === null) return [];
-    if (!Array.isArray(list)) throw wrongKind('redeem_options', 'a list', list);
-    return list;
   }
 
   private static _readOptions(items: readonly unknown[]): RedeemOption[] {
@@ -80,34 +69,31 @@ export class RedeemService {
     payTo: string,
     image: string | null,
   ): Promise<boolean> {
-    try {
-      const url = `${apiBaseUrl}/api/create-payout`;
-      const body = (payToValue: string) =>
-        JSON.stringify({
-          referral_code: referralCode,
-          reward_name: rewardName,
-          amount,
-          points,
-          pay_to: payToValue,
-          image: image ?? null,
-        });
-      log('Curl command for testing:');
-      log('curl -X POST \\');
-      log('-H "Content-Type: application/json" \\');
-      log(`-d '${shellQuoted(body(PAY_TO_SHOWN))}' \\`);
-      log(url);
-      const response = await ApiClient.post(url, body(payTo));
-      log(`Response status code: ${response.status}`);
-      log(`Response body: ${response.body}`);
-      if (response.status === 200 || response.status === 201) {
-        log('Payout created successfully');
-        return true;
-      }
-      log(`Failed to create payout: ${response.status}`);
-      return false;
-    } catch (error) {
-      log(`Error creating payout: ${errorText(error)}`);
-      return false;
+    const request: PayoutRequest = {
+      referral_code: referralCode,
+      reward_name: rewardName,
+      amount,
+      points,
+      pay_to: payTo,
+      image: image ?? null,
+    };
+    log('Curl command for testing:');
+    log('curl -X POST \\');
+    log('-H "Content-Type: application/json" \\');
+    log(`-d '${shellQuoted(payoutRequestBody({ ...request, pay_to: PAY_TO_SHOWN }))}' \\`);
+    log(CREATE_PAYOUT_URL);
+    const result = await Api.createPayout(request);
+    if (result.answer !== null) {
+      log(`Response status code: ${result.answer.status}`);
+      log(`Response body: ${result.answer.body}`);
     }
+    if (result.ok) {
+      log('Payout created successfully');
+      return true;
+    }
+    const { problem } = result;
+    if (problem.kind === 'status') log(`Failed to create payout: ${problem.status}`);
+    else log(`Error creating payout: ${errorText(problem.error)}`);
+    return false;
   }
 }

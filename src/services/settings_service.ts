@@ -1,11 +1,11 @@
-import { apiBaseUrl } from '../config';
 import { AppSettings, settingsText } from '../models/app_settings';
 import { log } from '../platform/log';
 import { obtainStore } from '../platform/store';
 import { AppException, errorText } from '../utils/app_exception';
-import { describeKind, fieldOf, isJsonObject } from '../utils/json_utils';
+import { describeKind, isJsonObject } from '../utils/json_utils';
 import { settingsStore } from '../stores/app_stores';
-import { ApiClient } from './api_client';
+import { Api } from './api';
+import { problemError } from './api_result';
 
 export const APP_SETTINGS_KEY = 'app_settings';
 
@@ -24,13 +24,9 @@ export class SettingsService {
   /** Never fails: a failure is logged, and the store and the memory keep what they held. */
   static async fetchAndUpdateSettings(): Promise<void> {
     try {
-      const response = await ApiClient.get(`${apiBaseUrl}/api/settings`);
-      if (response.status !== 200) throw new AppException('Failed to load settings');
-      const data: unknown = JSON.parse(response.body);
-      if (!isJsonObject(data)) throw new TypeError(`The settings answer is ${describeKind(data)}, not an object`);
-      const json = fieldOf(data, 'settings');
-      if (!isJsonObject(json)) throw new TypeError(`"settings" must be an object, found ${describeKind(json)}`);
-      const settings = AppSettings.fromJson(json);
+      const result = await Api.settings();
+      if (!result.ok) throw problemError(result.problem, () => new AppException('Failed to load settings'));
+      const settings = AppSettings.fromJson(result.value);
       await SettingsService.saveSettings(settings);
       settingsStore.set(settings);
       log(`Fetched and saved new settings: ${settingsText(settings)}`);

@@ -1,17 +1,14 @@
-import { apiBaseUrl } from '../config';
 import { UserData } from '../models/user_data';
 import { getDeviceId } from '../platform/device_id';
 import { log } from '../platform/log';
 import { obtainStore } from '../platform/store';
-import { errorText } from '../utils/app_exception';
+import { AppException, errorText } from '../utils/app_exception';
 import { countryCodeOf, flagEmojiOf } from '../utils/country_codes';
-import { JsonObject, describeKind, fieldOf, isJsonObject } from '../utils/json_utils';
+import { JsonObject, describeKind, isJsonObject } from '../utils/json_utils';
 import { maskDeviceId } from '../utils/mask';
-import { userStore } from '../stores/app_stores';
-import { ApiClient } from './api_client';
-
-export const USER_DATA_KEY = 'user_data';
-export const DEVICE_ID_KEY = 'device_id';
+import { Api } from './api';
+import { Answer, problemError } from './api_result';
+import { DEVICE_ID_KEY, USER_DATA_KEY, session } from './session';
 
 export enum UpdateUserDataResult {
   success = 'success',
@@ -20,7 +17,10 @@ export enum UpdateUserDataResult {
   error = 'error',
 }
 
-/** The one holder of who is signed in: the device identifier and the current user record. */
+/**
+ * The sign-in state's operations: restoring it at start, keeping a new record, signing out, the
+ * blocked-user rule and the refresh. What they work on is the session's.
+ */
 export class UserState {
   private static _instance: UserState | null = null;
 
@@ -32,20 +32,27 @@ export class UserState {
   /** Test-only: forgets the instance, so the next use starts as a fresh process would. */
   static _resetForTesting(): void {
     UserState._instance = null;
-    userStore.set(null);
+    session._resetUserForTesting();
   }
 
   /** The signed-in user's current record; null while nobody is signed in. Readers subscribe to `userStore`. */
   get userData(): UserData | null {
-    return userStore.get();
+    return session.record;
   }
 
   set userData(record: UserData | null) {
-    userStore.set(record);
+    session.record = record;
   }
 
   /** The identifier sent at sign-in; null when the device has none. */
-  deviceId: string | null = null;
+  get deviceId(): string | null {
+    return session.deviceId;
+  }
+
+  set deviceId(deviceId: string | null) {
+    session.deviceId = deviceId;
+  }
+
   _isInitialized = false;
 
   private constructor() {}
@@ -89,13 +96,21 @@ export class UserState {
     const record = UserData.fromJson(object);
     this.userData = record;
     try {
-      const store = await obtainStore();
-      await store.setString(USER_DATA_KEY, JSON.stringify(record.toJson()));
-      if (this.deviceId !== null) await store.setString(DEVICE_ID_KEY, this.deviceId);
+      await session.storeRecord(record);
       log('UserState: User data saved successfully');
     } catch (error) {
       log(`UserState: Error saving user data: ${errorText(error)}`);
     }
+  }
+
+  /**
+   * Signs the device in with its identifier: the answer's user becomes the current record, kept
+   * as `saveUserData` keeps it, and its token the session's. `answered` hears of the answer first.
+   * Throws on every failure; a status other than 200 as "Failed to login".
+   */
+  async signIn(answered: (answer: Answer) => void): Promise<void> {
+    const result = await session.signIn({ answered, keepRecord: (user) => this.saveUserData(user) });
+    if (!result.ok) throw problemError(result.problem, () => new AppException('Failed to login'));
   }
 
   /**
@@ -105,7 +120,7 @@ export class UserState {
    */
   async logout(): Promise<void> {
     this.userData = null;
-    const sessionEnded = ApiClient.endSession();
+    const sessionEnded = this._endSession();
     try {
       const store = await obtainStore();
       await store.remove(USER_DATA_KEY);
@@ -114,6 +129,23 @@ export class UserState {
       log(`UserState: Error clearing user data: ${errorText(error)}`);
     }
     await sessionEnded;
+  }
+
+  /**
+   * Forgets the token at once and in the store, and asks the server to end the session without
+   * waiting for it; a failed request changes nothing here.
+   */
+  private async _endSession(): Promise<void> {
+    const token = await session.dropToken();
+    if (token !== null) {
+      void Api.logout(token).then((result) => {
+        if (result.ok) return;
+        const { problem } = result;
+        if (problem.kind === 'status') log(`ApiClient: Logout answered ${problem.status}`);
+        else log(`ApiClient: Logout request failed: ${errorText(problem.error)}`);
+      });
+    }
+    await session.removeStoredToken();
   }
 
   async isLoggedIn(): Promise<boolean> {
@@ -143,32 +175,31 @@ export class UserState {
       log('Unable to update user data: No user data available');
       return UpdateUserDataResult.noCredentials;
     }
-    try {
-      const url = `${apiBaseUrl}/api/user-data?referral_code=${encodeURIComponent(user.referralCode)}`;
-      const response = await ApiClient.get(url);
-      if (response.status === 200) {
-        const json: unknown = JSON.parse(response.body);
-        if (!isJsonObject(json)) throw new TypeError(`The response is ${describeKind(json)}, not an object`);
-        const fresh = fieldOf(json, 'user');
-        if (fresh === undefined || fresh === null) {
-          log('User data not found in the response');
-          return UpdateUserDataResult.error;
-        }
-        if (!isJsonObject(fresh)) throw new TypeError(`"user" must be an object, found ${describeKind(fresh)}`);
-        await this.saveUserData(fresh);
-        log('User data updated successfully');
-        return UpdateUserDataResult.success;
-      }
-      if (response.status === 404) {
+    const result = await Api.userData(user.referralCode);
+    if (!result.ok) {
+      const { problem } = result;
+      if (problem.kind === 'failure') {
+        log(`Error updating user data: ${errorText(problem.error)}`);
+      } else if (problem.status === 404) {
         log('User not found (404): User might have been deleted');
         return UpdateUserDataResult.userNotFound;
+      } else {
+        log(`Failed to update user data: ${problem.status}`);
       }
-      log(`Failed to update user data: ${response.status}`);
       return UpdateUserDataResult.error;
+    }
+    if (result.value === null) {
+      log('User data not found in the response');
+      return UpdateUserDataResult.error;
+    }
+    try {
+      await this.saveUserData(result.value);
     } catch (error) {
       log(`Error updating user data: ${errorText(error)}`);
       return UpdateUserDataResult.error;
     }
+    log('User data updated successfully');
+    return UpdateUserDataResult.success;
   }
 
   /** The flag of a country name, as a text of two regional indicator symbols. */

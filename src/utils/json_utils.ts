@@ -174,3 +174,8 @@ function safeGet(
 }
 
 export const JsonUtils = { safeGet, failedReads };
+
+/** A value that is there: neither missing nor JSON null. */
+export function isPresent(value: unknown): boolean {
+  return value !== undefined && value !== null;
+}
