@@ -43,9 +43,11 @@ test("the browser's Back closes History and Settings, and a reload on their addr
     await page.getByTestId('redeem-options').getByRole('button', { name: 'History' }).click();
     await page.getByTestId('status-legend').waitFor();
     assert.equal(pathOf(page), '/history');
+    await page.waitForFunction(() => document.title === 'History · Plinkora');
     await page.goBack();
     await page.getByTestId('status-legend').waitFor({ state: 'detached' });
     assert.equal(pathOf(page), '/');
+    await page.waitForFunction(() => document.title === 'Plinkora');
     // The main screen beneath is the same one: still on the tab it was left on.
     await page.getByRole('tab', { name: 'Exchange', selected: true }).waitFor();
 
@@ -53,6 +55,7 @@ test("the browser's Back closes History and Settings, and a reload on their addr
     await page.getByTestId('offer-list').getByRole('button', { name: 'Settings' }).click();
     await page.getByRole('button', { name: 'Log Out' }).waitFor();
     assert.equal(pathOf(page), '/settings');
+    await page.waitForFunction(() => document.title === 'Settings · Plinkora');
     await page.goBack();
     await page.getByRole('button', { name: 'Log Out' }).waitFor({ state: 'detached' });
     assert.equal(pathOf(page), '/');

@@ -33,3 +33,39 @@ test('a fresh browser opens the app, served with its API from one origin', async
     assert.deepEqual(demo.query('select count(*) as users from users'), [{ users: 0 }]);
   });
 });
+
+test('the HTML paints the logo before the script runs, and the browser finds its icons and the manifest', async () => {
+  const { page } = session;
+  await withScreenshotOnFailure(page, 'first paint', async () => {
+    const fonts: string[] = [];
+    page.on('request', (request) => {
+      if (request.resourceType() === 'font') fonts.push(new URL(request.url()).pathname);
+    });
+    // Without its script the page still shows the logo and a busy sign, never a blank page.
+    await page.route('**/_expo/static/js/**', (route) => route.abort());
+    await page.goto(demo.baseUrl);
+    await page.getByRole('status').getByRole('img', { name: 'Plinkora' }).waitFor();
+    await page.unroute('**/_expo/static/js/**');
+
+    for (const [path, type] of [
+      ['/favicon.ico', 'image/vnd.microsoft.icon'],
+      ['/icon-192.png', 'image/png'],
+      ['/icon-512.png', 'image/png'],
+      ['/manifest.webmanifest', 'application/manifest+json'],
+    ]) {
+      const response = await page.request.get(new URL(path, demo.baseUrl).href);
+      assert.deepEqual([path, response.status(), response.headers()['content-type']?.split(';')[0]], [path, 200, type]);
+    }
+    const manifest = await (await page.request.get(new URL('/manifest.webmanifest', demo.baseUrl).href)).json();
+    assert.equal(manifest.name, 'Plinkora');
+
+    // With the script the app draws over the first paint, and its icons come from the small font.
+    await page.reload();
+    await page.getByText('Login', { exact: true }).waitFor();
+    assert.equal(await page.locator('.boot').count(), 0);
+    assert.ok(
+      fonts.every((path) => /plinkora_icons\.[0-9a-f]+\.ttf$/.test(path)),
+      fonts.join(', '),
+    );
+  });
+});

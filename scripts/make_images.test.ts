@@ -2,7 +2,7 @@ import { readFileSync } from 'node:fs';
 import { join } from 'node:path';
 
 import { DEMO_REWARDS } from '../server/demo_seed';
-import { demoRewardPictures, rewardPicturePng } from './make_images';
+import { demoRewardPictures, rewardPicturePng, webIconFiles } from './make_images';
 import { textStrokes, wrapWords } from './stroke_font';
 
 describe('demo reward pictures', () => {
@@ -48,5 +48,29 @@ describe('stroke font', () => {
     const [first] = textStrokes('II', 0, 0, 2);
     const second = textStrokes('II', 0, 0, 2)[3];
     expect(second[0][0] - first[0][0]).toBeCloseTo(5.6 * 2);
+  });
+});
+
+describe('web icons', () => {
+  it('in public/ are what the script draws now', () => {
+    for (const { file, bytes } of webIconFiles()) {
+      expect([file, readFileSync(join(__dirname, '..', 'public', file)).equals(bytes)]).toEqual([file, true]);
+    }
+  });
+
+  it('hold a favicon.ico whose directory points at a PNG of each size it names', () => {
+    const ico = webIconFiles().find(({ file }) => file === 'favicon.ico')!.bytes;
+    expect([ico.readUInt16LE(0), ico.readUInt16LE(2)]).toEqual([0, 1]);
+    const sizes: number[] = [];
+    for (let i = 0; i < ico.readUInt16LE(4); i++) {
+      const entry = 6 + 16 * i;
+      const [length, offset] = [ico.readUInt32LE(entry + 8), ico.readUInt32LE(entry + 12)];
+      const png = ico.subarray(offset, offset + length);
+      expect(png.subarray(1, 4).toString('ascii')).toBe('PNG');
+      // The PNG's own header says the size the directory entry claims.
+      expect([png.readUInt32BE(16), png.readUInt32BE(20)]).toEqual([ico[entry], ico[entry + 1]]);
+      sizes.push(ico[entry]);
+    }
+    expect(sizes).toEqual([16, 32, 48]);
   });
 });

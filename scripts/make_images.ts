@@ -698,6 +698,49 @@ const OUTPUTS: { file: string; size: number; draw: (c: Canvas) => void }[] = [
   { file: 'image_1.png', size: 128, draw: drawCopy },
 ];
 
+/** The browser's tab icon and the web app manifest's icons, all of them the logo. */
+const WEB_ICONS: { file: string; size: number }[] = [
+  { file: 'icon-192.png', size: 192 },
+  { file: 'icon-512.png', size: 512 },
+  { file: 'apple-touch-icon.png', size: 180 },
+];
+const FAVICON_SIZES = [16, 32, 48];
+
+function logoPng(size: number): Buffer {
+  const canvas = new Canvas(size);
+  drawLogo(canvas);
+  return canvas.toPng();
+}
+
+/** An .ico file holding PNG images, which every browser of the last decade reads. */
+export function icoOf(pngs: { size: number; png: Buffer }[]): Buffer {
+  const header = Buffer.alloc(6);
+  header.writeUInt16LE(0, 0);
+  header.writeUInt16LE(1, 2); // 1 = icon
+  header.writeUInt16LE(pngs.length, 4);
+  let offset = 6 + 16 * pngs.length;
+  const entries = pngs.map(({ size, png }) => {
+    const entry = Buffer.alloc(16);
+    entry.writeUInt8(size >= 256 ? 0 : size, 0); // 0 stands for 256
+    entry.writeUInt8(size >= 256 ? 0 : size, 1);
+    entry.writeUInt16LE(1, 4); // colour planes
+    entry.writeUInt16LE(32, 6); // bits per pixel
+    entry.writeUInt32LE(png.length, 8);
+    entry.writeUInt32LE(offset, 12);
+    offset += png.length;
+    return entry;
+  });
+  return Buffer.concat([header, ...entries, ...pngs.map(({ png }) => png)]);
+}
+
+/** The files scripts/make_images.ts writes into public/, which the browser build copies as they are. */
+export function webIconFiles(): { file: string; bytes: Buffer }[] {
+  return [
+    ...WEB_ICONS.map(({ file, size }) => ({ file, bytes: logoPng(size) })),
+    { file: 'favicon.ico', bytes: icoOf(FAVICON_SIZES.map((size) => ({ size, png: logoPng(size) }))) },
+  ];
+}
+
 function main(): void {
   // Resolved from the script's own location so it works from any working directory.
   const root = path.resolve(__dirname, '..');
@@ -709,6 +752,11 @@ function main(): void {
     const png = canvas.toPng();
     fs.writeFileSync(path.join(outDir, file), png);
     console.log(`${file.padEnd(22)} ${size}x${size}  ${png.length} bytes`);
+  }
+  const publicDir = path.join(root, 'public');
+  for (const { file, bytes } of webIconFiles()) {
+    fs.writeFileSync(path.join(publicDir, file), bytes);
+    console.log(`${`public ${file}`.padEnd(22)} ${bytes.length} bytes`);
   }
   const demoDir = path.join(root, 'server', 'demo_pictures');
   fs.mkdirSync(demoDir, { recursive: true });

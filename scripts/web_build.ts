@@ -5,7 +5,7 @@ import { join } from 'node:path';
 
 const root = join(__dirname, '..');
 const dist = join(root, 'dist');
-const SOURCES = ['index.ts', 'app.config.ts', 'package-lock.json', 'src', 'assets', 'modules'];
+const SOURCES = ['index.ts', 'app.config.ts', 'package-lock.json', 'src', 'assets', 'modules', 'public'];
 
 function newestMtime(path: string): number {
   if (!existsSync(path)) return 0;

@@ -13,10 +13,10 @@ import {
   usePageNavigation,
   webLinking,
 } from './navigation';
-import { MainScreen } from './screens/bottom_navbar';
-import { TransactionHistoryScreen } from './screens/history_screen';
-import { LoginScreen } from './screens/login_screen';
-import { SettingsScreen } from './screens/settings_screen';
+import { MainScreen } from './screens/main/main_screen';
+import { TransactionHistoryScreen } from './screens/history/history_screen';
+import { LoginScreen } from './screens/sign_in/login_screen';
+import { SettingsScreen } from './screens/settings/settings_screen';
 import { _initializeApp } from './services/startup';
 import { makeStyles, theme } from './theme';
 import { AuthChecker } from './widgets/auth_checker';
@@ -26,6 +26,17 @@ import { MessageBarProvider } from './widgets/message_bar';
 import { pageShellLayout } from './widgets/page_shell';
 
 export const APP_TITLE = 'Plinkora';
+
+/**
+ * What a browser tab and its history list call each page: the pages one goes to name themselves
+ * before the app; the start-up, the sign-in and the main screen are the app itself.
+ */
+const PAGE_TITLES: Partial<Record<RouteName, string>> = { History: 'History', Settings: 'Settings' };
+
+export function pageTitle(route: RouteName | undefined): string {
+  const page = route && PAGE_TITLES[route];
+  return page ? `${page} · ${APP_TITLE}` : APP_TITLE;
+}
 
 const Stack = createNativeStackNavigator<RootStackParamList>();
 
@@ -72,7 +83,7 @@ export function AppPages({ initialRouteName = 'Splash' }: { initialRouteName?: R
   return (
     <NavigationContainer
       ref={navigationRef}
-      documentTitle={{ formatter: () => APP_TITLE }}
+      documentTitle={{ formatter: (_options, route) => pageTitle(route?.name as RouteName | undefined) }}
       linking={Platform.OS === 'web' ? webLinking : undefined}
     >
       <Stack.Navigator

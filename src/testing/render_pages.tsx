@@ -9,8 +9,8 @@ import { PaperProvider } from 'react-native-paper';
 import { SafeAreaProvider } from 'react-native-safe-area-context';
 
 import { RootStackParamList, navigationRef } from '../navigation';
-import { ExchangeScreen } from '../screens/exchange_screen';
-import { TransactionHistoryScreen } from '../screens/history_screen';
+import { ExchangeScreen } from '../screens/exchange/exchange_screen';
+import { TransactionHistoryScreen } from '../screens/history/history_screen';
 import { theme } from '../theme';
 import { MessageBarProvider } from '../widgets/message_bar';
 import { paperSettings } from '../widgets/decorative_icon';

@@ -1,10 +1,14 @@
-import MaterialCommunityIcons from '@expo/vector-icons/MaterialCommunityIcons';
-import React, { ComponentProps } from 'react';
+import createIconSet from '@expo/vector-icons/createIconSet';
+import React from 'react';
 
 import { makeStyles, palette } from '../theme';
+import { ICON_FONT_FAMILY, ICON_GLYPHS, IconName } from './icon_glyphs';
+
+// Only the glyphs the app names, in a font of about 1.5 KB instead of the whole 1.3 MB set.
+const AppIcons = createIconSet(ICON_GLYPHS, ICON_FONT_FAMILY, require('../../assets/fonts/plinkora_icons.ttf'));
 
 export interface DecorativeIconProps {
-  name: ComponentProps<typeof MaterialCommunityIcons>['name'];
+  name: IconName;
   color?: string;
   size: number;
   direction?: 'rtl' | 'ltr';
@@ -26,7 +30,7 @@ export function DecorativeIcon({
   testID,
 }: DecorativeIconProps) {
   return (
-    <MaterialCommunityIcons
+    <AppIcons
       name={name}
       color={color}
       size={size}

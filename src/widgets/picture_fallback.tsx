@@ -3,6 +3,7 @@ import { View, ViewProps, ViewStyle } from 'react-native';
 import { Icon } from 'react-native-paper';
 
 import { makeStyles, palette } from '../theme';
+import type { IconName } from './icon_glyphs';
 
 /**
  * What stands in a picture's place when there is none to show: a muted box of the picture's own
@@ -16,7 +17,7 @@ export function PictureFallback({
 }: {
   /** The picture's size and corners. */
   box: ViewStyle;
-  icon: string;
+  icon: IconName;
   iconSize: number;
 } & Omit<ViewProps, 'style' | 'children'>) {
   return (

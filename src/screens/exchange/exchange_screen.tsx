@@ -1,0 +1,172 @@
+import React from 'react';
+import { FlatList, Image, Pressable, StyleSheet, Text, View, useWindowDimensions } from 'react-native';
+import { Icon } from 'react-native-paper';
+
+import type { RedeemOption } from '../../models/redeem_option';
+import { pushPage } from '../../navigation';
+import { makeStyles, palette } from '../../theme';
+import { CardFigure } from '../../widgets/card_figure';
+import { EmptyPicture } from '../../widgets/empty_picture';
+import { usePullToRefresh, WebRefreshButton } from '../../widgets/refresh';
+import { RewardPicture } from '../../widgets/reward_picture';
+import { useStillShown } from '../../widgets/still_shown';
+import { UserCard } from '../../widgets/user_card';
+import { useRedeemFlow } from './redeem_flow';
+import { useExchangeTab } from './use_exchange_tab';
+
+export const EXCHANGE_TITLE = 'Exchange Of Plinkora Droplets';
+const GRID_SPACING = 16;
+
+function HistoryButton() {
+  const { width, height } = useWindowDimensions();
+  return (
+    <Pressable
+      onPress={() => pushPage('History')}
+      accessibilityRole="button"
+      accessibilityLabel="History"
+      style={[styles.historyButton, { width: width / 5, height: height * 0.03 }]}
+    >
+      <Icon source="history" size={14} color={palette.text} />
+      <Text style={styles.historyText} numberOfLines={1}>
+        History
+      </Text>
+    </Pressable>
+  );
+}
+
+/** The user card with the History button and the number of payouts. */
+function _buildTopBar() {
+  return (
+    <UserCard action={<HistoryButton />}>
+      {(user) => (
+        <CardFigure
+          picture={require('../../../assets/images/exchange.png')}
+          pictureStyle={styles.exchangePicture}
+          pictureLabel="Payouts"
+          figure={String(user?.payoutsNumber ?? 0)}
+          testID="payouts-number"
+        />
+      )}
+    </UserCard>
+  );
+}
+
+function _buildExchangeItem({
+  option,
+  width,
+  onPress,
+}: {
+  option: RedeemOption;
+  width: number;
+  onPress: (option: RedeemOption) => void;
+}) {
+  // Starts with what the card shows, so a spoken name matches the visible one.
+  const label = `${option.amount}, ${option.minimumPoints} points, ${option.name}`;
+  return (
+    <Pressable
+      onPress={() => onPress(option)}
+      accessibilityRole="button"
+      accessibilityLabel={label}
+      style={[styles.card, { width, height: (width * 4) / 3 }]}
+    >
+      <RewardPicture uri={option.imageUrl} width={135} height={135} radius={12} />
+      <Text style={styles.amount} numberOfLines={2}>
+        {option.amount}
+      </Text>
+      <View style={styles.pill}>
+        <Image source={require('../../../assets/images/plinkora_drop.png')} style={styles.pillIcon} />
+        {/* The blank keeps the amount and the price two words where a page's text is read as a whole. */}
+        <Text style={styles.pillText}>{` ${option.minimumPoints}`}</Text>
+      </View>
+    </Pressable>
+  );
+}
+
+/** The exchange tab: the user's card, the rewards as a grid, and the redeem flow over them. */
+export function ExchangeScreen() {
+  const shownRef = useStillShown();
+  const { _redeemOptions, _refreshRedeemOptions } = useExchangeTab(shownRef);
+  const { refreshing, refresh, refreshControl } = usePullToRefresh(_refreshRedeemOptions);
+  const { _showExchangeModal, redeemDialogs } = useRedeemFlow(shownRef);
+  const { width } = useWindowDimensions();
+  const cardWidth = Math.max(0, (width - 3 * GRID_SPACING) / 2);
+
+  return (
+    <View style={styles.page}>
+      <FlatList
+        data={_redeemOptions}
+        numColumns={2}
+        keyExtractor={(option, index) => `${option.id}:${index}`}
+        renderItem={({ item }) => _buildExchangeItem({ option: item, width: cardWidth, onPress: _showExchangeModal })}
+        ListHeaderComponent={
+          <View>
+            {_buildTopBar()}
+            <WebRefreshButton onPress={() => void refresh()} refreshing={refreshing} />
+            <Text style={styles.title} accessibilityRole="header">
+              {EXCHANGE_TITLE}
+            </Text>
+          </View>
+        }
+        ListEmptyComponent={<EmptyPicture padded />}
+        columnWrapperStyle={styles.row}
+        contentContainerStyle={styles.content}
+        refreshControl={refreshControl}
+        alwaysBounceVertical
+        testID="redeem-options"
+      />
+      {redeemDialogs}
+    </View>
+  );
+}
+
+const styles = makeStyles(({ palette, spacing, typeSize, largeBoldText }) => ({
+  page: { flex: 1, backgroundColor: palette.pageBackground },
+  content: { flexGrow: 1, paddingBottom: GRID_SPACING },
+  historyButton: {
+    backgroundColor: palette.surface,
+    borderColor: palette.border,
+    borderWidth: StyleSheet.hairlineWidth,
+    borderRadius: 8,
+    flexDirection: 'row',
+    alignItems: 'center',
+    justifyContent: 'center',
+    paddingHorizontal: spacing.xs,
+    overflow: 'hidden',
+  },
+  historyText: { marginLeft: spacing.xs, fontSize: typeSize.note, fontWeight: '600', color: palette.text },
+  exchangePicture: { width: 45, height: 45 },
+  title: {
+    fontSize: typeSize.heading,
+    fontWeight: 'bold',
+    color: palette.text,
+    marginHorizontal: GRID_SPACING,
+    marginBottom: spacing.l,
+  },
+  row: { gap: GRID_SPACING, paddingHorizontal: GRID_SPACING, marginBottom: GRID_SPACING },
+  card: {
+    backgroundColor: palette.surface,
+    borderColor: palette.border,
+    borderWidth: StyleSheet.hairlineWidth,
+    borderRadius: 16,
+    alignItems: 'center',
+    justifyContent: 'center',
+    padding: spacing.s,
+    elevation: 2,
+    shadowColor: palette.shadow,
+    shadowOpacity: 0.1,
+    shadowRadius: 4,
+    shadowOffset: { width: 0, height: 2 },
+  },
+  amount: { fontSize: 16, fontWeight: 'bold', color: palette.text, textAlign: 'center', marginTop: spacing.s },
+  pill: {
+    flexDirection: 'row',
+    alignItems: 'center',
+    backgroundColor: palette.accent,
+    borderRadius: 999,
+    paddingHorizontal: 10,
+    paddingVertical: 3,
+    marginTop: 6,
+  },
+  pillIcon: { height: 16, width: 16 },
+  pillText: { color: palette.onAccent, ...largeBoldText },
+}));

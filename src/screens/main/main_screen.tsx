@@ -1,0 +1,214 @@
+import { useFocusEffect } from '@react-navigation/native';
+import React, { useCallback, useRef, useState } from 'react';
+import { Image, ImageSourcePropType, LayoutChangeEvent, Pressable, View } from 'react-native';
+import { useSafeAreaInsets } from 'react-native-safe-area-context';
+
+import { log } from '../../platform/log';
+import { useOffers } from '../../stores/use_stores';
+import { makeStyles } from '../../theme';
+import { dismissKeyboardFor } from '../../widgets/keyboard_dismisser';
+import { setMessageBarInset } from '../../widgets/message_bar';
+import { ExchangeScreen } from '../exchange/exchange_screen';
+import { HomeScreen } from '../offers/home_screen';
+import { ReferralScreen } from '../referral/referral_screen';
+import { useMainScreenSync } from './use_main_screen_sync';
+
+interface Tab {
+  label: string;
+  icon: ImageSourcePropType;
+  size: number;
+}
+
+const TABS: readonly Tab[] = [
+  { label: 'Offers', icon: require('../../../assets/images/image_3.png'), size: 40 },
+  // The middle tab stands out: its icon is drawn larger than the outer two.
+  { label: 'Referral', icon: require('../../../assets/images/image_5.png'), size: 65 },
+  { label: 'Exchange', icon: require('../../../assets/images/image.png'), size: 40 },
+];
+
+/**
+ * The tab a key press on the bar moves to, or null for a key the bar leaves alone. The arrows
+ * go round; Home and End jump to the ends.
+ */
+export function tabIndexAfterKey(key: string, current: number, count: number): number | null {
+  switch (key) {
+    case 'ArrowRight':
+    case 'ArrowDown':
+      return (current + 1) % count;
+    case 'ArrowLeft':
+    case 'ArrowUp':
+      return (current - 1 + count) % count;
+    case 'Home':
+      return 0;
+    case 'End':
+      return count - 1;
+    default:
+      return null;
+  }
+}
+
+const NavItem = React.forwardRef<View, { tab: Tab; active: boolean; onPress: () => void }>(function NavItem(
+  { tab, active, onPress },
+  ref,
+) {
+  return (
+    <Pressable
+      ref={ref}
+      onPress={onPress}
+      style={styles.navItem}
+      accessibilityRole="tab"
+      accessibilityLabel={tab.label}
+      accessibilityState={{ selected: active }}
+      aria-selected={active}
+      // One stop for the bar in the Tab order, on the visible tab; the arrows move between them.
+      focusable={active}
+      tabIndex={active ? 0 : -1}
+      hitSlop={6}
+      testID={`tab-${tab.label}`}
+    >
+      <Image
+        source={tab.icon}
+        resizeMode="contain"
+        testID={`tab-icon-${tab.label}`}
+        style={[styles.navIcon, { width: tab.size, height: tab.size }, !active && styles.navIconInactive]}
+      />
+    </Pressable>
+  );
+});
+
+/** A key press as the browser reports it; phones send none to the bar. */
+interface KeyPress {
+  nativeEvent: { key: string };
+  preventDefault?: () => void;
+}
+
+/** Keeps message bars above the tab bar, clear of its taps, while the main screen is the page shown. */
+function useMessageBarsAboveBar() {
+  const barHeight = useRef(0);
+  const focused = useRef(false);
+  useFocusEffect(
+    useCallback(() => {
+      focused.current = true;
+      setMessageBarInset(barHeight.current);
+      return () => {
+        focused.current = false;
+        setMessageBarInset(0);
+      };
+    }, []),
+  );
+  return (event: LayoutChangeEvent) => {
+    barHeight.current = event.nativeEvent.layout.height;
+    if (focused.current) setMessageBarInset(barHeight.current);
+  };
+}
+
+/** The bottom bar: one icon a tab, and the arrow keys move between them as taps do. */
+function TabBar({ current, onTap }: { current: number; onTap: (index: number) => void }) {
+  const insets = useSafeAreaInsets();
+  const onLayout = useMessageBarsAboveBar();
+  const tabRefs = useRef<(View | null)[]>([]);
+  // An arrow key on the bar is a tap on the next tab, and the keyboard focus goes with it.
+  const onBarKey = (event: KeyPress) => {
+    const next = tabIndexAfterKey(event.nativeEvent.key, current, TABS.length);
+    if (next === null) return;
+    event.preventDefault?.();
+    onTap(next);
+    tabRefs.current[next]?.focus?.();
+  };
+  return (
+    <View role="navigation">
+      <View
+        onLayout={onLayout}
+        style={[styles.bar, { paddingBottom: Math.max(insets.bottom, 6) }]}
+        accessibilityRole="tablist"
+        aria-label="Main tabs"
+        testID="main-tabs"
+        {...{ onKeyDown: onBarKey }}
+      >
+        {TABS.map((tab, index) => (
+          <NavItem
+            key={tab.label}
+            ref={(node) => {
+              tabRefs.current[index] = node;
+            }}
+            tab={tab}
+            active={index === current}
+            onPress={() => onTap(index)}
+          />
+        ))}
+      </View>
+    </View>
+  );
+}
+
+/**
+ * The signed-in user's home: three tabs made once and kept alive, so each keeps its list, scroll
+ * position, typed text and listeners while another is shown. It runs the all-data sync and the
+ * status check when it opens, on every tab tap and every 30 seconds.
+ */
+export function MainScreen() {
+  log('Building MainScreen');
+  // The page is drawn again with each new offer list, as a sync's offer step has always drawn
+  // it; the tabs beneath read what they show themselves.
+  useOffers();
+  // Every tap is a selection of its own, also one of the visible tab, so every tap draws the
+  // page again.
+  const [selection, select] = useState({ index: 0 });
+  const _currentIndex = selection.index;
+  const [_screens] = useState(() => [
+    <HomeScreen key="offers" />,
+    <ReferralScreen key="referral" />,
+    <ExchangeScreen key="exchange" />,
+  ]);
+  const syncNow = useMainScreenSync();
+
+  const _changePage = (index: number) => {
+    dismissKeyboardFor(null);
+    select({ index });
+  };
+
+  const onTabTap = (index: number) => {
+    _changePage(index);
+    syncNow();
+  };
+
+  return (
+    <View style={styles.page}>
+      <View style={styles.body} role="main">
+        {_screens.map((tabScreen, index) => {
+          const visible = index === _currentIndex;
+          return (
+            <View
+              key={TABS[index].label}
+              style={[styles.tabPage, !visible && styles.hidden]}
+              accessibilityElementsHidden={!visible}
+              importantForAccessibility={visible ? 'auto' : 'no-hide-descendants'}
+              testID={`tab-page-${index}`}
+            >
+              {tabScreen}
+            </View>
+          );
+        })}
+      </View>
+      <TabBar current={_currentIndex} onTap={onTabTap} />
+    </View>
+  );
+}
+
+const styles = makeStyles(({ palette }) => ({
+  page: { flex: 1, backgroundColor: palette.pageBackground },
+  body: { flex: 1 },
+  tabPage: { flex: 1 },
+  hidden: { display: 'none' },
+  bar: {
+    backgroundColor: palette.accent,
+    flexDirection: 'row',
+    justifyContent: 'space-evenly',
+    alignItems: 'center',
+    paddingTop: 6,
+    minHeight: 64,
+  },
+  navItem: { flex: 1, alignItems: 'center', justifyContent: 'center' },
+  navIcon: { tintColor: palette.onAccent },
+  navIconInactive: { opacity: 0.5 },
+}));

@@ -1,0 +1,60 @@
+import React from 'react';
+import { Image, View } from 'react-native';
+
+import { usePageNavigation } from '../../navigation';
+import { log } from '../../platform/log';
+import { makeStyles } from '../../theme';
+import { AccentButton } from '../../widgets/accent_button';
+import { useStillShown } from '../../widgets/still_shown';
+import { _login } from './login_step';
+
+/**
+ * The sign-in page: the logo and one button on a white card. Nothing on it changes while a sign-in
+ * runs, so a second tap simply starts a second, independent sign-in.
+ */
+export function LoginScreen() {
+  log('Building LoginScreen');
+  const navigation = usePageNavigation();
+  const shown = useStillShown();
+
+  const onLogin = () =>
+    void _login({
+      isShown: () => shown.current,
+      replaceByMainScreen: () => navigation.replace('Main'),
+    });
+
+  return (
+    <View style={styles.page} role="main">
+      <View style={styles.card}>
+        <Image
+          source={require('../../../assets/images/logo.png')}
+          style={styles.logo}
+          accessibilityLabel="Plinkora logo"
+        />
+        <View style={styles.gap} />
+        <AccentButton
+          label="Login"
+          onPress={onLogin}
+          style={styles.button}
+          contentStyle={styles.buttonContent}
+          accessibilityLabel="Login"
+        />
+      </View>
+    </View>
+  );
+}
+
+const styles = makeStyles(({ palette, spacing }) => ({
+  page: { flex: 1, backgroundColor: palette.accent, justifyContent: 'center' },
+  card: {
+    backgroundColor: palette.surface,
+    borderRadius: 16,
+    marginHorizontal: 32,
+    padding: spacing.xl,
+    alignItems: 'center',
+  },
+  logo: { width: 100, height: 100, borderRadius: 50 },
+  gap: { height: 20 },
+  button: { alignSelf: 'stretch', borderRadius: 25 },
+  buttonContent: { height: 50 },
+}));
