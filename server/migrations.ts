@@ -3,6 +3,7 @@ import { Kysely, Migration, sql } from 'kysely';
 
 import type { DatabaseSetting } from './config';
 import { deviceHash } from './device_hash';
+import { postbackMigrations } from './postback_migrations';
 
 export function migrations(kind: DatabaseSetting['kind']): Record<string, Migration> {
   const pg = kind === 'postgres';
@@ -217,5 +218,6 @@ export function migrations(kind: DatabaseSetting['kind']): Record<string, Migrat
         }
       },
     },
+    ...postbackMigrations(kind),
   };
 }
