@@ -1,11 +1,12 @@
 // `npm run server`: the API server alone, configured from the environment; with WORKERS set,
 // in that many processes on one port (see workers.ts).
 import cluster from 'node:cluster';
+import { join } from 'node:path';
 
 import type { FastifyInstance } from 'fastify';
 
 import { buildServer } from './app';
-import { ConfigError, loadConfig, ServerConfig } from './config';
+import { ConfigError, loadConfig, ServerConfig, servedAppSetting } from './config';
 import { migrate, openDatabase } from './db';
 import { seedDemo } from './demo_seed';
 import { startWarnings } from './start_warnings';
@@ -114,6 +115,9 @@ async function prepareDatabase(config: ServerConfig): Promise<void> {
   }
 }
 
+/** Where `npm run web:build` writes the browser app. */
+export const BUILT_APP = join(__dirname, '..', 'dist');
+
 /** What `read` gives, or the end of the start with what is wrong in the settings it reads. */
 function orExit<T>(read: () => T): T {
   try {
@@ -137,6 +141,7 @@ export function configOrExit(env: NodeJS.ProcessEnv): ServerConfig {
 async function main(): Promise<void> {
   const config = configOrExit(process.env);
   const workers = orExit(() => workerCount(process.env.WORKERS));
+  const webRoot = orExit(() => servedAppSetting(process.env, BUILT_APP));
   const database = config.database.kind;
   if (workers > 1 && cluster.isPrimary) {
     try {
@@ -155,7 +160,7 @@ async function main(): Promise<void> {
   }
   let server: RunningServer;
   try {
-    server = await startServer(config);
+    server = await startServer(config, webRoot ?? undefined);
   } catch (error) {
     console.error(startFailureMessage(error, config.port, 'npm run server'));
     process.exit(1);
@@ -166,6 +171,7 @@ async function main(): Promise<void> {
     return;
   }
   console.log(`Plinkora API server listening at ${server.address}/api/ (database: ${database})`);
+  if (webRoot !== null) console.log(`  and the browser app from ${webRoot} at ${server.address}/`);
   stopOnSignals(server.stop);
 }
 
