@@ -4,6 +4,7 @@ import { addEntry, describeLoad, EntrySection, exportCatalogueFile, readJsonFile
 import { CatalogueFileError, CatalogueInputError, loadCatalogue, parseCatalogueFile } from './catalogue_load';
 import { ConfigError, DatabaseSetting, databaseSetting } from './config';
 import { busyTimeoutOf, Db, isDatabaseBusy, migrate, openDatabase } from './db';
+import type { AdminIo } from './admin_io';
 import { adminCredit, Refusal, settlePayout, userIdOf } from './ledger';
 import { formatCents, parsePoints } from './points';
 import { listSessions, revokeSessions } from './session_admin';
@@ -34,11 +35,6 @@ Exit codes: 0 done, 1 refused, 2 bad usage, 3 the database stayed busy (nothing 
 
 /** The exit code when another process kept the SQLite database locked past the busy timeout. */
 export const EXIT_BUSY = 3;
-
-export interface AdminIo {
-  out(line: string): void;
-  err(line: string): void;
-}
 
 class UsageError extends Error {}
 
