@@ -14,6 +14,7 @@ import type { ServerConfig, TrustProxy } from './config';
 import { isPercentage } from './config';
 import type { Db } from './db';
 import { isDatabaseBusy } from './db';
+import { capConnections, httpTimeouts } from './connections';
 import { registerDemoRoutes } from './demo_routes';
 import { registerHealth } from './health';
 import { applyReferral, createPayout, creditCompletion, MESSAGES, Refusal } from './ledger';
@@ -76,6 +77,9 @@ export async function buildServer(options: ServerOptions): Promise<FastifyInstan
   const { config, db } = options;
   const app = Fastify({
     bodyLimit: BODY_LIMIT,
+    requestTimeout: config.connections.requestTimeoutMs,
+    keepAliveTimeout: config.connections.keepAliveTimeoutMs,
+    http: httpTimeouts(config.connections),
     trustProxy: proxyTrust(config.trustProxy),
     logger: options.logger
       ? {
@@ -91,6 +95,8 @@ export async function buildServer(options: ServerOptions): Promise<FastifyInstan
     // A value of the wrong kind is refused rather than quietly converted.
     ajv: { customOptions: { coerceTypes: false, removeAdditional: false, allowUnionTypes: true } },
   });
+
+  capConnections(app.server, config.connections);
 
   const catalogue = new Catalogue(db, {
     publicUrl: config.publicUrl,

@@ -51,6 +51,19 @@ export interface RateLimits {
   unknown: RateLimit;
 }
 
+export interface ConnectionLimits {
+  /** The whole request (headers and body) must have arrived within this long. */
+  requestTimeoutMs: number;
+  /** The headers must have arrived within this long. */
+  headersTimeoutMs: number;
+  /** An idle kept-alive connection is closed after this long. */
+  keepAliveTimeoutMs: number;
+  /** Open connections in all; more are closed as they come. */
+  maxConnections: number;
+  /** Open connections of one peer address; 0 for no such cap. */
+  maxConnectionsPerAddress: number;
+}
+
 /**
  * Whom to believe about the client's address: nobody (false), the nearest N proxies, or the
  * proxies at these addresses or ranges. Never "everybody": a client could then name any address.
@@ -84,6 +97,7 @@ export interface ServerConfig {
   requireSession: boolean;
   /** Which hops of X-Forwarded-For to believe. */
   trustProxy: TrustProxy;
+  connections: ConnectionLimits;
   logLevel: string;
 }
 
@@ -98,6 +112,35 @@ function positiveInteger(env: Env, name: string, fallback: number): number {
     throw new ConfigError(`${name} must be a positive whole number, not "${text}".`);
   }
   return Number(text);
+}
+
+/** Like `positiveInteger`, with 0 allowed. */
+function wholeNumber(env: Env, name: string, fallback: number): number {
+  const text = env[name];
+  if (text === '0') return 0;
+  return positiveInteger(env, name, fallback);
+}
+
+/**
+ * Behind a proxy every connection comes from the proxy, which keeps its connections open and
+ * reuses them: no cap per address (it would cap the proxy), and idle connections kept longer
+ * than a balancer's usual 60 s idle timeout, so the balancer never sends on one being closed.
+ */
+export function connectionLimits(env: Env, trustProxy: TrustProxy): ConnectionLimits {
+  const behindProxy = trustProxy !== false;
+  const limits: ConnectionLimits = {
+    requestTimeoutMs: positiveInteger(env, 'REQUEST_TIMEOUT_MS', 30_000),
+    headersTimeoutMs: positiveInteger(env, 'HEADERS_TIMEOUT_MS', 10_000),
+    keepAliveTimeoutMs: positiveInteger(env, 'KEEP_ALIVE_TIMEOUT_MS', behindProxy ? 72_000 : 5_000),
+    maxConnections: positiveInteger(env, 'MAX_CONNECTIONS', 8192),
+    maxConnectionsPerAddress: wholeNumber(env, 'MAX_CONNECTIONS_PER_ADDRESS', behindProxy ? 0 : 128),
+  };
+  if (limits.headersTimeoutMs > limits.requestTimeoutMs) {
+    throw new ConfigError(
+      `HEADERS_TIMEOUT_MS (${limits.headersTimeoutMs}) must not be longer than REQUEST_TIMEOUT_MS (${limits.requestTimeoutMs}).`,
+    );
+  }
+  return limits;
 }
 
 function flag(env: Env, name: string, fallback: boolean): boolean {
@@ -203,6 +246,7 @@ export function loadConfig(env: Env = process.env, cwd = process.cwd()): ServerC
   }
 
   const window = positiveInteger(env, 'RATE_LIMIT_WINDOW_MS', 60_000);
+  const trustProxy = trustProxySetting(env.TRUST_PROXY);
   return {
     host,
     port,
@@ -223,7 +267,8 @@ export function loadConfig(env: Env = process.env, cwd = process.cwd()): ServerC
       unknown: { max: positiveInteger(env, 'RATE_LIMIT_UNKNOWN', 30), windowMs: window },
     },
     requireSession: flag(env, 'REQUIRE_SESSION', true),
-    trustProxy: trustProxySetting(env.TRUST_PROXY),
+    trustProxy,
+    connections: connectionLimits(env, trustProxy),
     logLevel: nonEmpty(env, 'LOG_LEVEL') ?? 'info',
   };
 }

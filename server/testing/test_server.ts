@@ -64,6 +64,8 @@ export async function startTestServer(options: TestServerOptions = {}): Promise<
     RATE_LIMIT_REFERRAL: '100000',
     RATE_LIMIT_REQUESTS: '1000000',
     RATE_LIMIT_UNKNOWN: '100000',
+    // The same tests hold hundreds of connections at once; the slow-client test sets its own cap.
+    MAX_CONNECTIONS_PER_ADDRESS: '100000',
     ...(process.env.DATABASE_URL ? { DATABASE_URL: process.env.DATABASE_URL } : {}),
     ...options.env,
   };
