@@ -10,7 +10,8 @@
 // the generators and from all of them (the two agree when the generators keep up), and from
 // all of them against the bare server in more processes (more, when they are not the limit).
 //
-// Scenarios, on SQLite and, when DATABASE_URL is set, on PostgreSQL (in a throwaway schema):
+// Scenarios, on SQLite and, when DATABASE_URL is set, on PostgreSQL (in a throwaway schema), each
+// for the server in one process and in BENCH_WORKERS processes (WORKERS=N; 4 unless set):
 //   cached       one user over and over: every answer from the per-user cache;
 //   misses       1,000 users in turn: every answer a cache miss (the cache holds ~10 of them);
 //   revalidated  100 users in turn, each sending back its entity tag: every answer a 304.
@@ -48,10 +49,12 @@ const DISTINCT_USERS = 1000;
 const REVALIDATING_USERS = 100;
 const ROUNDS = 2;
 const GENERATORS = Number(process.env.BENCH_GENERATORS ?? Math.min(4, Math.max(2, availableParallelism() >> 2)));
+/** Workers of the second server of each store (WORKERS=N), beside the one of a single process. */
+const WORKERS = Number(process.env.BENCH_WORKERS ?? 4);
 /** The server process counts compared; each against the bare server in as many processes. */
-const PROCESS_COUNTS = [1];
+const PROCESS_COUNTS = WORKERS > 1 ? [1, WORKERS] : [1];
 /** The bare server in this many processes shows that the generators can ask more than one process serves. */
-const CALIBRATION_PROCESSES = 4;
+const CALIBRATION_PROCESSES = Math.max(WORKERS, 2);
 const ACCEPT = { 'Accept-Encoding': 'br, gzip' };
 const ROOT = join(__dirname, '..');
 
@@ -233,7 +236,8 @@ async function main(): Promise<void> {
       servers: Map<number, Started>;
       busy: Account;
       distinct: Account[];
-      revalidating: Request[];
+      /** By process count: each server's tags are its own, since its address is part of them. */
+      revalidating: Map<number, Request[]>;
     }[] = [];
     for (const store of list) {
       const at = Date.now();
@@ -248,11 +252,14 @@ async function main(): Promise<void> {
       const busy = await signIn(baseUrl, 'bench-device');
       const distinct: Account[] = [];
       for (let i = 0; i < DISTINCT_USERS; i++) distinct.push(await signIn(baseUrl, `bench-device-${i}`));
-      const revalidating: Request[] = [];
-      for (const account of distinct.slice(0, REVALIDATING_USERS)) {
-        const answer = await fetch(baseUrl + allData(account).path, { headers: allData(account).headers });
-        await answer.arrayBuffer();
-        revalidating.push(allData(account, { 'If-None-Match': answer.headers.get('etag')! }));
+      const revalidating = new Map<number, Request[]>();
+      for (const [processes, server] of servers) {
+        const requests: Request[] = [];
+        for (const account of distinct.slice(0, REVALIDATING_USERS)) {
+          const answer = await rawAnswer(server.port, allData(account));
+          requests.push(allData(account, { 'If-None-Match': String(answer.headers.etag) }));
+        }
+        revalidating.set(processes, requests);
       }
       apis.push({ store, servers, busy, distinct, revalidating });
       console.log(`${store.name}: seeded, started and signed in in ${((Date.now() - at) / 1000).toFixed(1)} s`);
@@ -296,12 +303,17 @@ async function main(): Promise<void> {
       bares.set(processes, bare);
     }
     const bareOk: Request[] = [{ path: allData(first.busy).path, headers: allData(first.busy).headers }];
-    const run = async (server: Started, requests: Request[], use?: number) => {
+    /** A run of `requests` against `server`; an answer of another status than `expected` is an error. */
+    const run = async (server: Started, requests: Request[], expected = 200, use?: number) => {
       const cpuBefore = server.cpuMs();
-      const figures = await generators.run(
+      const measured = await generators.run(
         { port: server.port, requests, connections: CONNECTIONS, warmUpMs: WARM_UP_MS, durationMs: DURATION_MS },
         use,
       );
+      const unexpected = Object.entries(measured.statuses)
+        .filter(([status]) => Number(status) !== expected)
+        .reduce((sum, [, count]) => sum + count, 0);
+      const figures = { ...measured, errors: Math.max(measured.errors, unexpected) };
       // The warm-up's CPU is in the difference too: spread it over the warm-up's share of answers.
       const cpuMs = (server.cpuMs() - cpuBefore) * (DURATION_MS / (DURATION_MS + WARM_UP_MS));
       return { ...figures, cpuPerAnswer: cpuMs / Math.max(1, figures.rps * (DURATION_MS / 1000)) };
@@ -311,13 +323,14 @@ async function main(): Promise<void> {
       console.log(
         `${name.padEnd(40)} ${figures.rps.toFixed(0).padStart(6)} answers/s, p50 ${figures.p50.toFixed(1)} ms, ` +
           `p99 ${figures.p99.toFixed(1)} ms, ${(figures.bytesPerAnswer / 1024).toFixed(0)} KB each, ` +
-          `server CPU ${figures.cpuPerAnswer.toFixed(2)} ms/answer, errors ${figures.errors}`,
+          `server CPU ${figures.cpuPerAnswer.toFixed(2)} ms/answer, errors ${figures.errors}` +
+          (figures.errors > 0 ? ` (statuses ${JSON.stringify(figures.statuses)})` : ''),
       );
 
     // The generators are not the limit when half of them already give the bare server as much
     // as all of them do, and all of them give the bare server in more processes more still.
     const half = Math.max(1, GENERATORS >> 1);
-    const oneHalf = await run(bares.get(1)!, bareOk, half);
+    const oneHalf = await run(bares.get(1)!, bareOk, 200, half);
     show(`bare, 1 process, ${half} generators`, oneHalf);
     const oneAll = await run(bares.get(1)!, bareOk);
     show(`bare, 1 process, ${GENERATORS} generators`, oneAll);
@@ -348,9 +361,12 @@ async function main(): Promise<void> {
               api.distinct.map((a) => allData(a)),
             ),
           );
-          record(name(processes, `${api.store.name} revalidated`), await run(server, api.revalidating));
+          record(
+            name(processes, `${api.store.name} revalidated`),
+            await run(server, api.revalidating.get(processes)!, 304),
+          );
         }
-        record(name(processes, 'bare 304'), await run(bare, [{ ...bareOk[0], headers: withAnyTag(bareOk[0]) }]));
+        record(name(processes, 'bare 304'), await run(bare, [{ ...bareOk[0], headers: withAnyTag(bareOk[0]) }], 304));
       }
     }
 

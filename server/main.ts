@@ -1,10 +1,14 @@
-// `npm run server`: the API server alone, configured from the environment.
+// `npm run server`: the API server alone, configured from the environment; with WORKERS set,
+// in that many processes on one port (see workers.ts).
+import cluster from 'node:cluster';
+
 import type { FastifyInstance } from 'fastify';
 
 import { buildServer } from './app';
 import { ConfigError, loadConfig, ServerConfig } from './config';
 import { migrate, openDatabase } from './db';
 import { seedDemo } from './demo_seed';
+import { runPrimary, stopWithPrimary, workerCount } from './workers';
 
 export interface RunningServer {
   app: FastifyInstance;
@@ -64,14 +68,19 @@ export const SHUTDOWN_GRACE_MS = 10_000;
 /**
  * Stops cleanly on Ctrl-C or a service manager's (or load balancer's) TERM: no new requests
  * (new ones on open connections get 503, /healthz included), the ones in flight finish, then
- * the database closes. Past the grace time, or on a second signal, it ends at once.
+ * the database closes. Past the grace time, or on a second signal, it ends at once. Gives the
+ * stop itself, for a worker whose primary asks it to stop; asked again it changes nothing.
  */
-export function stopOnSignals(stop: () => Promise<void>, graceMs = SHUTDOWN_GRACE_MS): void {
+export function stopOnSignals(
+  stop: () => Promise<void>,
+  graceMs = SHUTDOWN_GRACE_MS,
+  announce: (line: string) => void = (line) => console.log(line),
+): () => void {
   let stopping = false;
-  const onSignal = (signal: NodeJS.Signals) => {
-    if (stopping) process.exit(1);
+  const begin = (reason?: string) => {
+    if (stopping) return;
     stopping = true;
-    console.log(`\n${signal} received, stopping…`);
+    if (reason) announce(`\n${reason} received, stopping…`);
     setTimeout(() => {
       console.error(`Requests still running after ${graceMs / 1000} s; stopping anyway.`);
       process.exit(1);
@@ -84,20 +93,54 @@ export function stopOnSignals(stop: () => Promise<void>, graceMs = SHUTDOWN_GRAC
       },
     );
   };
+  const onSignal = (signal: NodeJS.Signals) => {
+    if (stopping) process.exit(1);
+    begin(signal);
+  };
   process.on('SIGINT', onSignal);
   process.on('SIGTERM', onSignal);
+  return () => begin();
+}
+
+/** Migrations (and the demo's catalogue) once, before any worker opens the database. */
+async function prepareDatabase(config: ServerConfig): Promise<void> {
+  const { db, kind, schema, close } = openDatabase(config.database);
+  try {
+    await migrate(db, kind, schema);
+    if (config.demo) await seedDemo(db);
+  } finally {
+    await close();
+  }
 }
 
 async function main(): Promise<void> {
   let config: ServerConfig;
+  let workers: number;
   try {
     config = loadConfig();
+    workers = workerCount(process.env.WORKERS);
   } catch (error) {
     if (error instanceof ConfigError) {
       console.error(`Configuration error: ${error.message}`);
       process.exit(2);
     }
     throw error;
+  }
+  const database = config.database.kind;
+  if (workers > 1 && cluster.isPrimary) {
+    try {
+      await prepareDatabase(config);
+    } catch (error) {
+      console.error(startFailureMessage(error, config.port, 'npm run server'));
+      process.exit(1);
+    }
+    runPrimary({
+      count: workers,
+      graceMs: SHUTDOWN_GRACE_MS,
+      onListening: (address) =>
+        console.log(`Plinkora API server listening at ${address}/api/ (database: ${database}, ${workers} workers)`),
+    });
+    return;
   }
   let server: RunningServer;
   try {
@@ -106,7 +149,12 @@ async function main(): Promise<void> {
     console.error(startFailureMessage(error, config.port, 'npm run server'));
     process.exit(1);
   }
-  console.log(`Plinkora API server listening at ${server.address}/api/ (database: ${config.database.kind})`);
+  if (cluster.isWorker) {
+    // The primary says when all are listening, and announces the stop once for all of them.
+    stopWithPrimary(stopOnSignals(server.stop, SHUTDOWN_GRACE_MS, () => {}));
+    return;
+  }
+  console.log(`Plinkora API server listening at ${server.address}/api/ (database: ${database})`);
   stopOnSignals(server.stop);
 }
 

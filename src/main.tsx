@@ -19,6 +19,7 @@ import { LoginScreen } from './screens/sign_in/login_screen';
 import { SettingsScreen } from './screens/settings/settings_screen';
 import { _initializeApp } from './services/startup';
 import { makeStyles, theme } from './theme';
+import { Announcements } from './widgets/announcements';
 import { AuthChecker } from './widgets/auth_checker';
 import { paperSettings } from './widgets/decorative_icon';
 import { ErrorBoundary } from './widgets/error_boundary';
@@ -115,6 +116,7 @@ export function AppRoot({ initialRouteName }: { initialRouteName?: RouteName }) 
       <PaperProvider theme={theme} settings={paperSettings}>
         <ErrorBoundary place={APP_TITLE} onBack={() => setFirstPage('AuthChecker')}>
           <MessageBarProvider>
+            <Announcements />
             <AppPages initialRouteName={firstPage} />
           </MessageBarProvider>
         </ErrorBoundary>

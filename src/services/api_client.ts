@@ -9,6 +9,7 @@ import { http, HttpResponse, RequestHeaders } from '../platform/http';
 import { log } from '../platform/log';
 import { errorText } from '../utils/app_exception';
 import { JsonObject } from '../utils/json_utils';
+import { serverReachableStore } from '../stores/app_stores';
 import { maskToken } from '../utils/mask';
 import { postLogin, sessionTokenIn } from './login_request';
 import { SESSION_TOKEN_KEY, session } from './session';
@@ -69,12 +70,24 @@ export class ApiClient {
 
   private static async _send(request: (headers?: RequestHeaders) => Promise<HttpResponse>): Promise<HttpResponse> {
     const sent = session.ready ? session.tokenHeld : await session.token();
-    const response = await request(ApiClient._headers(sent));
+    const response = await ApiClient._reaching(() => request(ApiClient._headers(sent)));
     if (response.status !== 401) return response;
     const fresh = await ApiClient._signInAgain(sent);
     // No new session: the caller sees the refusal, as it would any failing status.
     if (fresh === null) return response;
-    return request(ApiClient._headers(fresh));
+    return ApiClient._reaching(() => request(ApiClient._headers(fresh)));
+  }
+
+  /** Any answer, whatever its status, shows the server can be reached; a request that got none, that it cannot. */
+  private static async _reaching(request: () => Promise<HttpResponse>): Promise<HttpResponse> {
+    try {
+      const response = await request();
+      serverReachableStore.set(true);
+      return response;
+    } catch (error) {
+      serverReachableStore.set(false);
+      throw error;
+    }
   }
 
   private static _headers(token: string | null): RequestHeaders | undefined {

@@ -21,10 +21,17 @@ export const redeemOptionsStore = new ValueStore<readonly RedeemOption[]>([]);
 /** The server's settings of the last fetch (or the first read from the store). */
 export const settingsStore = new ValueStore<AppSettings | null>(null);
 
+/**
+ * Whether the API server answered the last request that went out: false from a request that
+ * could not reach it (no connection, the server down) until one gets any answer again.
+ */
+export const serverReachableStore = new ValueStore<boolean>(true);
+
 /** Test-only: every store back to what a fresh start holds. */
 export function _resetStoresForTesting(): void {
   userStore.set(null);
   offersStore.set([]);
   redeemOptionsStore.set([]);
   settingsStore.set(null);
+  serverReachableStore.set(true);
 }

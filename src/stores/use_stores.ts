@@ -3,7 +3,7 @@ import { useSyncExternalStore } from 'react';
 import type { OfferEntry } from '../models/offer_entry';
 import type { RedeemOption } from '../models/redeem_option';
 import type { UserData } from '../models/user_data';
-import { offersStore, redeemOptionsStore, userStore } from './app_stores';
+import { offersStore, redeemOptionsStore, serverReachableStore, userStore } from './app_stores';
 import type { ValueStore } from './value_store';
 
 /** The value of one store; the component redraws when that store changes, and only then. */
@@ -14,3 +14,4 @@ export function useStoreValue<T>(store: ValueStore<T>): T {
 export const useUser = (): UserData | null => useStoreValue(userStore);
 export const useOffers = (): readonly OfferEntry[] => useStoreValue(offersStore);
 export const useRedeemOptions = (): readonly RedeemOption[] => useStoreValue(redeemOptionsStore);
+export const useServerReachable = (): boolean => useStoreValue(serverReachableStore);

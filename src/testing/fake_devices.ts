@@ -1,3 +1,4 @@
+import { announcer } from '../platform/announcer';
 import { appExit } from '../platform/app_exit';
 import { clipboard } from '../platform/clipboard';
 import { deviceIdProvider } from '../platform/device_id';
@@ -37,6 +38,16 @@ export class FakeShareSheet {
         this.shared.push({ text, subject });
       },
     });
+    return this;
+  }
+}
+
+/** Records what the app had the screen reader say. */
+export class FakeAnnouncer {
+  readonly said: string[] = [];
+
+  install(): this {
+    announcer.use({ announce: (text) => this.said.push(text) });
     return this;
   }
 }

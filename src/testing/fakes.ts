@@ -1,3 +1,4 @@
+import { announcer } from '../platform/announcer';
 import { appExit } from '../platform/app_exit';
 import { appForeground } from '../platform/app_foreground';
 import { clipboard } from '../platform/clipboard';
@@ -11,7 +12,7 @@ import { shareSheet } from '../platform/share';
 import { storeProvider } from '../platform/store';
 import { FakeAppForeground } from './fake_app_foreground';
 import { FakeConnectivity } from './fake_connectivity';
-import { FakeAppExit, FakeClipboard, FakeDeviceId, FakeLauncher, FakeShareSheet } from './fake_devices';
+import { FakeAnnouncer, FakeAppExit, FakeClipboard, FakeDeviceId, FakeLauncher, FakeShareSheet } from './fake_devices';
 import { FakeHttpServer } from './fake_http_server';
 import { FakeSecureStore } from './fake_secure_store';
 import { FakeStore } from './fake_store';
@@ -29,6 +30,7 @@ export interface Fakes {
   appExit: FakeAppExit;
   foreground: FakeAppForeground;
   log: LogCapture;
+  announcer: FakeAnnouncer;
 }
 
 /** Puts a fresh fake behind every platform service; call `restorePlatform` afterwards. */
@@ -45,6 +47,7 @@ export function installFakes(): Fakes {
     appExit: new FakeAppExit().install(),
     foreground: new FakeAppForeground().install(),
     log: new LogCapture().install(),
+    announcer: new FakeAnnouncer().install(),
   };
 }
 
@@ -61,6 +64,7 @@ export function restorePlatform(): void {
     appExit,
     appForeground,
     logger,
+    announcer,
   ]) {
     service.reset();
   }

@@ -1,9 +1,11 @@
 import type { ParamListBase, RouteProp } from '@react-navigation/native';
 import React from 'react';
+import { StyleSheet, View } from 'react-native';
 
 import { resetToPage } from '../navigation';
 import { ErrorBoundary } from './error_boundary';
 import { KeyboardDismisser } from './keyboard_dismisser';
+import { ServerStatusBar } from './server_status_bar';
 import { VpnChecker } from './vpn_checker';
 
 /**
@@ -28,7 +30,15 @@ export function PageShell({ page, children }: { page: string; children: React.Re
     <VpnChecker>
       <KeyboardDismisser>
         <ErrorBoundary place={page} onBack={backToMainScreen}>
-          {children}
+          {page === 'Splash' ? (
+            children
+          ) : (
+            // The splash shows the logo alone; its loads fall back on what was kept anyway.
+            <View style={styles.page}>
+              <ServerStatusBar />
+              {children}
+            </View>
+          )}
         </ErrorBoundary>
       </KeyboardDismisser>
     </VpnChecker>
@@ -45,3 +55,5 @@ export function pageShellLayout({
 }): React.ReactElement {
   return <PageShell page={route.name}>{children}</PageShell>;
 }
+
+const styles = StyleSheet.create({ page: { flex: 1 } });

@@ -139,6 +139,17 @@ describe('a payout without payment details', () => {
     expect(await screen.findByText('Completed check History')).toBeTruthy();
   });
 
+  it.each([
+    ['a success', { status: 200 }, 'Completed check History'],
+    ['a refusal', { status: 400, json: { error: 'Not enough points' } }, 'Error'],
+  ])('says the outcome of %s to a screen reader, and not the wait before it', async (_case, answer, said) => {
+    await openTab(1500, [GIFT_CARD], answer);
+    await tapReward('$10');
+    fireEvent.press(screen.getByText('Confirm'));
+    expect(await screen.findByText(said)).toBeTruthy();
+    expect(fakes.announcer.said).toEqual([said]);
+  });
+
   it('a refused request shows "Error" with the decline picture and leaves the user record alone', async () => {
     await openTab(1500, [GIFT_CARD], { status: 400, json: { error: 'Not enough points' } });
     const userRequestsBefore = fakes.server.requestsTo('/api/user-data').length;
