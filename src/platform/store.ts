@@ -58,7 +58,7 @@ function isWeb(): boolean {
 }
 
 /** AsyncStorage on Android and iOS; IndexedDB in the browser. */
-export const realStoreProvider: StoreProvider = {
+const realStoreProvider: StoreProvider = {
   obtain: async () => (isWeb() ? loadWebStore() : loadAsyncStorageStore()),
 };
 

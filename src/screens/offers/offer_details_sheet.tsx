@@ -11,9 +11,9 @@ import { ModalLayer } from '../../widgets/modal_layer';
 import { OfferPicture } from '../../widgets/offer_picture';
 import { useStillShown } from '../../widgets/still_shown';
 
-export const COULD_NOT_LAUNCH_OFFER = 'Could not launch offer link';
+const COULD_NOT_LAUNCH_OFFER = 'Could not launch offer link';
 export const UNTITLED_OFFER = 'Untitled offer';
-export const NO_DETAILS = 'No details for this offer yet.';
+const NO_DETAILS = 'No details for this offer yet.';
 
 /** How far the sheet must be dragged down (or how fast) before letting go closes it. */
 const CLOSE_DRAG_DISTANCE = 80;
