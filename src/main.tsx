@@ -13,6 +13,7 @@ import {
   usePageNavigation,
   webLinking,
 } from './navigation';
+import { animateOnDriversThatExist } from './platform/animation_driver';
 import { MainScreen } from './screens/main/main_screen';
 import { TransactionHistoryScreen } from './screens/history/history_screen';
 import { LoginScreen } from './screens/sign_in/login_screen';
@@ -25,6 +26,8 @@ import { paperSettings } from './widgets/decorative_icon';
 import { ErrorBoundary } from './widgets/error_boundary';
 import { MessageBarProvider } from './widgets/message_bar';
 import { pageShellLayout } from './widgets/page_shell';
+
+animateOnDriversThatExist();
 
 export const APP_TITLE = 'Plinkora';
 

@@ -1,5 +1,5 @@
 import React, { useMemo, useState } from 'react';
-import { Animated, PanResponder, Platform, Pressable, StyleSheet, Text, View } from 'react-native';
+import { Animated, PanResponder, Pressable, StyleSheet, Text, View } from 'react-native';
 import { IconButton } from 'react-native-paper';
 
 import { OfferEntry, displayRolesOf } from '../../models/offer_entry';
@@ -53,7 +53,7 @@ function useDragToClose(onDismiss: () => void) {
             onDismiss();
             offset.setValue(0);
           } else {
-            Animated.spring(offset, { toValue: 0, useNativeDriver: Platform.OS !== 'web' }).start();
+            Animated.spring(offset, { toValue: 0, useNativeDriver: true }).start();
           }
         },
         onPanResponderTerminate: () => offset.setValue(0),
