@@ -5,6 +5,9 @@ import { register } from 'tsx/cjs/api';
 register();
 // eslint-disable-next-line @typescript-eslint/no-require-imports
 const { isReleaseFlag, resolveConfig } = require('./src/config') as typeof import('./src/config');
+const { ANDROID_BLOCKED_PERMISSIONS, ANDROID_PERMISSIONS, LINK_SCHEMES } =
+  // eslint-disable-next-line @typescript-eslint/no-require-imports
+  require('./native_settings') as typeof import('./native_settings');
 
 // Fail a release build early, with the same rule the app applies when it starts.
 const settings = resolveConfig(
@@ -17,9 +20,6 @@ const settings = resolveConfig(
   // The browser build may leave the API address out: it then talks to the server it came from.
   process.env.EXPO_PUBLIC_API_BASE_URL ? undefined : 'https://same-origin.invalid',
 );
-
-// Android 11+ and iOS answer "cannot open" for schemes the app has not declared.
-const LINK_SCHEMES = ['https', 'http', 'mailto'];
 
 export default ({ config }: ConfigContext): ExpoConfig => ({
   ...config,
@@ -40,7 +40,8 @@ export default ({ config }: ConfigContext): ExpoConfig => ({
   },
   android: {
     package: 'app.plinkora',
-    permissions: ['android.permission.ACCESS_NETWORK_STATE'],
+    permissions: Object.keys(ANDROID_PERMISSIONS),
+    blockedPermissions: ANDROID_BLOCKED_PERMISSIONS,
   },
   web: {
     bundler: 'metro',
@@ -57,8 +58,9 @@ export default ({ config }: ConfigContext): ExpoConfig => ({
       {
         android: {
           manifestQueries: {
+            // The plugin writes the action as android.intent.action.<action>.
             intent: LINK_SCHEMES.map((scheme) => ({
-              action: 'android.intent.action.VIEW',
+              action: 'VIEW',
               data: { scheme },
             })),
           },

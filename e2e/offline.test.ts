@@ -16,11 +16,9 @@ test('a quiet bar says the server cannot be reached while requests fail, and goe
     // The server gone: every API request fails at the connection, as a stopped server's would.
     await page.route('**/api/**', (route) => route.abort('connectionrefused'));
     await page.getByRole('button', { name: 'Refresh' }).first().click();
-    await page.getByText(SERVER_UNREACHABLE_TEXT).first().waitFor();
-    await page.waitForFunction(
-      (text) => document.getElementById('plinkora-announcements')?.textContent === text,
-      SERVER_UNREACHABLE_TEXT,
-    );
+    const bar = page.getByRole('status').filter({ hasText: SERVER_UNREACHABLE_TEXT });
+    await bar.waitFor();
+    assert.equal(await bar.getAttribute('aria-live'), 'polite');
     // What was shown stays shown beneath the bar.
     assert.equal(await page.getByTestId('offer-list').getByText('Offers and surveys').isVisible(), true);
 

@@ -1,15 +1,32 @@
 // `npm start`: the whole system at one address. Builds the browser app when its sources are
 // newer than dist/, opens (and on first run seeds) the embedded database, and serves the app
-// at / and the API at /api/ from one process.
+// at / and the API at /api/ from one process. With --lan (`npm run server:lan`) it serves
+// the phones of the local network too.
 import { join } from 'node:path';
 
 import { ConfigError, loadConfig } from '../server/config';
 import { startFailureMessage, startServer, stopOnSignals } from '../server/main';
+import { lanAddress, lanSettings } from './lan';
 import { buildWeb } from './web_build';
 
+/** The settings for phones on the local network, or null (with the reason printed) when there is no network. */
+function forPhones(): Record<string, string> | null {
+  const address = lanAddress();
+  if (address === null && !process.env.PUBLIC_URL) {
+    console.error(
+      'Configuration error: this machine has no network address a phone could reach. ' +
+        'Set PUBLIC_URL to the address phones use (PUBLIC_URL=http://192.168.1.20:8080 npm run server:lan).',
+    );
+    return null;
+  }
+  return lanSettings(process.env, address ?? '127.0.0.1');
+}
+
 async function main(): Promise<void> {
+  const lan = process.argv.includes('--lan') ? forPhones() : {};
+  if (lan === null) process.exit(2);
   // Request logs would bury the instructions below; LOG_LEVEL=info brings them back.
-  const env = { LOG_LEVEL: 'warn', ...process.env, DEMO: '1' };
+  const env = { LOG_LEVEL: 'warn', ...process.env, ...lan, DEMO: '1' };
   let config;
   try {
     config = loadConfig(env);
@@ -42,6 +59,10 @@ async function main(): Promise<void> {
   console.log('    npm run admin -- credit CODE 500');
   console.log('    npm run admin -- payouts');
   console.log('    npm run admin -- payout-status ID completed "gift code ABC-123"');
+  if (lan.PUBLIC_URL) {
+    console.log(`  Phones on this network reach it at ${config.publicUrl}: build the app with`);
+    console.log(`    EXPO_PUBLIC_API_BASE_URL=${config.publicUrl} npx expo run:android   (or run:ios)`);
+  }
   console.log('  Press Ctrl-C to stop.');
   stopOnSignals(server.stop);
 }

@@ -7,6 +7,7 @@ import { busyTimeoutOf, Db, isDatabaseBusy, migrate, openDatabase } from './db';
 import type { AdminIo } from './admin_io';
 import { adminCredit, Refusal, settlePayout, userIdOf } from './ledger';
 import { formatCents, parsePoints } from './points';
+import { parsePostbackArgs, PostbackArgsError, postbackRows } from './postbacks_admin';
 import { listSessions, revokeSessions } from './session_admin';
 import { inTransaction } from './transactions';
 
@@ -21,6 +22,8 @@ export const USAGE = `Usage: npm run admin -- COMMAND [ARGUMENTS]
   delete-user CODE                        delete a user with their payouts, ledger and sessions
   sessions CODE                           count a user's sign-ins, with when each was made and last used
   revoke CODE                             end every sign-in of a user (a lost or stolen phone)
+  postbacks [--user CODE] [--network ID] [--since DATE] [--outcome OUTCOME]
+                                          what the offer networks sent and what became of it, newest first
   load FILE.json [--dry-run]              replace the offers, CPABuild offers, rewards and/or settings
                                           the file holds (--dry-run: only say what would change)
   export FILE.json                        write the whole catalogue in the form load reads
@@ -145,6 +148,18 @@ async function load(db: Db, io: AdminIo, args: string[]): Promise<void> {
   io.out(dryRun ? `Dry run of ${path}, nothing written: ${what}.` : `Loaded ${path}: ${what}.`);
 }
 
+async function listPostbacks(db: Db, io: AdminIo, args: string[]): Promise<void> {
+  let filter;
+  try {
+    filter = parsePostbackArgs(args);
+  } catch (error) {
+    throw error instanceof PostbackArgsError ? new UsageError(error.message) : error;
+  }
+  const rows = await postbackRows(db, filter);
+  if (rows === null) io.out('No postbacks match.');
+  else for (const line of table(rows)) io.out(line);
+}
+
 const ENTRY_COMMANDS: Record<string, EntrySection> = {
   offer: 'offers',
   'cpabuild-offer': 'cpabuild_offers',
@@ -199,6 +214,8 @@ async function run(db: Db, io: AdminIo, command: string, args: string[]): Promis
     case 'revoke':
       needArgs(args, 1, 'revoke CODE');
       return revokeSessions(db, io, args[0]);
+    case 'postbacks':
+      return listPostbacks(db, io, args);
     case 'load':
       return load(db, io, args);
     case 'export':

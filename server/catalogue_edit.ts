@@ -63,6 +63,7 @@ export async function exportCatalogue(db: Db): Promise<Record<CatalogueSection, 
       boosted: o.boosted === 1,
       ctype: o.ctype,
       cvr: o.cvr,
+      ...(o.hold_hours === null ? {} : { hold_hours: o.hold_hours }),
     })),
     cpabuild_offers: cpabuildOffers.map((o) => ({
       id: o.feed_id,

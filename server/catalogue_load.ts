@@ -120,6 +120,16 @@ function checkPayout(item: Json, key: string, where: string, titleKey: string, f
   }
 }
 
+/** Hours a credit for the offer is held; absent, the server's HOLD_HOURS holds it. */
+function holdHours(item: Json, where: string): number | null {
+  const v = item.hold_hours;
+  if (v === undefined || v === null) return null;
+  if (typeof v !== 'number' || !Number.isInteger(v) || v < 0 || v > 24 * 365) {
+    throw new CatalogueFileError(`${where}.hold_hours must be a whole number of hours from 0 to 8760.`);
+  }
+  return v;
+}
+
 function wholeId(value: unknown, where: string): number {
   if (typeof value !== 'number' || !Number.isSafeInteger(value) || value < 1) {
     throw new CatalogueFileError(`${where}.id must be a whole number above 0.`);
@@ -142,6 +152,7 @@ export const OFFER_KEYS = [
   'boosted',
   'ctype',
   'cvr',
+  'hold_hours',
 ] as const;
 export const CPABUILD_KEYS = [
   'id',
@@ -179,6 +190,7 @@ export function parseOffer(item: Json, position: number, where: string, id: numb
     boosted: flag(item, 'boosted', where, false),
     ctype: optionalText(item, 'ctype', where),
     cvr: number(item, 'cvr', where),
+    hold_hours: holdHours(item, where),
   };
 }
 

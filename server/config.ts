@@ -3,6 +3,8 @@
 import { isIP } from 'node:net';
 import { resolve } from 'node:path';
 
+import { PostbackSettings, postbackSettings } from './postback_settings';
+
 /** The texts the app reads under "settings"; an empty text means "not set". */
 export interface PublicSettings {
   site_name: string;
@@ -74,7 +76,7 @@ export type DatabaseSetting =
   | { kind: 'sqlite'; path: string; /** SQLITE_BUSY_TIMEOUT_MS when given. */ busyTimeoutMs?: number }
   | { kind: 'postgres'; url: string; /** A schema other than public, from DATABASE_SCHEMA. */ schema?: string };
 
-export interface ServerConfig {
+export interface ServerConfig extends PostbackSettings {
   host: string;
   port: number;
   database: DatabaseSetting;
@@ -270,6 +272,7 @@ export function loadConfig(env: Env = process.env, cwd = process.cwd()): ServerC
     trustProxy,
     connections: connectionLimits(env, trustProxy),
     logLevel: nonEmpty(env, 'LOG_LEVEL') ?? 'info',
+    ...postbackSettings(env, cwd),
   };
 }
 

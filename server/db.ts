@@ -42,6 +42,8 @@ export interface UsersTable {
   viewed_offer: Flag;
   is_verified: Flag;
   created_at: string;
+  /** Credits on hold for this account (its own and the commission on its friends'), not yet spendable. */
+  pending_cents: Generated<number>;
 }
 
 /** One row for every change of a balance, saying why it changed. */
@@ -49,7 +51,7 @@ export interface LedgerTable {
   id: Generated<number>;
   user_id: number;
   delta_cents: number;
-  /** offer | referral | payout | payout_refund | admin */
+  /** offer | referral | payout | payout_refund | admin | reversal | referral_reversal */
   reason: string;
   /** The postback's transaction id, the payout's id or the operator's note. */
   reference: string | null;
@@ -66,6 +68,34 @@ export interface CompletionsTable {
   user_id: number | null;
   points_cents: number;
   created_at: string;
+  /** The network's id; '' for /api/postback, keyed per user as it always was. */
+  network: Generated<string>;
+  /** credited | held | reversed (a reversal that came first is recorded as reversed). */
+  state: Generated<CompletionState>;
+  /** When a held credit becomes available. */
+  available_at: string | null;
+  offer_id: string | null;
+  /** Who was paid the commission on this credit, and how much, so a reversal takes back exactly that. */
+  referrer_id: number | null;
+  bonus_cents: Generated<number>;
+  reversed_at: string | null;
+}
+
+export type CompletionState = 'credited' | 'held' | 'reversed';
+
+/** One postback as it arrived and what became of it; never its secret or signature. */
+export interface PostbackLogTable {
+  id: Generated<number>;
+  received_at: string;
+  network: string;
+  transaction_id: string | null;
+  user_code: string | null;
+  offer_id: string | null;
+  points_cents: number | null;
+  /** credit | reversal, once the postback could be read. */
+  kind: string | null;
+  outcome: string;
+  address: string;
 }
 
 export interface OffersTable {
@@ -84,6 +114,8 @@ export interface OffersTable {
   boosted: Flag;
   ctype: string | null;
   cvr: number;
+  /** Hours a credit for this offer is held, instead of HOLD_HOURS. */
+  hold_hours: number | null;
 }
 
 export interface CpabuildOffersTable {
@@ -169,6 +201,7 @@ export interface Database {
   catalogue_version: CatalogueVersionTable;
   sessions: SessionsTable;
   rate_limits: RateLimitsTable;
+  postback_log: PostbackLogTable;
 }
 
 export type Db = Kysely<Database>;
@@ -179,6 +212,8 @@ export type CpabuildOffer = Selectable<CpabuildOffersTable>;
 export type Reward = Selectable<RewardsTable>;
 export type PayoutRow = Selectable<PayoutsTable>;
 export type SessionRow = Selectable<SessionsTable>;
+export type CompletionRow = Selectable<CompletionsTable>;
+export type PostbackLogRow = Selectable<PostbackLogTable>;
 
 export interface OpenDatabase {
   db: Db;

@@ -1,12 +1,10 @@
-// Every change of a balance happens here, each inside one transaction together with the
-// ledger row that explains it. The guards sit in the UPDATE statements themselves, so two
+// Every change of a balance happens here (and, for what offer networks send, in credits.ts),
+// each inside one transaction together with the ledger row that explains it. The guards sit in the UPDATE statements themselves, so two
 // requests racing for the same points can never both win, on SQLite or on PostgreSQL.
-import { PostgresAdapter, Transaction } from 'kysely';
-
-import type { Database, Db, PayoutRow } from './db';
+import { Completion, recordCredit, releaseDueIn } from './credits';
+import type { Db, PayoutRow } from './db';
 import { nowIso } from './db';
-import { shareOf } from './points';
-import { inTransaction, lockOrder } from './transactions';
+import { inTransaction, lockUsers } from './transactions';
 
 /** A request the server turns down; `message` is shown to the user as it is. */
 export class Refusal extends Error {
@@ -26,39 +24,10 @@ export const MESSAGES = {
   referralNotFound: 'This referral code does not exist',
   ownCode: 'You cannot use your own referral code',
   alreadyReferred: 'You have already used a referral code',
+  owes: 'This account owes points from a reversed offer',
 } as const;
 
 type Payout = PayoutRow;
-
-interface LockedUser {
-  id: number;
-  status: string;
-  has_referred: number;
-  referred_by: number | null;
-}
-
-/**
- * Locks users' rows for the rest of the transaction, always in ascending id order, so two
- * transactions that touch the same two users (a pair who referred each other) queue instead of
- * deadlocking. SQLite has no row locks: its write transactions hold the whole database already.
- */
-async function lockUsers(trx: Transaction<Database>, ids: (number | null)[]): Promise<Map<number, LockedUser>> {
-  const ordered = lockOrder(ids);
-  if (ordered.length === 0) return new Map();
-  let query = trx
-    .selectFrom('users')
-    .select(['id', 'status', 'has_referred', 'referred_by'])
-    .where('id', 'in', ordered)
-    .orderBy('id');
-  if (trx.getExecutor().adapter instanceof PostgresAdapter) query = query.forUpdate();
-  const rows = await query.execute();
-  return new Map(
-    rows.map((row) => [
-      Number(row.id),
-      { ...row, id: Number(row.id), referred_by: row.referred_by === null ? null : Number(row.referred_by) },
-    ]),
-  );
-}
 
 export interface PayoutRequest {
   referralCode: string;
@@ -72,11 +41,19 @@ export async function createPayout(db: Db, request: PayoutRequest): Promise<Payo
   return inTransaction(db, async (trx) => {
     const user = await trx
       .selectFrom('users')
-      .select(['id', 'status'])
+      .select(['id', 'status', 'points_cents', 'pending_cents'])
       .where('referral_code', '=', request.referralCode)
       .executeTakeFirst();
     if (!user) throw new Refusal(404, MESSAGES.userNotFound);
     if (user.status === 'blocked') throw new Refusal(400, MESSAGES.blocked);
+    // Credits whose hold has ended count towards this payout.
+    const released = Number(user.pending_cents) > 0 ? await releaseDueIn(trx, Number(user.id)) : 0;
+    const balance =
+      released > 0
+        ? (await trx.selectFrom('users').select('points_cents').where('id', '=', user.id).executeTakeFirstOrThrow())
+            .points_cents
+        : user.points_cents;
+    if (Number(balance) < 0) throw new Refusal(400, MESSAGES.owes);
 
     const reward = await trx
       .selectFrom('rewards')
@@ -176,95 +153,14 @@ export async function applyReferral(db: Db, referralCode: string, referredFrom: 
   });
 }
 
-export interface Completion {
-  referralCode: string;
-  cents: number;
-  transactionId: string;
-  /** The share of the credit the user's referrer receives, in percent. */
-  referralPercentage: number;
-}
-
 /**
- * Credits a completed offer. The (user, transaction id) row is written in the same transaction
- * as the credit, so a replay for the same account (however many arrive at once) finds it and
- * credits nothing, while the same id from another network for another user is its own credit.
- * A blocked account is credited too: the network paid for the work, and the points show once
- * the account is unblocked.
+ * Credits a completed offer from /api/postback or the demo (see credits.ts, where every
+ * network's credits are recorded); a code nobody has is refused.
  */
 export async function creditCompletion(db: Db, completion: Completion): Promise<{ credited: boolean }> {
-  return inTransaction(db, async (trx) => {
-    const user = await trx
-      .selectFrom('users')
-      .select(['id', 'referred_by'])
-      .where('referral_code', '=', completion.referralCode)
-      .executeTakeFirst();
-    if (!user) throw new Refusal(404, MESSAGES.userNotFound);
-    // The user and the referrer, in id order; the referrer is read again under the lock.
-    const locked = await lockUsers(trx, [user.id, user.referred_by]);
-    const self = locked.get(Number(user.id));
-    if (!self) throw new Refusal(404, MESSAGES.userNotFound);
-    const referredBy = self.referred_by;
-    // A referral applied in between: its referrer's row is locked after the user's, which only
-    // risks a deadlock the retry resolves.
-    if (referredBy !== null && !locked.has(referredBy)) await lockUsers(trx, [referredBy]);
-
-    const now = nowIso();
-    const fresh = await trx
-      .insertInto('completions')
-      .values({
-        transaction_id: completion.transactionId,
-        user_id: user.id,
-        points_cents: completion.cents,
-        created_at: now,
-      })
-      .onConflict((oc) => oc.columns(['user_id', 'transaction_id']).doNothing())
-      .returning('transaction_id')
-      .executeTakeFirst();
-    if (!fresh) return { credited: false };
-
-    await trx
-      .updateTable('users')
-      .set((eb) => ({
-        points_cents: eb('points_cents', '+', completion.cents),
-        total_offers_viewed: eb('total_offers_viewed', '+', 1),
-        viewed_offer: 1,
-      }))
-      .where('id', '=', user.id)
-      .execute();
-    await trx
-      .insertInto('ledger')
-      .values({
-        user_id: user.id,
-        delta_cents: completion.cents,
-        reason: 'offer',
-        reference: completion.transactionId,
-        created_at: now,
-      })
-      .execute();
-
-    const bonus = shareOf(completion.cents, completion.referralPercentage);
-    if (referredBy !== null && bonus > 0) {
-      await trx
-        .updateTable('users')
-        .set((eb) => ({
-          points_cents: eb('points_cents', '+', bonus),
-          referral_points_cents: eb('referral_points_cents', '+', bonus),
-        }))
-        .where('id', '=', referredBy)
-        .execute();
-      await trx
-        .insertInto('ledger')
-        .values({
-          user_id: referredBy,
-          delta_cents: bonus,
-          reason: 'referral',
-          reference: completion.transactionId,
-          created_at: now,
-        })
-        .execute();
-    }
-    return { credited: true };
-  });
+  const outcome = await recordCredit(db, completion);
+  if (outcome === 'unknown user') throw new Refusal(404, MESSAGES.userNotFound);
+  return { credited: outcome === 'credited' || outcome === 'held' };
 }
 
 /** The id of the account with the code, for the operator's commands; a code nobody has is refused. */
@@ -278,12 +174,13 @@ export async function userIdOf(db: Db, referralCode: string): Promise<number> {
 export async function adminCredit(db: Db, referralCode: string, cents: number, note: string | null): Promise<number> {
   return inTransaction(db, async (trx) => {
     const id = await userIdOf(trx, referralCode);
-    const changed = await trx
+    let change = trx
       .updateTable('users')
       .set((eb) => ({ points_cents: eb('points_cents', '+', cents) }))
-      .where('id', '=', id)
-      .where('points_cents', '>=', Math.max(0, -cents))
-      .executeTakeFirst();
+      .where('id', '=', id);
+    // Only a debit needs the points; a credit also pays off what a reversal left owing.
+    if (cents < 0) change = change.where('points_cents', '>=', -cents);
+    const changed = await change.executeTakeFirst();
     if (Number(changed.numUpdatedRows) !== 1) {
       throw new Refusal(400, `The balance of ${referralCode} is too low to take that many points.`);
     }

@@ -2,6 +2,7 @@
 import { Kysely, Migration, sql } from 'kysely';
 
 import type { DatabaseSetting } from './config';
+import { postbackMigrations } from './postback_migrations';
 
 export function migrations(kind: DatabaseSetting['kind']): Record<string, Migration> {
   const pg = kind === 'postgres';
@@ -186,5 +187,7 @@ export function migrations(kind: DatabaseSetting['kind']): Record<string, Migrat
         await db.schema.createIndex('rate_limits_window').on('rate_limits').column('window_start').execute();
       },
     },
+
+    ...postbackMigrations(kind),
   };
 }

@@ -2,7 +2,7 @@
 // deadlock or a serialization failure (an operator's command against a burst of postbacks);
 // the database then rolls one back whole, so running it again is safe and is what the caller
 // would do anyway. It happens inside the server, a bounded number of times, never as a 500.
-import type { Transaction } from 'kysely';
+import { PostgresAdapter, Transaction } from 'kysely';
 
 import type { Database, Db } from './db';
 
@@ -33,4 +33,34 @@ export async function inTransaction<T>(
 /** The ids in the order every transaction locks users' rows in: ascending, without repeats. */
 export function lockOrder(ids: (number | null)[]): number[] {
   return [...new Set(ids.filter((id): id is number => id !== null).map(Number))].sort((a, b) => a - b);
+}
+
+export interface LockedUser {
+  id: number;
+  status: string;
+  has_referred: number;
+  referred_by: number | null;
+}
+
+/**
+ * Locks users' rows for the rest of the transaction, always in ascending id order, so two
+ * transactions that touch the same two users (a pair who referred each other) queue instead of
+ * deadlocking. SQLite has no row locks: its write transactions hold the whole database already.
+ */
+export async function lockUsers(trx: Transaction<Database>, ids: (number | null)[]): Promise<Map<number, LockedUser>> {
+  const ordered = lockOrder(ids);
+  if (ordered.length === 0) return new Map();
+  let query = trx
+    .selectFrom('users')
+    .select(['id', 'status', 'has_referred', 'referred_by'])
+    .where('id', 'in', ordered)
+    .orderBy('id');
+  if (trx.getExecutor().adapter instanceof PostgresAdapter) query = query.forUpdate();
+  const rows = await query.execute();
+  return new Map(
+    rows.map((row) => [
+      Number(row.id),
+      { ...row, id: Number(row.id), referred_by: row.referred_by === null ? null : Number(row.referred_by) },
+    ]),
+  );
 }

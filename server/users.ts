@@ -28,6 +28,8 @@ export function userJson(user: User): Record<string, unknown> {
     status: user.status,
     viewed_offer: user.viewed_offer === 1,
     is_verified: user.is_verified === 1 ? 1 : 0,
+    // Credits on hold; an app that does not know the field reads the record as it always did.
+    ...(Number(user.pending_cents) > 0 ? { pending_points: centsToPoints(Number(user.pending_cents)) } : {}),
   };
 }
 

@@ -35,7 +35,9 @@ describe('the server status bar and its announcements', () => {
     await act(async () => {
       await Api.settings();
     });
-    expect(fakes.announcer.said).toEqual([SERVER_UNREACHABLE_TEXT]);
+    // The bar reads itself out; the announcer says nothing more.
+    expect(screen.getByTestId('server-status-bar').props['aria-live']).toBe('polite');
+    expect(fakes.announcer.said).toEqual([]);
 
     // Any status is an answer: the server is there, even when it refuses.
     fakes.server.on('GET', '/api/settings', { status: 500, body: '' });
@@ -43,7 +45,7 @@ describe('the server status bar and its announcements', () => {
       await Api.settings();
     });
     expect(screen.queryByTestId('server-status-bar')).toBeNull();
-    expect(fakes.announcer.said).toEqual([SERVER_UNREACHABLE_TEXT, SERVER_BACK_TEXT]);
+    expect(fakes.announcer.said).toEqual([SERVER_BACK_TEXT]);
   });
 });
 

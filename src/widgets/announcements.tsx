@@ -2,11 +2,11 @@ import { useEffect, useRef } from 'react';
 
 import { announcer } from '../platform/announcer';
 import { useServerReachable, useUser } from '../stores/use_stores';
-import { pointsText, SERVER_BACK_TEXT, SERVER_UNREACHABLE_TEXT } from './announcement_texts';
+import { pointsText, SERVER_BACK_TEXT } from './announcement_texts';
 
 /**
  * What a screen reader is told of changes nobody asked to see: the points after a credit or a
- * payout, and the server going away and coming back. Mounted once at the root, so three tabs
+ * payout, and the server coming back after the status bar said it could not be reached. Mounted once at the root, so three tabs
  * showing the same card do not say it three times. Nothing is said of what the first draw shows.
  */
 export function Announcements(): null {
@@ -30,9 +30,8 @@ export function Announcements(): null {
   }, [user]);
 
   useEffect(() => {
-    if (reachable !== seen.current.reachable) {
-      announcer.announce(reachable ? SERVER_BACK_TEXT : SERVER_UNREACHABLE_TEXT);
-    }
+    // Going away is read out by the status bar's own live region; coming back leaves no bar to read.
+    if (reachable && !seen.current.reachable) announcer.announce(SERVER_BACK_TEXT);
     seen.current = { ...seen.current, reachable };
   }, [reachable]);
 

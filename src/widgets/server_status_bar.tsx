@@ -13,7 +13,14 @@ export function ServerStatusBar() {
   const reachable = useServerReachable();
   if (reachable) return null;
   return (
-    <View style={styles.bar} testID="server-status-bar">
+    // A live region of its own: appearing, its text is read out once.
+    <View
+      style={styles.bar}
+      testID="server-status-bar"
+      role="status"
+      aria-live="polite"
+      accessibilityLiveRegion="polite"
+    >
       <Text style={styles.text}>{SERVER_UNREACHABLE_TEXT}</Text>
     </View>
   );

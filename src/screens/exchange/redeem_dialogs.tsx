@@ -1,8 +1,7 @@
-import React, { useEffect, useState } from 'react';
+import React, { useState } from 'react';
 import { Image, View } from 'react-native';
 import { Dialog, Text, TextInput } from 'react-native-paper';
 
-import { announcer } from '../../platform/announcer';
 import type { RedeemOption } from '../../models/redeem_option';
 import { makeStyles, palette } from '../../theme';
 import { AccentButton } from '../../widgets/accent_button';
@@ -151,10 +150,6 @@ function PaymentDetailsDialog({
 export function PayoutStatusView({ status, onClose }: { status: PayoutStatusState; onClose: () => void }) {
   const failed = !status.processing && !status.succeeded;
   const text = status.processing ? 'Processing...' : status.succeeded ? 'Completed check History' : 'Error';
-  // The dialog closes by itself after a success: the outcome is said where it outlasts the dialog.
-  useEffect(() => {
-    if (!status.processing) announcer.announce(text);
-  }, [status.processing, text]);
   return (
     // A tap beside it does nothing, nor does Escape; Android's back action still closes it, as it
     // does any dialog.
@@ -166,7 +161,11 @@ export function PayoutStatusView({ status, onClose }: { status: PayoutStatusStat
           resizeMode="contain"
           accessibilityLabel={failed ? 'Declined' : 'Approved'}
         />
-        <Text style={styles.statusText}>{text}</Text>
+        {/* A live region: the outcome replacing "Processing..." is read out, even when the dialog
+            closes by itself right after. */}
+        <Text style={styles.statusText} accessibilityLiveRegion="polite" aria-live="polite" testID="payout-status-text">
+          {text}
+        </Text>
         {status.processing ? null : <AccentButton label="OK" onPress={onClose} style={styles.okButton} />}
       </Dialog.Content>
     </DialogLayer>

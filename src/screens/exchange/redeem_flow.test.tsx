@@ -142,12 +142,17 @@ describe('a payout without payment details', () => {
   it.each([
     ['a success', { status: 200 }, 'Completed check History'],
     ['a refusal', { status: 400, json: { error: 'Not enough points' } }, 'Error'],
-  ])('says the outcome of %s to a screen reader, and not the wait before it', async (_case, answer, said) => {
+  ])('shows the outcome of %s in a polite live region, where the wait stood before it', async (_case, answer, said) => {
     await openTab(1500, [GIFT_CARD], answer);
     await tapReward('$10');
     fireEvent.press(screen.getByText('Confirm'));
     expect(await screen.findByText(said)).toBeTruthy();
-    expect(fakes.announcer.said).toEqual([said]);
+    const status = screen.getByTestId('payout-status-text');
+    expect([status.props.children, status.props.accessibilityLiveRegion, status.props['aria-live']]).toEqual([
+      said,
+      'polite',
+      'polite',
+    ]);
   });
 
   it('a refused request shows "Error" with the decline picture and leaves the user record alone', async () => {
