@@ -15,6 +15,7 @@ import { isPercentage } from './config';
 import type { Db } from './db';
 import { isDatabaseBusy } from './db';
 import { capConnections, httpTimeouts } from './connections';
+import { isDatabaseUnreachable } from './pg_pool';
 import { registerDemoRoutes } from './demo_routes';
 import { registerHealth } from './health';
 import { applyReferral, createPayout, creditCompletion, MESSAGES, Refusal } from './ledger';
@@ -107,9 +108,10 @@ export async function buildServer(options: ServerOptions): Promise<FastifyInstan
   app.setErrorHandler((error: Error & { statusCode?: number; validation?: unknown }, request, reply) => {
     if (error instanceof Refusal) return reply.code(error.status).send({ error: error.message });
     if (error.validation) return reply.code(400).send({ error: `Invalid request: ${error.message}` });
-    // SQLite held by another process past the busy timeout: the client may simply try again.
-    if (isDatabaseBusy(error)) {
-      request.log.warn({ err: error }, 'database busy');
+    // SQLite held by another process past the busy timeout, or PostgreSQL out of reach (a
+    // restart, a failover): the client may simply try again.
+    if (isDatabaseBusy(error) || isDatabaseUnreachable(error)) {
+      request.log.warn({ err: error }, 'database busy or unreachable');
       return reply.code(503).header('Retry-After', '1').send({ error: 'The server is busy. Please try again.' });
     }
     const status = error.statusCode ?? 500;
