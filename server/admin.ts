@@ -5,7 +5,8 @@ import { CatalogueFileError, CatalogueInputError, loadCatalogue, parseCatalogueF
 import { ConfigError, DatabaseSetting, databaseSetting } from './config';
 import { busyTimeoutOf, Db, isDatabaseBusy, migrate, openDatabase } from './db';
 import type { AdminIo } from './admin_io';
-import { adminCredit, Refusal, settlePayout, userIdOf } from './ledger';
+import { DomainError, EXIT_BUSY, EXIT_FAILED, EXIT_USAGE, exitCodeOf } from './errors';
+import { adminCredit, settlePayout, userIdOf } from './ledger';
 import { formatCents, parsePoints } from './points';
 import { parsePostbackArgs, PostbackArgsError, postbackRows } from './postbacks_admin';
 import { listSessions, revokeSessions } from './session_admin';
@@ -36,8 +37,7 @@ export const USAGE = `Usage: npm run admin -- COMMAND [ARGUMENTS]
 The database is the server's: DATABASE_URL (PostgreSQL) or SQLITE_PATH (default ./data/plinkora.db).
 Exit codes: 0 done, 1 refused, 2 bad usage, 3 the database stayed busy (nothing was changed; try again).`;
 
-/** The exit code when another process kept the SQLite database locked past the busy timeout. */
-export const EXIT_BUSY = 3;
+export { EXIT_BUSY };
 
 class UsageError extends Error {}
 
@@ -57,7 +57,7 @@ function needArgs(args: string[], count: number, shape: string): void {
 
 async function setStatus(db: Db, io: AdminIo, code: string, status: 'blocked' | 'active'): Promise<void> {
   const result = await db.updateTable('users').set({ status }).where('referral_code', '=', code).executeTakeFirst();
-  if (Number(result.numUpdatedRows) !== 1) throw new Refusal(404, `No user has the referral code ${code}.`);
+  if (Number(result.numUpdatedRows) !== 1) throw new DomainError('notFound', `No user has the referral code ${code}.`);
   io.out(status === 'blocked' ? `Blocked ${code}.` : `Unblocked ${code}.`);
 }
 
@@ -268,21 +268,26 @@ export async function runAdmin(argv: string[], io: AdminIo, env: Record<string, 
       io.err('Run "npm run admin -- help" for the list of commands.');
       return 2;
     }
-    // Naming something that is not there, or an id already taken, is a bad argument.
-    if (error instanceof CatalogueInputError || (error instanceof Refusal && error.status === 404)) {
+    // Naming an id already taken is a bad argument.
+    if (error instanceof CatalogueInputError) {
       io.err(error.message);
-      return 2;
+      return EXIT_USAGE;
     }
-    if (error instanceof Refusal || error instanceof CatalogueFileError) {
+    if (error instanceof CatalogueFileError) {
       io.err(error.message);
-      return 1;
+      return EXIT_FAILED;
     }
+    // Held by another process; a database out of reach is another matter, told as a failure.
     if (isDatabaseBusy(error)) {
       const seconds = busyTimeoutOf(opened.setting) / 1000;
       io.err(
         `The database is busy: another process kept it locked for more than ${seconds} s. Nothing was changed; try again.`,
       );
       return EXIT_BUSY;
+    }
+    if (error instanceof DomainError) {
+      io.err(error.message);
+      return exitCodeOf(error.kind);
     }
     io.err(`Failed: ${error instanceof Error ? error.message : String(error)}`);
     return 1;
