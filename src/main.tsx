@@ -19,7 +19,7 @@ import { TransactionHistoryScreen } from './screens/history/history_screen';
 import { LoginScreen } from './screens/sign_in/login_screen';
 import { SettingsScreen } from './screens/settings/settings_screen';
 import { _initializeApp } from './services/startup';
-import { makeStyles, theme } from './theme';
+import { makeStyles, palette, theme } from './theme';
 import { Announcements } from './widgets/announcements';
 import { AuthChecker } from './widgets/auth_checker';
 import { paperSettings } from './widgets/decorative_icon';
@@ -93,7 +93,8 @@ export function AppPages({ initialRouteName = 'Splash' }: { initialRouteName?: R
     >
       <Stack.Navigator
         initialRouteName={initialRouteName}
-        screenOptions={{ headerShown: false }}
+        // Beside a page's column on a wide screen: the same grey as the page, so the column has no edge.
+        screenOptions={{ headerShown: false, contentStyle: { backgroundColor: palette.pageBackground } }}
         screenLayout={pageShellLayout}
       >
         <Stack.Screen name="Splash" component={SplashScreen} />

@@ -61,6 +61,15 @@ export const palette = {
   },
 } as const;
 
+/**
+ * How wide the pages grow: a phone's layout, read at arm's length, stops being readable well
+ * before a desktop window's width, so past this the page is a centred column.
+ */
+export const CONTENT_MAX_WIDTH = 720;
+
+/** A page's own box on a wide screen: the full width up to the column's, centred. */
+export const CONTENT_COLUMN = { width: '100%', maxWidth: CONTENT_MAX_WIDTH, alignSelf: 'center' } as const;
+
 /** The steps every margin and padding is made of. */
 const spacing = { xs: 4, s: 8, m: 12, l: 16, xl: 24 } as const;
 

@@ -8,7 +8,7 @@ import { clipboard } from '../../platform/clipboard';
 import { log } from '../../platform/log';
 import { PayoutService } from '../../services/payout_service';
 import { UserState } from '../../services/user_state';
-import { makeStyles, palette } from '../../theme';
+import { CONTENT_COLUMN, makeStyles, palette } from '../../theme';
 import { EmptyPicture } from '../../widgets/empty_picture';
 import { showMessageBar } from '../../widgets/message_bar';
 import { useStillShown } from '../../widgets/still_shown';
@@ -164,7 +164,7 @@ export function TransactionHistoryScreen() {
 }
 
 const styles = makeStyles(({ palette, spacing, typeSize }) => ({
-  page: { flex: 1, backgroundColor: palette.pageBackground },
+  page: { flex: 1, backgroundColor: palette.pageBackground, ...CONTENT_COLUMN },
   bar: { backgroundColor: palette.pageBackground },
   barTitle: { fontWeight: 'bold' },
   legend: { flexDirection: 'row', justifyContent: 'center', paddingVertical: spacing.m },
