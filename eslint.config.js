@@ -33,6 +33,37 @@ const layer = (files, forbidden, libraries = []) => ({
 });
 const ABOVE_SERVICES = ['widgets', 'screens', 'navigation', 'main', 'theme', 'testing'];
 
+// The server's layers, lowest first: the domain (server/*.ts: balances, sessions, the catalogue,
+// the admin tool) → the HTTP plumbing every request passes (server/http/, limits.ts) → the route
+// plugins (server/routes/) → app.ts, which puts them together → main.ts. The domain never
+// knows it is served over HTTP, so the admin tool and the tests use it without a server.
+const serverLayer = (files, forbidden, ignores = []) => ({
+  files,
+  ignores: ['**/*.test.ts', ...ignores],
+  rules: {
+    'no-restricted-imports': [
+      'error',
+      {
+        patterns: forbidden.map(({ group, what }) => ({
+          group,
+          message: `${what}: a layer above this one of the server; see eslint.config.js.`,
+        })),
+      },
+    ],
+  },
+});
+const SERVER_ABOVE_HTTP = [
+  { group: ['**/routes', '**/routes/**'], what: 'The route plugins' },
+  { group: ['**/app', '**/main'], what: 'The server assembly and start-up' },
+  { group: ['**/testing/**'], what: 'Test helpers' },
+];
+// The plumbing that sits beside the domain files rather than in server/http/.
+const SERVER_HTTP_FILES = ['server/limits.ts', 'server/api_path.ts'];
+const SERVER_HTTP = [
+  { group: ['fastify', '@fastify/*', 'helmet'], what: 'Fastify and its plugins' },
+  { group: ['**/http/**', '**/limits', '**/api_path'], what: 'The HTTP plumbing' },
+];
+
 module.exports = [
   ...expoConfig,
   prettierRecommended,
@@ -50,6 +81,13 @@ module.exports = [
   layer(['src/services/**'], ABOVE_SERVICES, UI_LIBRARIES),
   layer(['src/widgets/**'], ['screens', 'main', 'testing']),
   layer(['src/screens/**'], ['main', 'testing']),
+  serverLayer(
+    ['server/*.ts'],
+    [...SERVER_HTTP, ...SERVER_ABOVE_HTTP],
+    ['server/app.ts', 'server/main.ts', ...SERVER_HTTP_FILES],
+  ),
+  serverLayer(['server/http/**', ...SERVER_HTTP_FILES], SERVER_ABOVE_HTTP),
+  serverLayer(['server/routes/**'], SERVER_ABOVE_HTTP.slice(1)),
   {
     // Colours are named once, by meaning, in the theme; a page that needs a new one adds a token.
     files: ['src/**/*.ts', 'src/**/*.tsx'],

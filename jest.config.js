@@ -28,7 +28,9 @@ module.exports = {
       displayName: 'server',
       testEnvironment: 'node',
       testMatch: ['<rootDir>/server/**/*.test.ts', '<rootDir>/scripts/**/*.test.ts'],
-      transform: { '^.+\\.[jt]sx?$': 'babel-jest' },
+      transform: { '^.+\\.m?[jt]sx?$': 'babel-jest' },
+      // TypeBox ships as ES modules only; Node loads them as they are, Jest needs them compiled.
+      transformIgnorePatterns: ['/node_modules/(?!typebox/)'],
     },
   ],
 };

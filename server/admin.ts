@@ -3,8 +3,9 @@
 import { addEntry, describeLoad, EntrySection, exportCatalogueFile, readJsonFile, removeEntry } from './catalogue_edit';
 import { CatalogueFileError, CatalogueInputError, loadCatalogue, parseCatalogueFile } from './catalogue_load';
 import { ConfigError, DatabaseSetting, databaseSetting } from './config';
-import { busyTimeoutOf, Db, isDatabaseBusy, migrate, openDatabase } from './db';
-import { adminCredit, Refusal, settlePayout, userIdOf } from './ledger';
+import { busyTimeoutOf, Db, migrate, openDatabase } from './db';
+import { DomainError, errorKindOf, EXIT_BUSY, EXIT_FAILED, EXIT_USAGE, exitCodeOf } from './errors';
+import { adminCredit, settlePayout, userIdOf } from './ledger';
 import { formatCents, parsePoints } from './points';
 import { parsePostbackArgs, PostbackArgsError, postbackRows } from './postbacks_admin';
 import { listSessions, revokeSessions } from './session_admin';
@@ -35,8 +36,7 @@ export const USAGE = `Usage: npm run admin -- COMMAND [ARGUMENTS]
 The database is the server's: DATABASE_URL (PostgreSQL) or SQLITE_PATH (default ./data/plinkora.db).
 Exit codes: 0 done, 1 refused, 2 bad usage, 3 the database stayed busy (nothing was changed; try again).`;
 
-/** The exit code when another process kept the SQLite database locked past the busy timeout. */
-export const EXIT_BUSY = 3;
+export { EXIT_BUSY };
 
 export interface AdminIo {
   out(line: string): void;
@@ -61,7 +61,7 @@ function needArgs(args: string[], count: number, shape: string): void {
 
 async function setStatus(db: Db, io: AdminIo, code: string, status: 'blocked' | 'active'): Promise<void> {
   const result = await db.updateTable('users').set({ status }).where('referral_code', '=', code).executeTakeFirst();
-  if (Number(result.numUpdatedRows) !== 1) throw new Refusal(404, `No user has the referral code ${code}.`);
+  if (Number(result.numUpdatedRows) !== 1) throw new DomainError('notFound', `No user has the referral code ${code}.`);
   io.out(status === 'blocked' ? `Blocked ${code}.` : `Unblocked ${code}.`);
 }
 
@@ -272,21 +272,26 @@ export async function runAdmin(argv: string[], io: AdminIo, env: Record<string, 
       io.err('Run "npm run admin -- help" for the list of commands.');
       return 2;
     }
-    // Naming something that is not there, or an id already taken, is a bad argument.
-    if (error instanceof CatalogueInputError || (error instanceof Refusal && error.status === 404)) {
+    // Naming an id already taken is a bad argument.
+    if (error instanceof CatalogueInputError) {
       io.err(error.message);
-      return 2;
+      return EXIT_USAGE;
     }
-    if (error instanceof Refusal || error instanceof CatalogueFileError) {
+    if (error instanceof CatalogueFileError) {
       io.err(error.message);
-      return 1;
+      return EXIT_FAILED;
     }
-    if (isDatabaseBusy(error)) {
+    const kind = errorKindOf(error);
+    if (kind === 'busy') {
       const seconds = busyTimeoutOf(opened.setting) / 1000;
       io.err(
         `The database is busy: another process kept it locked for more than ${seconds} s. Nothing was changed; try again.`,
       );
-      return EXIT_BUSY;
+      return exitCodeOf(kind);
+    }
+    if (kind !== null && error instanceof Error) {
+      io.err(error.message);
+      return exitCodeOf(kind);
     }
     io.err(`Failed: ${error instanceof Error ? error.message : String(error)}`);
     return 1;

@@ -1,30 +1,19 @@
-// What lets an app ask again cheaply: compressed answers, entity tags that a repeated ask can
-// send back to get "304 Not Modified" without a body, and cache rules for the browser build.
+// What lets an app ask again cheaply: answers kept compressed, entity tags that a repeated ask
+// can send back to get "304 Not Modified" without a body, and cache rules for the browser build.
 import { createHash } from 'node:crypto';
 import { basename } from 'node:path';
 import { promisify } from 'node:util';
 import { brotliCompress, constants, gzip } from 'node:zlib';
 
-import compress from '@fastify/compress';
-import type { FastifyInstance, FastifyReply, FastifyRequest } from 'fastify';
-
 /** Answers smaller than this gain less from compression than it costs. */
 export const COMPRESS_THRESHOLD = 1024;
 // Quality 4 compresses about as small as gzip's default at a fraction of brotli's top quality's time.
-const BROTLI_QUALITY = 4;
+export const BROTLI_QUALITY = 4;
 
 const brotliAsync = promisify(brotliCompress);
 const gzipAsync = promisify(gzip);
 
 export type Encoding = 'br' | 'gzip';
-
-export async function registerCompression(app: FastifyInstance): Promise<void> {
-  await app.register(compress, {
-    threshold: COMPRESS_THRESHOLD,
-    encodings: ['br', 'gzip'],
-    brotliOptions: { params: { [constants.BROTLI_PARAM_QUALITY]: BROTLI_QUALITY } },
-  });
-}
 
 /**
  * The encoding to send for an Accept-Encoding value: brotli before gzip, nothing for identity
@@ -85,32 +74,6 @@ export class EncodedBody {
   }
 }
 
-/** Sends a JSON answer in the encoding the request accepts, from the kept forms. */
-export async function sendEncoded(
-  request: FastifyRequest,
-  reply: FastifyReply,
-  body: EncodedBody,
-): Promise<FastifyReply> {
-  reply.type('application/json; charset=utf-8');
-  const encoding = body.raw.length >= COMPRESS_THRESHOLD ? chosenEncoding(request.headers['accept-encoding']) : null;
-  addVary(reply, 'accept-encoding');
-  if (encoding === null) return reply.send(body.raw);
-  const bytes = await body.encoded(encoding);
-  return reply.header('Content-Encoding', encoding).header('Content-Length', bytes.length).send(bytes);
-}
-
-function addVary(reply: FastifyReply, name: string): void {
-  const current = reply.getHeader('Vary');
-  const text = Array.isArray(current) ? current.join(', ') : current === undefined ? '' : String(current);
-  if (
-    !text
-      .toLowerCase()
-      .split(/\s*,\s*/)
-      .includes(name)
-  )
-    reply.header('Vary', text ? `${text}, ${name}` : name);
-}
-
 /**
  * A strong entity tag made of the inputs an answer is built from; equal inputs give equal
  * tags in every process, so an app may revalidate against any of them.
@@ -128,20 +91,6 @@ export function matchesTag(ifNoneMatch: string | undefined, tag: string): boolea
     const candidate = item.trim();
     return candidate === '*' || candidate.replace(/^W\//, '') === bare;
   });
-}
-
-export type Privacy = 'private' | 'shared';
-
-/**
- * Marks the answer with its tag and the rule to ask again before every use. A request that
- * already holds this tag gets 304 with no body; the caller then sends nothing else.
- */
-export function notModified(request: FastifyRequest, reply: FastifyReply, tag: string, privacy: Privacy): boolean {
-  reply.header('ETag', tag);
-  reply.header('Cache-Control', privacy === 'private' ? 'private, no-cache' : 'no-cache');
-  if (!matchesTag(request.headers['if-none-match'], tag)) return false;
-  reply.code(304).send();
-  return true;
 }
 
 // Metro writes the bundle and every asset with a content hash of 32 hex digits in the name.

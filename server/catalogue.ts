@@ -206,6 +206,12 @@ export class Catalogue {
     return fresh;
   }
 
+  /** The share of each credit a user's referrer receives, in percent: nothing unless the setting is a share. */
+  async referralPercentage(): Promise<number> {
+    const text = (await this.current()).settings.referral_percentage;
+    return isPercentage(text) ? Number(text) : 0;
+  }
+
   /** A shared answer's bytes and compressed forms, made once for the snapshot. */
   static sharedBody(snapshot: CatalogueSnapshot, name: SharedAnswer): EncodedBody {
     let bodies = sharedBodies.get(snapshot);

@@ -16,7 +16,6 @@ describe('server settings from the environment', () => {
       demo: false,
       postbackSecret: SECRET,
       publicUrl: 'http://127.0.0.1:8080',
-      offerNetworkKeys: { ogads: null, cpabuild: null },
     });
     expect(loadConfig({ POSTBACK_SECRET: SECRET, DATABASE_URL: 'postgres://u:p@db:5432/plinkora' }).database).toEqual({
       kind: 'postgres',

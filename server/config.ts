@@ -87,8 +87,6 @@ export interface ServerConfig extends PostbackSettings {
   publicUrl: string;
   /** Settings given in the environment; they win over the ones loaded with the admin tool. */
   settingOverrides: Partial<PublicSettings>;
-  /** Held by the server for the offer networks; never sent to the app. */
-  offerNetworkKeys: { ogads: string | null; cpabuild: string | null };
   /** The country given to a new account; the protocol tells the server nothing about it. */
   defaultCountry: string;
   rateLimits: RateLimits;
@@ -257,7 +255,6 @@ export function loadConfig(env: Env = process.env, cwd = process.cwd()): ServerC
     postbackSecret,
     publicUrl,
     settingOverrides,
-    offerNetworkKeys: { ogads: nonEmpty(env, 'OGADS_API_KEY'), cpabuild: nonEmpty(env, 'CPABUILD_API_KEY') },
     defaultCountry: nonEmpty(env, 'DEFAULT_COUNTRY') ?? 'United States',
     rateLimits: {
       login: { max: positiveInteger(env, 'RATE_LIMIT_LOGIN', 20), windowMs: window },

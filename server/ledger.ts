@@ -4,17 +4,8 @@
 import { Completion, recordCredit, releaseDueIn } from './credits';
 import type { Db, PayoutRow } from './db';
 import { nowIso } from './db';
+import { DomainError } from './errors';
 import { inTransaction, lockUsers } from './transactions';
-
-/** A request the server turns down; `message` is shown to the user as it is. */
-export class Refusal extends Error {
-  constructor(
-    readonly status: number,
-    message: string,
-  ) {
-    super(message);
-  }
-}
 
 export const MESSAGES = {
   userNotFound: 'User not found',
@@ -44,8 +35,8 @@ export async function createPayout(db: Db, request: PayoutRequest): Promise<Payo
       .select(['id', 'status', 'points_cents', 'pending_cents'])
       .where('referral_code', '=', request.referralCode)
       .executeTakeFirst();
-    if (!user) throw new Refusal(404, MESSAGES.userNotFound);
-    if (user.status === 'blocked') throw new Refusal(400, MESSAGES.blocked);
+    if (!user) throw new DomainError('notFound', MESSAGES.userNotFound);
+    if (user.status === 'blocked') throw new DomainError('refused', MESSAGES.blocked);
     // Credits whose hold has ended count towards this payout.
     const released = Number(user.pending_cents) > 0 ? await releaseDueIn(trx, Number(user.id)) : 0;
     const balance =
@@ -53,7 +44,7 @@ export async function createPayout(db: Db, request: PayoutRequest): Promise<Payo
         ? (await trx.selectFrom('users').select('points_cents').where('id', '=', user.id).executeTakeFirstOrThrow())
             .points_cents
         : user.points_cents;
-    if (Number(balance) < 0) throw new Refusal(400, MESSAGES.owes);
+    if (Number(balance) < 0) throw new DomainError('refused', MESSAGES.owes);
 
     const reward = await trx
       .selectFrom('rewards')
@@ -64,7 +55,7 @@ export async function createPayout(db: Db, request: PayoutRequest): Promise<Payo
       .orderBy('position')
       .orderBy('id')
       .executeTakeFirst();
-    if (!reward) throw new Refusal(400, MESSAGES.unknownReward);
+    if (!reward) throw new DomainError('refused', MESSAGES.unknownReward);
 
     const price = reward.minimum_points * 100;
     const taken = await trx
@@ -78,7 +69,7 @@ export async function createPayout(db: Db, request: PayoutRequest): Promise<Payo
       .where('status', '!=', 'blocked')
       .where('points_cents', '>=', price)
       .executeTakeFirst();
-    if (Number(taken.numUpdatedRows) !== 1) throw new Refusal(400, MESSAGES.notEnoughPoints);
+    if (Number(taken.numUpdatedRows) !== 1) throw new DomainError('refused', MESSAGES.notEnoughPoints);
 
     const now = nowIso();
     const payout = await trx
@@ -120,23 +111,23 @@ export async function applyReferral(db: Db, referralCode: string, referredFrom: 
       .select(['id', 'has_referred', 'status'])
       .where('referral_code', '=', referralCode)
       .executeTakeFirst();
-    if (!user) throw new Refusal(404, MESSAGES.userNotFound);
-    if (user.status === 'blocked') throw new Refusal(400, MESSAGES.blocked);
-    if (user.has_referred === 1) throw new Refusal(409, MESSAGES.alreadyReferred);
+    if (!user) throw new DomainError('notFound', MESSAGES.userNotFound);
+    if (user.status === 'blocked') throw new DomainError('refused', MESSAGES.blocked);
+    if (user.has_referred === 1) throw new DomainError('conflict', MESSAGES.alreadyReferred);
 
     const referrer = await trx
       .selectFrom('users')
       .select('id')
       .where('referral_code', '=', referredFrom)
       .executeTakeFirst();
-    if (!referrer) throw new Refusal(404, MESSAGES.referralNotFound);
-    if (referrer.id === user.id) throw new Refusal(400, MESSAGES.ownCode);
+    if (!referrer) throw new DomainError('notFound', MESSAGES.referralNotFound);
+    if (referrer.id === user.id) throw new DomainError('refused', MESSAGES.ownCode);
 
     const locked = await lockUsers(trx, [user.id, referrer.id]);
     const self = locked.get(Number(user.id));
-    if (!self) throw new Refusal(404, MESSAGES.userNotFound);
-    if (!locked.has(Number(referrer.id))) throw new Refusal(404, MESSAGES.referralNotFound);
-    if (self.status === 'blocked') throw new Refusal(400, MESSAGES.blocked);
+    if (!self) throw new DomainError('notFound', MESSAGES.userNotFound);
+    if (!locked.has(Number(referrer.id))) throw new DomainError('notFound', MESSAGES.referralNotFound);
+    if (self.status === 'blocked') throw new DomainError('refused', MESSAGES.blocked);
 
     const marked = await trx
       .updateTable('users')
@@ -144,7 +135,7 @@ export async function applyReferral(db: Db, referralCode: string, referredFrom: 
       .where('id', '=', user.id)
       .where('has_referred', '=', 0)
       .executeTakeFirst();
-    if (Number(marked.numUpdatedRows) !== 1) throw new Refusal(409, MESSAGES.alreadyReferred);
+    if (Number(marked.numUpdatedRows) !== 1) throw new DomainError('conflict', MESSAGES.alreadyReferred);
     await trx
       .updateTable('users')
       .set((eb) => ({ number_of_referrals: eb('number_of_referrals', '+', 1) }))
@@ -159,14 +150,14 @@ export async function applyReferral(db: Db, referralCode: string, referredFrom: 
  */
 export async function creditCompletion(db: Db, completion: Completion): Promise<{ credited: boolean }> {
   const outcome = await recordCredit(db, completion);
-  if (outcome === 'unknown user') throw new Refusal(404, MESSAGES.userNotFound);
+  if (outcome === 'unknown user') throw new DomainError('notFound', MESSAGES.userNotFound);
   return { credited: outcome === 'credited' || outcome === 'held' };
 }
 
 /** The id of the account with the code, for the operator's commands; a code nobody has is refused. */
 export async function userIdOf(db: Db, referralCode: string): Promise<number> {
   const user = await db.selectFrom('users').select('id').where('referral_code', '=', referralCode).executeTakeFirst();
-  if (!user) throw new Refusal(404, `No user has the referral code ${referralCode}.`);
+  if (!user) throw new DomainError('notFound', `No user has the referral code ${referralCode}.`);
   return Number(user.id);
 }
 
@@ -182,7 +173,7 @@ export async function adminCredit(db: Db, referralCode: string, cents: number, n
     if (cents < 0) change = change.where('points_cents', '>=', -cents);
     const changed = await change.executeTakeFirst();
     if (Number(changed.numUpdatedRows) !== 1) {
-      throw new Refusal(400, `The balance of ${referralCode} is too low to take that many points.`);
+      throw new DomainError('refused', `The balance of ${referralCode} is too low to take that many points.`);
     }
     await trx
       .insertInto('ledger')
@@ -213,8 +204,8 @@ export async function settlePayout(
     if (Number(settled.numUpdatedRows) !== 1) {
       const existing = await trx.selectFrom('payouts').select('status').where('id', '=', id).executeTakeFirst();
       throw existing
-        ? new Refusal(400, `Payout ${id} is already ${existing.status}.`)
-        : new Refusal(404, `There is no payout with the id ${id}.`);
+        ? new DomainError('conflict', `Payout ${id} is already ${existing.status}.`)
+        : new DomainError('notFound', `There is no payout with the id ${id}.`);
     }
     const payout = await trx.selectFrom('payouts').selectAll().where('id', '=', id).executeTakeFirstOrThrow();
     await trx

@@ -4,10 +4,28 @@ import { centsToPoints } from './points';
 
 type Payout = PayoutRow;
 
-/** A user's payouts, oldest first: the app shows them newest first by reversing. */
-export async function payoutsOf(db: Db, userId: number): Promise<Payout[]> {
-  const rows = await db.selectFrom('payouts').selectAll().where('user_id', '=', userId).orderBy('id').execute();
-  return rows.map((row) => ({ ...row, id: Number(row.id) }));
+/** Reads users' payouts; the payouts request and the all-data answer both ask on every miss. */
+export class Payouts {
+  private readonly compiled;
+  // A user id no row has, replaced by the asking user's in the compiled parameters.
+  private static readonly USER_SLOT = -7_000_000_001;
+
+  constructor(private readonly db: Db) {
+    // Built and compiled once; each request only puts its user into the parameters.
+    this.compiled = db
+      .selectFrom('payouts')
+      .selectAll()
+      .where('user_id', '=', Payouts.USER_SLOT)
+      .orderBy('id')
+      .compile();
+  }
+
+  /** A user's payouts, oldest first: the app shows them newest first by reversing. */
+  async of(userId: number): Promise<Payout[]> {
+    const parameters = this.compiled.parameters.map((p) => (p === Payouts.USER_SLOT ? userId : p));
+    const { rows } = await this.db.executeQuery<Payout>({ ...this.compiled, parameters });
+    return rows.map((row) => ({ ...row, id: Number(row.id) }));
+  }
 }
 
 /** What a payout's answer shows of it. */

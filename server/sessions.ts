@@ -5,10 +5,9 @@
 // text whose timing could give the token away.
 import { createHash, randomBytes } from 'node:crypto';
 
-import type { FastifyInstance, FastifyReply, FastifyRequest } from 'fastify';
-
 import type { Db, User } from './db';
-import { MESSAGES, Refusal } from './ledger';
+import { DomainError } from './errors';
+import { MESSAGES } from './ledger';
 import { findUser } from './users';
 
 /** A session unused for this long has expired. */
@@ -67,6 +66,12 @@ export interface SessionColumns {
   session_last_used_at: string | null;
 }
 
+/**
+ * The account a request names as its one query reads it: the user, the caller's session of it
+ * beside it, and the catalogue version (what the all-data answer is built from besides the user).
+ */
+export type Account = User & SessionColumns & { catalogue_version: number };
+
 /** A token hash no session has (hashes are 64 hex digits): the query then finds the account alone. */
 export const NO_SESSION_HASH = '';
 
@@ -105,6 +110,7 @@ export class Sessions {
         join.onRef('sessions.user_id', '=', 'users.id').on('sessions.token_hash', '=', Sessions.HASH_SLOT),
       )
       .selectAll('users')
+      .select((eb) => eb.selectFrom('catalogue_version').select('version').where('id', '=', 1).as('catalogue_version'))
       .select(['sessions.id as session_id', 'sessions.last_used_at as session_last_used_at'])
       .where('users.referral_code', '=', Sessions.CODE_SLOT)
       .compile();
@@ -167,13 +173,14 @@ export class Sessions {
   }
 
   /** The account of a code, with the caller's session of it when the caller has one. */
-  async userOf(referralCode: string, caller: Caller): Promise<(User & SessionColumns) | undefined> {
+  async accountOf(referralCode: string, caller: Caller): Promise<Account | undefined> {
     const compiled = this.compiledUserLookup;
     const parameters = compiled.parameters.map((p) =>
       p === Sessions.HASH_SLOT ? caller.hash : p === Sessions.CODE_SLOT ? referralCode : p,
     );
-    const { rows } = await this.db.executeQuery<User & SessionColumns>({ ...compiled, parameters });
-    return rows[0];
+    const { rows } = await this.db.executeQuery<Account>({ ...compiled, parameters });
+    const row = rows[0];
+    return row && { ...row, catalogue_version: Number(row.catalogue_version) };
   }
 
   async end(sessionId: number): Promise<void> {
@@ -198,75 +205,51 @@ export class Sessions {
     return rows.map((row) => ({ createdAt: row.created_at, lastUsedAt: row.last_used_at }));
   }
 
-  /** The session a request's bearer token opens; a 401 refusal for anything else. */
-  async ofRequest(request: FastifyRequest, reply: FastifyReply): Promise<Session> {
-    const header = bearerHeader(request.raw.rawHeaders);
+  /** The session a request's bearer token opens (`rawHeaders` as Node gives them); refused otherwise. */
+  async ofHeaders(rawHeaders: string[]): Promise<Session> {
+    const header = bearerHeader(rawHeaders);
     const session = header.kind === 'token' ? await this.find(header.token) : null;
     if (session) return session;
-    reply.header('www-authenticate', 'Bearer');
-    throw new Refusal(401, header.kind === 'none' ? SESSION_MESSAGES.missing : SESSION_MESSAGES.invalid);
+    throw new DomainError(
+      'unauthenticated',
+      header.kind === 'none' ? SESSION_MESSAGES.missing : SESSION_MESSAGES.invalid,
+    );
   }
 
   /**
-   * The first half of a route check, before any query: a request without any Authorization
-   * header is let through on its code alone when `requireSession` is off, as the protocol did;
-   * a missing header (when required) or a malformed one is refused with 401 at once.
+   * The first half of the check of a request that names an account, before any query: a request
+   * without any Authorization header is let through on its code alone when `requireSession` is
+   * off, as the protocol did; a missing header (when required) or a malformed one is refused at once.
    */
-  caller(requireSession: boolean, request: FastifyRequest, reply: FastifyReply): Caller {
-    const header = bearerHeader(request.raw.rawHeaders);
+  caller(requireSession: boolean, rawHeaders: string[]): Caller {
+    const header = bearerHeader(rawHeaders);
     if (header.kind === 'token') return { token: header.token, hash: tokenHash(header.token) };
     if (header.kind === 'none' && !requireSession) return { token: null, hash: NO_SESSION_HASH };
-    reply.header('www-authenticate', 'Bearer');
-    throw new Refusal(401, header.kind === 'none' ? SESSION_MESSAGES.missing : SESSION_MESSAGES.invalid);
+    throw new DomainError(
+      'unauthenticated',
+      header.kind === 'none' ? SESSION_MESSAGES.missing : SESSION_MESSAGES.invalid,
+    );
   }
 
   /**
-   * The second half: `row` is what the route's own query read of the caller's session beside
-   * the account it names. A live session of that account lets the request through with no
-   * further query; anything else gets the whole check, and with it the refusal it earns.
+   * The second half: `row` is what `accountOf` read of the caller's session beside the account
+   * the request names. A live session of that account lets the request through with no further
+   * query; anything else gets the whole check, and with it the refusal it earns.
    */
-  async admit(caller: Caller, row: SessionColumns | undefined, reply: FastifyReply, code: string): Promise<void> {
+  async admit(caller: Caller, row: SessionColumns | undefined, code: string): Promise<void> {
     if (caller.token === null) return;
     if (row?.session_id != null && row.session_last_used_at !== null) {
       if (await this.keep(Number(row.session_id), row.session_last_used_at)) return;
     }
-    await this.check(caller.hash, reply, code);
-  }
-
-  /**
-   * A route check: the request's token must be a live session of the account the request
-   * names (see `caller` for requests without a token).
-   */
-  guard(requireSession: boolean, codeOf: (request: FastifyRequest) => string) {
-    return async (request: FastifyRequest, reply: FastifyReply): Promise<void> => {
-      const caller = this.caller(requireSession, request, reply);
-      if (caller.token !== null) await this.check(caller.hash, reply, codeOf(request));
-    };
-  }
-
-  /** `hash` is the request's token's, worked out once in `caller`. */
-  private async check(hash: string, reply: FastifyReply, code: string): Promise<void> {
-    const session = await this.findByHash(hash);
-    if (!session) {
-      reply.header('www-authenticate', 'Bearer');
-      throw new Refusal(401, SESSION_MESSAGES.invalid);
-    }
+    const session = await this.findByHash(caller.hash);
+    if (!session) throw new DomainError('unauthenticated', SESSION_MESSAGES.invalid);
     if (session.referralCode === code) return;
     // The same answer as without a session for a code nobody has; a real account is not the caller's.
-    if (!(await findUser(this.db, code))) throw new Refusal(404, MESSAGES.userNotFound);
-    throw new Refusal(403, SESSION_MESSAGES.otherAccount);
+    if (!(await findUser(this.db, code))) throw new DomainError('notFound', MESSAGES.userNotFound);
+    throw new DomainError('forbidden', SESSION_MESSAGES.otherAccount);
   }
 
   private expiredBefore(now: Date): string {
     return new Date(now.getTime() - SESSION_LIFETIME_MS).toISOString();
   }
-}
-
-/** `POST /api/logout`: ends the session of the bearer token. */
-export function registerLogout(app: FastifyInstance, sessions: Sessions): void {
-  app.post('/api/logout', async (request, reply) => {
-    const session = await sessions.ofRequest(request, reply);
-    await sessions.end(session.id);
-    return reply.code(204).send();
-  });
 }

@@ -3,8 +3,8 @@ import { tmpdir } from 'node:os';
 import { join } from 'node:path';
 
 import { contentSecurityPolicy, NUL_REFUSAL, securityHeaders } from './security';
-import { Client, ledgerMismatches } from './testing/client';
-import { startTestServer, TEST_SECRET, TestServer } from './testing/test_server';
+import { Client, ledgerMismatches } from '../testing/client';
+import { startTestServer, TEST_SECRET, TestServer } from '../testing/test_server';
 
 let server: TestServer;
 let api: Client;

@@ -1,4 +1,4 @@
-import { startTestServer, TestServer } from './testing/test_server';
+import { startTestServer, TestServer } from '../testing/test_server';
 
 let server: TestServer;
 let lines: string[];

@@ -1,14 +1,14 @@
 // GET /healthz for load balancers: 200 while this process can reach its database, 503 when it
 // cannot (or while it is shutting down, when Fastify answers 503 to every new request).
-import type { FastifyInstance } from 'fastify';
+import type { FastifyPluginAsync } from 'fastify';
 import { sql } from 'kysely';
 
-import type { Db } from './db';
+import type { RouteServices } from './services';
 
 /** A database that does not answer within this long counts as unreachable. */
 export const HEALTH_TIMEOUT_MS = 2000;
 
-export function registerHealth(app: FastifyInstance, db: Db): void {
+export const healthRoutes: FastifyPluginAsync<Pick<RouteServices, 'db'>> = async (app, { db }) => {
   app.get('/healthz', async (request, reply) => {
     let timer: NodeJS.Timeout | undefined;
     try {
@@ -26,4 +26,4 @@ export function registerHealth(app: FastifyInstance, db: Db): void {
       clearTimeout(timer);
     }
   });
-}
+};

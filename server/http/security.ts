@@ -5,7 +5,7 @@ import type { IncomingMessage, ServerResponse } from 'node:http';
 import type { FastifyInstance, FastifyReply, FastifyRequest } from 'fastify';
 import helmet from 'helmet';
 
-import { isApiRequest } from './api_path';
+import { isApiRequest } from '../api_path';
 
 export const NUL_REFUSAL = 'Invalid request: text must not contain the NUL character (\\u0000)';
 

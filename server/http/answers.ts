@@ -1,0 +1,61 @@
+// How the routes send what they answer: compressed when it pays, with an entity tag a repeated
+// ask can send back for "304 Not Modified", and JSON that is already text sent as it is.
+import { constants } from 'node:zlib';
+
+import compress from '@fastify/compress';
+import type { FastifyInstance, FastifyReply, FastifyRequest } from 'fastify';
+
+import { BROTLI_QUALITY, chosenEncoding, COMPRESS_THRESHOLD, EncodedBody, matchesTag } from '../caching';
+
+export async function registerCompression(app: FastifyInstance): Promise<void> {
+  await app.register(compress, {
+    threshold: COMPRESS_THRESHOLD,
+    encodings: ['br', 'gzip'],
+    brotliOptions: { params: { [constants.BROTLI_PARAM_QUALITY]: BROTLI_QUALITY } },
+  });
+}
+
+/** Sends a JSON answer in the encoding the request accepts, from the kept forms. */
+export async function sendEncoded(
+  request: FastifyRequest,
+  reply: FastifyReply,
+  body: EncodedBody,
+): Promise<FastifyReply> {
+  reply.type('application/json; charset=utf-8');
+  const encoding = body.raw.length >= COMPRESS_THRESHOLD ? chosenEncoding(request.headers['accept-encoding']) : null;
+  addVary(reply, 'accept-encoding');
+  if (encoding === null) return reply.send(body.raw);
+  const bytes = await body.encoded(encoding);
+  return reply.header('Content-Encoding', encoding).header('Content-Length', bytes.length).send(bytes);
+}
+
+function addVary(reply: FastifyReply, name: string): void {
+  const current = reply.getHeader('Vary');
+  const text = Array.isArray(current) ? current.join(', ') : current === undefined ? '' : String(current);
+  if (
+    !text
+      .toLowerCase()
+      .split(/\s*,\s*/)
+      .includes(name)
+  )
+    reply.header('Vary', text ? `${text}, ${name}` : name);
+}
+
+/** JSON the route already holds as text, sent without parsing it again. */
+export function sendJsonText(reply: FastifyReply, text: string): FastifyReply {
+  return reply.type('application/json; charset=utf-8').send(text);
+}
+
+export type Privacy = 'private' | 'shared';
+
+/**
+ * Marks the answer with its tag and the rule to ask again before every use. A request that
+ * already holds this tag gets 304 with no body; the caller then sends nothing else.
+ */
+export function notModified(request: FastifyRequest, reply: FastifyReply, tag: string, privacy: Privacy): boolean {
+  reply.header('ETag', tag);
+  reply.header('Cache-Control', privacy === 'private' ? 'private, no-cache' : 'no-cache');
+  if (!matchesTag(request.headers['if-none-match'], tag)) return false;
+  reply.code(304).send();
+  return true;
+}

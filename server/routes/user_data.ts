@@ -1,0 +1,32 @@
+// The account's own record, alone (the refresh) or with everything else the app shows (the
+// all-data sync).
+import type { FastifyPluginAsyncTypebox } from '@fastify/type-provider-typebox';
+
+import { entityTag } from '../caching';
+import { notModified, sendEncoded, sendJsonText } from '../http/answers';
+import { ReferralQuery } from '../http/schemas';
+import { userJson } from '../users';
+import type { RouteServices } from './services';
+
+export const userDataRoutes: FastifyPluginAsyncTypebox<Pick<RouteServices, 'allData'>> = async (app, { allData }) => {
+  app.get(
+    '/api/user-data',
+    { schema: { querystring: ReferralQuery }, config: { signIn: 'query' } },
+    async (request, reply) => {
+      const text = JSON.stringify({ user: userJson(request.account) });
+      if (notModified(request, reply, entityTag('user-data', text), 'private')) return reply;
+      return sendJsonText(reply, text);
+    },
+  );
+
+  // Its bytes are compressed once and kept (see caching.ts), so the compression hook stays out of it.
+  app.get(
+    '/api/all-data',
+    { schema: { querystring: ReferralQuery }, config: { signIn: 'query' }, compress: false },
+    async (request, reply) => {
+      const answer = allData.answerFor(request.account);
+      if (notModified(request, reply, answer.tag, 'private')) return reply;
+      return sendEncoded(request, reply, await answer.body());
+    },
+  );
+};
