@@ -97,7 +97,7 @@ describe('reversals', () => {
     expect(await reverse(user.code, 'spent-1')).toBe('reversed');
     expect(await balances(user)).toEqual({ points: -30_000, pending: 0, referral: 0 });
     expect(await balances(friend)).toEqual({ points: 0, pending: 0, referral: 0 });
-    await expect(payout(user.code)).rejects.toMatchObject({ status: 400, message: MESSAGES.owes });
+    await expect(payout(user.code)).rejects.toMatchObject({ kind: 'refused', message: MESSAGES.owes });
 
     // Idempotent: the same reversal again takes nothing more.
     expect(await reverse(user.code, 'spent-1')).toBe('duplicate');
@@ -219,7 +219,7 @@ describe('an operator credit', () => {
     await payout(user.code);
     await reverse(user.code, 'owed-1');
     expect(await adminCredit(db, user.code, 500, 'goodwill')).toBe(-29_500);
-    await expect(adminCredit(db, user.code, -1, null)).rejects.toMatchObject({ status: 400 });
+    await expect(adminCredit(db, user.code, -1, null)).rejects.toMatchObject({ kind: 'refused' });
   });
 });
 
