@@ -19,7 +19,7 @@ import { startTestServer, TEST_SECRET, TestServer } from '../server/testing/test
 import { loginDevice } from '../server/users';
 import { Figures, LoadGenerators, Request } from './load';
 
-const ROUNDS = Number(process.env.ROUNDS ?? 3);
+const ROUNDS = Number(process.env.ROUNDS ?? 4);
 const GENERATORS = Number(process.env.GENERATORS ?? 2);
 const CONNECTIONS = 16;
 const DURATION_MS = Number(process.env.DURATION_MS ?? 3000);
@@ -99,10 +99,13 @@ async function bench(kind: string, generators: LoadGenerators, env: Record<strin
     const port = Number(new URL(server.baseUrl).port);
     const figures: Record<'unsigned' | 'signed', Figures[]> = { unsigned: [], signed: [] };
     for (let round = 0; round < ROUNDS; round++) {
-      for (const [name, requests] of [
+      const kinds = [
         ['unsigned', unsigned(codes, round)],
         ['signed', signed(codes, round)],
-      ] as const) {
+      ] as const;
+      // Each kind goes first every other round, so a database that grows as it is written
+      // weighs on both alike.
+      for (const [name, requests] of round % 2 === 0 ? kinds : [...kinds].reverse()) {
         figures[name].push(
           await generators.run({
             port,
@@ -131,6 +134,9 @@ async function bench(kind: string, generators: LoadGenerators, env: Record<strin
           6,
         )} postbacks/s  p50 ${mean(runs.map((f) => f.p50)).toFixed(1)} ms  p99 ${mean(runs.map((f) => f.p99)).toFixed(1)} ms  non-200 ${errors}`;
     };
+    for (const name of ['unsigned', 'signed'] as const) {
+      console.log(`${kind} ${name} runs: ${figures[name].map((f) => f.rps.toFixed(0)).join(', ')}`);
+    }
     console.log(line('unsigned'));
     console.log(line('signed'));
     const ratio = mean(figures.signed.map((f) => f.rps)) / mean(figures.unsigned.map((f) => f.rps));
