@@ -6,7 +6,11 @@
 //   limits     unknown codes asked of user-data from one address for 3 s → requests per second and
 //              how many were turned away; with DATABASE_URL also 40 sign-ins alternating between two
 //              processes on one database under a limit of 20 → how many got through
-// Each section prints its figures; `-- deadlocks|busy|limits` runs one of them. It compares
+//   workers    (SQLite, or PostgreSQL with DATABASE_URL): the server in 4 worker processes
+//              (WORKERS=4); 400 simultaneous postbacks and 200 payouts of 20 users who referred
+//              each other, each on a connection of its own so the workers share them out
+//              → answers and whether the ledger is exact
+// Each section prints its figures; `-- deadlocks|busy|limits|workers` runs one of them. It compares
 // nothing with a floor: each count is held against what the server's rules promise (no 500s,
 // no failed admin command, no more sign-ins than the limit lets through).
 import { ChildProcess, spawn } from 'node:child_process';
@@ -17,7 +21,9 @@ import { loadCatalogue, parseCatalogueFile } from '../server/catalogue_load';
 import { loadConfig } from '../server/config';
 import { openDatabase } from '../server/db';
 import { freePort } from '../server/testing/free_port';
+import { startChildServer } from '../server/testing/child_server';
 import { Client, ledgerMismatches } from '../server/testing/client';
+import { rawRequest } from '../server/testing/raw_http';
 import { startTestServer } from '../server/testing/test_server';
 
 const ROOT = join(__dirname, '..');
@@ -203,12 +209,78 @@ async function limits(): Promise<void> {
   }
 }
 
+async function workers(): Promise<void> {
+  const base = await startTestServer({
+    env: OPEN_LIMITS,
+    catalogue: {
+      rewards: [{ name: 'Coin', amount: '$1', minimum_points: 1 }],
+      settings: { referral_percentage: '10' },
+    },
+  });
+  const cluster = await startChildServer({ ...base.env, WORKERS: '4' }, 60_000);
+  try {
+    const api = new Client(cluster.baseUrl);
+    const pairs = await mutualPairs(api, 'workers', 10);
+    for (const [a, b] of pairs) {
+      await api.post('/api/process-referral', { referral_code: a, referred_from: b });
+      await api.post('/api/process-referral', { referral_code: b, referred_from: a });
+    }
+    const users = pairs.flat();
+    for (const code of users) await api.postback(code, '100', `workers-start-${code}`);
+    // A connection of its own for each request, so the primary hands them round the workers.
+    const fresh = (path: string, body: unknown, code: string) =>
+      rawRequest(
+        cluster.baseUrl,
+        'POST',
+        path,
+        [['Authorization', `Bearer ${api.tokens.get(code)}`]],
+        JSON.stringify(body),
+      );
+    const answers = await Promise.all([
+      ...Array.from({ length: 400 }, (_, i) =>
+        fresh(
+          '/api/postback',
+          {
+            referral_code: users[i % users.length],
+            points: '1',
+            transaction_id: `workers-${i}`,
+            secret: base.env.POSTBACK_SECRET,
+          },
+          users[i % users.length],
+        ),
+      ),
+      ...Array.from({ length: 200 }, (_, i) =>
+        fresh(
+          '/api/create-payout',
+          {
+            referral_code: users[i % users.length],
+            reward_name: 'Coin',
+            amount: '$1',
+            points: 1,
+            pay_to: 'bench@example.com',
+          },
+          users[i % users.length],
+        ),
+      ),
+    ]);
+    console.log(
+      `workers: 400 postbacks and 200 payouts across 4 workers (${base.kind}): ${tally(answers.map((a) => a.status))}`,
+    );
+    const mismatches = await ledgerMismatches(base.db);
+    console.log(`workers: ledger ${mismatches.length === 0 ? 'exact' : `off for ${mismatches.length} users`}`);
+  } finally {
+    await cluster.stop();
+    await base.close();
+  }
+}
+
 async function main(): Promise<void> {
   process.env.NODE_ENV = 'test';
   const only = process.argv[2];
   if (!only || only === 'deadlocks') await deadlocks();
   if (!only || only === 'busy') await busy();
   if (!only || only === 'limits') await limits();
+  if (!only || only === 'workers') await workers();
 }
 
 main().catch((error: unknown) => {

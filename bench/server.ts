@@ -185,6 +185,8 @@ async function stores(dir: string): Promise<Store[]> {
     // Every request of the benchmark comes from one address: keep the per-address limits out of it.
     RATE_LIMIT_LOGIN: '1000000',
     RATE_LIMIT_REQUESTS: '1000000000',
+    // A run ends by cutting its connections, and a request cut short counts as a guess.
+    RATE_LIMIT_UNKNOWN: '1000000000',
     DATABASE_URL: '',
   };
   const list: Store[] = [
@@ -313,7 +315,12 @@ async function main(): Promise<void> {
       const unexpected = Object.entries(measured.statuses)
         .filter(([status]) => Number(status) !== expected)
         .reduce((sum, [, count]) => sum + count, 0);
-      const figures = { ...measured, errors: Math.max(measured.errors, unexpected) };
+      // Only answers of the expected status count as served: a refusal is no answer.
+      const figures = {
+        ...measured,
+        rps: (measured.statuses[expected] ?? 0) / (DURATION_MS / 1000),
+        errors: Math.max(measured.errors, unexpected),
+      };
       // The warm-up's CPU is in the difference too: spread it over the warm-up's share of answers.
       const cpuMs = (server.cpuMs() - cpuBefore) * (DURATION_MS / (DURATION_MS + WARM_UP_MS));
       return { ...figures, cpuPerAnswer: cpuMs / Math.max(1, figures.rps * (DURATION_MS / 1000)) };

@@ -1,7 +1,10 @@
-// Builds the browser app into dist/ when it is missing or older than its sources.
+// Builds the browser app into dist/ when it is missing or older than its sources, with every
+// text file's .br and .gz beside it (see precompress.ts).
 import { spawnSync } from 'node:child_process';
 import { existsSync, readdirSync, statSync } from 'node:fs';
 import { join } from 'node:path';
+
+import { precompress } from './precompress';
 
 const root = join(__dirname, '..');
 const dist = join(root, 'dist');
@@ -28,6 +31,8 @@ export function webBuildIsStale(): boolean {
 
 export function buildWeb(force = false): void {
   if (!force && !webBuildIsStale()) {
+    // A build made before its files were compressed gets its forms now.
+    precompress(dist);
     console.log('Browser build is up to date (dist/).');
     return;
   }
@@ -41,7 +46,11 @@ export function buildWeb(force = false): void {
   if (result.status !== 0) {
     throw new Error(`The browser build failed (expo export exited with ${result.status ?? result.signal}).`);
   }
-  console.log(`Browser build done in ${((Date.now() - started) / 1000).toFixed(1)} s.`);
+  const compressed = precompress(dist);
+  console.log(
+    `Browser build done in ${((Date.now() - started) / 1000).toFixed(1)} s ` +
+      `(${compressed.length} files compressed ahead as .br and .gz).`,
+  );
 }
 
 if (require.main === module) {

@@ -3,8 +3,8 @@
 import { addEntry, describeLoad, EntrySection, exportCatalogueFile, readJsonFile, removeEntry } from './catalogue_edit';
 import { CatalogueFileError, CatalogueInputError, loadCatalogue, parseCatalogueFile } from './catalogue_load';
 import { ConfigError, DatabaseSetting, databaseSetting } from './config';
-import { busyTimeoutOf, Db, migrate, openDatabase } from './db';
-import { DomainError, errorKindOf, EXIT_BUSY, EXIT_FAILED, EXIT_USAGE, exitCodeOf } from './errors';
+import { busyTimeoutOf, Db, isDatabaseBusy, migrate, openDatabase } from './db';
+import { DomainError, EXIT_BUSY, EXIT_FAILED, EXIT_USAGE, exitCodeOf } from './errors';
 import { adminCredit, settlePayout, userIdOf } from './ledger';
 import { formatCents, parsePoints } from './points';
 import { parsePostbackArgs, PostbackArgsError, postbackRows } from './postbacks_admin';
@@ -281,17 +281,17 @@ export async function runAdmin(argv: string[], io: AdminIo, env: Record<string, 
       io.err(error.message);
       return EXIT_FAILED;
     }
-    const kind = errorKindOf(error);
-    if (kind === 'busy') {
+    // Held by another process; a database out of reach is another matter, told as a failure.
+    if (isDatabaseBusy(error)) {
       const seconds = busyTimeoutOf(opened.setting) / 1000;
       io.err(
         `The database is busy: another process kept it locked for more than ${seconds} s. Nothing was changed; try again.`,
       );
-      return exitCodeOf(kind);
+      return EXIT_BUSY;
     }
-    if (kind !== null && error instanceof Error) {
+    if (error instanceof DomainError) {
       io.err(error.message);
-      return exitCodeOf(kind);
+      return exitCodeOf(error.kind);
     }
     io.err(`Failed: ${error instanceof Error ? error.message : String(error)}`);
     return 1;

@@ -16,10 +16,10 @@ import {
   SqliteDialect,
   SqliteDriver,
 } from 'kysely';
-import { Pool, types as pgTypes } from 'pg';
 
 import type { DatabaseSetting } from './config';
 import { migrations } from './migrations';
+import { createPool } from './pg_pool';
 
 /** Flags are 0/1 integers on both databases, so rows read the same everywhere. */
 type Flag = number;
@@ -229,16 +229,6 @@ export interface OpenOptions {
   poolSize?: number;
 }
 
-// Whole-number columns are bigint on PostgreSQL; pg hands those over as texts unless told.
-const BIGINT_OID = 20;
-const NUMERIC_OID = 1700;
-const pgTypeParsers = {
-  getTypeParser(oid: number, format?: string) {
-    if (oid === BIGINT_OID || oid === NUMERIC_OID) return (text: string) => Number(text);
-    return (pgTypes.getTypeParser as (oid: number, format?: string) => unknown)(oid, format);
-  },
-};
-
 /**
  * Kysely prepares every query anew, and on SQLite preparing costs more than running the small
  * queries of a request. The same SQL text gets the same prepared statement; Kysely's single
@@ -299,12 +289,7 @@ export function openDatabase(setting: DatabaseSetting, options: OpenOptions = {}
   if (setting.kind === 'postgres') {
     options = { ...options, schema: options.schema ?? setting.schema };
     if (options.schema && !/^[a-z_][a-z0-9_]*$/.test(options.schema)) throw new Error('Bad schema name');
-    const pool = new Pool({
-      connectionString: setting.url,
-      max: options.poolSize ?? 10,
-      types: pgTypeParsers as never,
-      ...(options.schema ? { options: `-c search_path=${options.schema}` } : {}),
-    });
+    const pool = createPool({ url: setting.url, max: options.poolSize ?? 10, schema: options.schema });
     const db = new Kysely<Database>({ dialect: new PostgresDialect({ pool }) });
     return { db, kind: 'postgres', schema: options.schema ?? 'public', close: () => db.destroy() };
   }

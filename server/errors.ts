@@ -2,6 +2,7 @@
 // at the admin tool. Each kind is turned into an HTTP answer once and into an exit code once,
 // here, so a rule that refuses something never has to know who will read the refusal.
 import { isDatabaseBusy } from './db';
+import { isDatabaseUnreachable } from './pg_pool';
 
 export type ErrorKind =
   /** Nothing has the code, id or name given. */
@@ -14,7 +15,10 @@ export type ErrorKind =
   | 'unauthenticated'
   /** A valid sign-in, or a secret, that does not open what was asked for. */
   | 'forbidden'
-  /** The database could not take the work just now; the same request may simply be sent again. */
+  /**
+   * The database could not take the work just now (held by another process, or out of reach
+   * during a restart or a failover); the same request may simply be sent again.
+   */
   | 'busy';
 
 /** A request the server turns down; `message` is shown to the user or the operator as it is. */
@@ -31,8 +35,8 @@ export class DomainError extends Error {
 /** The kind of a thrown value, or null for a fault of the server itself. */
 export function errorKindOf(error: unknown): ErrorKind | null {
   if (error instanceof DomainError) return error.kind;
-  // SQLite held by another process past the busy timeout.
-  if (isDatabaseBusy(error)) return 'busy';
+  // SQLite held by another process past the busy timeout, or PostgreSQL out of reach.
+  if (isDatabaseBusy(error) || isDatabaseUnreachable(error)) return 'busy';
   return null;
 }
 

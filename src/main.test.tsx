@@ -153,6 +153,22 @@ describe('AuthChecker', () => {
   });
 });
 
+describe('a sign-out in another tab', () => {
+  it('shows sign-in in place of the whole stack here too, and this tab sends nothing', async () => {
+    fakes.store.data.set('user_data', STORED_USER);
+    render(<AppRoot initialRouteName="AuthChecker" />);
+    await settle();
+    expect(screen.getByText('@REF123')).toBeTruthy();
+    const requestsBefore = fakes.server.requests.length;
+
+    act(() => fakes.tabs.signOutElsewhere());
+    await settle();
+    expect(screen.getByRole('button', { name: 'Login' })).toBeTruthy();
+    expect(routeNames()).toEqual(['AuthChecker']);
+    expect(fakes.server.requests.length).toBe(requestsBefore);
+  });
+});
+
 describe('the page shell of the root stack', () => {
   afterEach(() => {
     jest.restoreAllMocks();

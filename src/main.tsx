@@ -24,6 +24,7 @@ import { AuthChecker } from './widgets/auth_checker';
 import { paperSettings } from './widgets/decorative_icon';
 import { ErrorBoundary } from './widgets/error_boundary';
 import { MessageBarProvider } from './widgets/message_bar';
+import { useSignOutWithOtherTabs } from './widgets/other_tabs_sign_out';
 import { pageShellLayout } from './widgets/page_shell';
 
 export const APP_TITLE = 'Plinkora';
@@ -111,6 +112,7 @@ export function AppPages({ initialRouteName = 'Splash' }: { initialRouteName?: R
  */
 export function AppRoot({ initialRouteName }: { initialRouteName?: RouteName }) {
   const [firstPage, setFirstPage] = useState(initialRouteName);
+  useSignOutWithOtherTabs();
   return (
     <SafeAreaProvider>
       <PaperProvider theme={theme} settings={paperSettings}>

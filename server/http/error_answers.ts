@@ -17,7 +17,7 @@ export function answerError(error: FastifyError, request: FastifyRequest, reply:
   const kind = errorKindOf(error);
   if (kind === 'busy') {
     // The client may simply try again.
-    request.log.warn({ err: error }, 'database busy');
+    request.log.warn({ err: error }, 'database busy or unreachable');
     return reply.code(httpStatusOf(kind)).header('Retry-After', '1').send({ error: BUSY });
   }
   if (kind !== null) {

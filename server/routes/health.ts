@@ -21,7 +21,11 @@ export const healthRoutes: FastifyPluginAsync<Pick<RouteServices, 'db'>> = async
       return reply.header('Cache-Control', 'no-store').send({ status: 'ok' });
     } catch (error) {
       request.log.warn({ err: error }, 'health check failed');
-      return reply.code(503).header('Cache-Control', 'no-store').send({ error: 'Database unreachable' });
+      return reply
+        .code(503)
+        .header('Cache-Control', 'no-store')
+        .header('Retry-After', '1')
+        .send({ error: 'Database unreachable' });
     } finally {
       clearTimeout(timer);
     }

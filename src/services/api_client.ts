@@ -99,6 +99,13 @@ export class ApiClient {
     const held = session.tokenHeld;
     // Another request already renewed the session after this one was sent.
     if (held !== refused && held !== null) return Promise.resolve(held);
+    if (session.signedOutElsewhere) {
+      log(
+        `ApiClient: Session ${maskToken(refused)} refused (401) after a sign-out in another tab, not signing in again`,
+      );
+      session.forgetSignedOutElsewhere();
+      return Promise.resolve(null);
+    }
     ApiClient._signingInAgain ??= (async () => {
       try {
         log(`ApiClient: Session ${maskToken(refused)} refused (401), signing in again`);

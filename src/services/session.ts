@@ -6,6 +6,7 @@
 import { UserData } from '../models/user_data';
 import { log } from '../platform/log';
 import { secureStore } from '../platform/secure_store';
+import { tabSignal } from '../platform/tab_signal';
 import { obtainStore } from '../platform/store';
 import { userStore } from '../stores/app_stores';
 import { AppException, errorText } from '../utils/app_exception';
@@ -36,6 +37,9 @@ class Session {
   private _ready = false;
   /** Counts sign-outs, so a sign-in that was under way during one keeps nothing. */
   private _signOuts = 0;
+  /** The browser's count of sign-outs in any tab when this token was taken up. */
+  private _tabSignOutsAtSignIn = 0;
+  private readonly _signedOutElsewhere = new Set<() => void>();
 
   /** The signed-in user's current record; null while nobody is signed in. Readers subscribe to `userStore`. */
   get record(): UserData | null {
@@ -58,6 +62,7 @@ class Session {
     this._loading = null;
     this._ready = false;
     this._signOuts = 0;
+    this._tabSignOutsAtSignIn = 0;
   }
 
   /** The token held now, once the stored one has been read. */
@@ -80,6 +85,7 @@ class Session {
   async keepToken(token: string | null): Promise<string | null> {
     await this._loaded();
     this._token = token;
+    this._tabSignOutsAtSignIn = tabSignal.signOutsSoFar();
     try {
       if (token === null) await secureStore.deleteItem(SESSION_TOKEN_KEY);
       else await secureStore.setItem(SESSION_TOKEN_KEY, token);
@@ -106,6 +112,32 @@ class Session {
     } catch (error) {
       log(`ApiClient: Error clearing session token: ${errorText(error)}`);
     }
+  }
+
+  /**
+   * The user signed out in another tab of this browser since this tab signed in (on a phone,
+   * never): this tab's session ended with it, and must not be renewed behind the user's back.
+   */
+  get signedOutElsewhere(): boolean {
+    return tabSignal.signOutsSoFar() > this._tabSignOutsAtSignIn;
+  }
+
+  /**
+   * Takes in a sign-out made in another tab: the record and the token go from memory (the other
+   * tab already ended the session and cleared the store), and whoever follows it is told.
+   */
+  forgetSignedOutElsewhere(): void {
+    if (this.record === null && this._token === null) return;
+    this.record = null;
+    this._token = null;
+    this._signOuts++;
+    for (const listener of [...this._signedOutElsewhere]) listener();
+  }
+
+  /** Calls `listener` each time a sign-out in another tab signs this one out; returns the unsubscribe. */
+  onSignedOutElsewhere(listener: () => void): () => void {
+    this._signedOutElsewhere.add(listener);
+    return () => this._signedOutElsewhere.delete(listener);
   }
 
   /** Writes the record, and the identifier when there is one; a store failure is passed on. */
@@ -140,7 +172,10 @@ class Session {
       try {
         const stored: unknown = await secureStore.getItem(SESSION_TOKEN_KEY);
         // A token set meanwhile (a sign-in) is newer than the stored one.
-        if (this._token === null && isTokenForm(stored)) this._token = stored;
+        if (this._token === null && isTokenForm(stored)) {
+          this._token = stored;
+          this._tabSignOutsAtSignIn = tabSignal.signOutsSoFar();
+        }
       } catch (error) {
         log(`ApiClient: Error reading session token: ${errorText(error)}`);
       }

@@ -2,6 +2,7 @@ import { UserData } from '../models/user_data';
 import { getDeviceId } from '../platform/device_id';
 import { log } from '../platform/log';
 import { obtainStore } from '../platform/store';
+import { tabSignal } from '../platform/tab_signal';
 import { AppException, errorText } from '../utils/app_exception';
 import { countryCodeOf, flagEmojiOf } from '../utils/country_codes';
 import { JsonObject, describeKind, isJsonObject } from '../utils/json_utils';
@@ -121,6 +122,7 @@ export class UserState {
   async logout(): Promise<void> {
     this.userData = null;
     const sessionEnded = this._endSession();
+    tabSignal.sendSignedOut();
     try {
       const store = await obtainStore();
       await store.remove(USER_DATA_KEY);

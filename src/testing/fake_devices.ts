@@ -4,6 +4,7 @@ import { clipboard } from '../platform/clipboard';
 import { deviceIdProvider } from '../platform/device_id';
 import { launcher } from '../platform/launcher';
 import { shareSheet } from '../platform/share';
+import { tabSignal } from '../platform/tab_signal';
 
 /** Records what the app opened; `canLaunchAnswer` decides what "can open" says. */
 export class FakeLauncher {
@@ -39,6 +40,34 @@ export class FakeShareSheet {
       },
     });
     return this;
+  }
+}
+
+/** The browser's other tabs: counts this tab's sign-outs, and signs out "elsewhere" on demand. */
+export class FakeTabSignal {
+  signOuts = 0;
+  sent = 0;
+  private readonly listeners = new Set<() => void>();
+
+  install(): this {
+    tabSignal.use({
+      sendSignedOut: () => {
+        this.sent++;
+        this.signOuts++;
+      },
+      onSignedOutElsewhere: (listener) => {
+        this.listeners.add(listener);
+        return () => this.listeners.delete(listener);
+      },
+      signOutsSoFar: () => this.signOuts,
+    });
+    return this;
+  }
+
+  /** Another tab signs out: the count moves, and with `tell` the message arrives too. */
+  signOutElsewhere({ tell = true }: { tell?: boolean } = {}): void {
+    this.signOuts++;
+    if (tell) for (const listener of [...this.listeners]) listener();
   }
 }
 

@@ -10,9 +10,18 @@ import { secureStore } from '../platform/secure_store';
 import { logger } from '../platform/log';
 import { shareSheet } from '../platform/share';
 import { storeProvider } from '../platform/store';
+import { tabSignal } from '../platform/tab_signal';
 import { FakeAppForeground } from './fake_app_foreground';
 import { FakeConnectivity } from './fake_connectivity';
-import { FakeAnnouncer, FakeAppExit, FakeClipboard, FakeDeviceId, FakeLauncher, FakeShareSheet } from './fake_devices';
+import {
+  FakeAnnouncer,
+  FakeAppExit,
+  FakeClipboard,
+  FakeTabSignal,
+  FakeDeviceId,
+  FakeLauncher,
+  FakeShareSheet,
+} from './fake_devices';
 import { FakeHttpServer } from './fake_http_server';
 import { FakeSecureStore } from './fake_secure_store';
 import { FakeStore } from './fake_store';
@@ -31,6 +40,7 @@ export interface Fakes {
   foreground: FakeAppForeground;
   log: LogCapture;
   announcer: FakeAnnouncer;
+  tabs: FakeTabSignal;
 }
 
 /** Puts a fresh fake behind every platform service; call `restorePlatform` afterwards. */
@@ -48,6 +58,7 @@ export function installFakes(): Fakes {
     foreground: new FakeAppForeground().install(),
     log: new LogCapture().install(),
     announcer: new FakeAnnouncer().install(),
+    tabs: new FakeTabSignal().install(),
   };
 }
 
@@ -65,6 +76,7 @@ export function restorePlatform(): void {
     appForeground,
     logger,
     announcer,
+    tabSignal,
   ]) {
     service.reset();
   }
