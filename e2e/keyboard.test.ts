@@ -70,6 +70,10 @@ test('the tab bar and the redeem dialogs work from the keyboard, and dialogs hol
 
     // A message bar sits above the tab bar and leaves its taps alone.
     const referral = page.getByTestId('tab-page-1');
+    // Enter in the code field does what Confirm does, and the focus stays in the field.
+    await referral.getByLabel('Enter a code').press('Enter');
+    await page.getByText('Please enter a referral code').waitFor();
+    assert.equal(await focusedName(page), 'Enter a code');
     await referral.getByRole('button', { name: 'Confirm' }).click();
     const message = page.getByText('Please enter a referral code');
     await message.waitFor();
@@ -87,9 +91,10 @@ test('the tab bar and the redeem dialogs work from the keyboard, and dialogs hol
     await page.keyboard.press('Enter');
     const confirm = page.getByRole('dialog', { name: 'Confirm redeem' });
     await confirm.waitFor();
-    // The focus moves in to the dialog's first control.
+    // The focus moves in to the dialog's safe control: Cancel, so that one Enter never spends points.
     await page.waitForFunction(() => document.activeElement?.closest('[role="dialog"]') !== null);
-    assert.equal(await focusedName(page), 'Confirm');
+    await page.waitForFunction(() => document.activeElement?.textContent === 'Cancel');
+    assert.equal(await focusedName(page), 'Cancel');
     await tabAround(page, confirm, 6);
     await tabAround(page, confirm, 4, 'Shift+Tab');
     // The focus never reached the tabs beneath.
@@ -148,5 +153,15 @@ test('the tab bar and the redeem dialogs work from the keyboard, and dialogs hol
     await page.keyboard.press('Escape');
     await details.waitFor({ state: 'detached' });
     assert.equal(await focusedName(page), '$5, 500 points, PayPal');
+
+    // Enter in the payment details field sends them, as Confirm does.
+    await page.keyboard.press('Enter');
+    await details.waitFor();
+    await details.getByLabel('Payment details').fill('me@example.com');
+    await details.getByLabel('Payment details').press('Enter');
+    await status.getByText('Completed check History').waitFor();
+    assert.deepEqual(demo.query("select pay_to from payouts where reward_name = 'PayPal'"), [
+      { pay_to: 'me@example.com' },
+    ]);
   });
 });

@@ -1,7 +1,8 @@
 // Every setting of the server comes from the environment, so one image runs anywhere and no
 // secret ever sits in the code.
+import { existsSync } from 'node:fs';
 import { isIP } from 'node:net';
-import { resolve } from 'node:path';
+import { join, resolve } from 'node:path';
 
 import { PostbackSettings, postbackSettings } from './postback_settings';
 
@@ -187,6 +188,25 @@ function isProxyRange(text: string): boolean {
   if (family === 0 || rest.length > 0) return false;
   if (prefix === undefined) return true;
   return /^\d{1,3}$/.test(prefix) && Number(prefix) <= (family === 4 ? 32 : 128);
+}
+
+/**
+ * The browser build the server offers at "/": the folder SERVE_APP names, or else `built` (the
+ * project's dist/) once a build is there; none for SERVE_APP=0. A named folder without an
+ * index.html is a mistake worth stopping for, not a server that quietly answers 404 at "/".
+ */
+export function servedAppSetting(env: Env, built: string, cwd = process.cwd()): string | null {
+  const text = nonEmpty(env, 'SERVE_APP');
+  if (text === '0' || text === 'false') return null;
+  if (text === null) return existsSync(join(built, 'index.html')) ? built : null;
+  const folder = resolve(cwd, text);
+  if (!existsSync(join(folder, 'index.html'))) {
+    throw new ConfigError(
+      `SERVE_APP names ${folder}, which holds no index.html. Build the browser app (npm run web:build) ` +
+        'and point SERVE_APP at its dist/ folder, or set SERVE_APP=0 to serve the API alone.',
+    );
+  }
+  return folder;
 }
 
 export function trustProxySetting(text: string | undefined): TrustProxy {

@@ -1,11 +1,12 @@
 // `npm run server`: the API server alone, configured from the environment; with WORKERS set,
 // in that many processes on one port (see workers.ts).
 import cluster from 'node:cluster';
+import { join } from 'node:path';
 
 import type { FastifyInstance } from 'fastify';
 
 import { buildServer } from './app';
-import { ConfigError, loadConfig, ServerConfig } from './config';
+import { ConfigError, loadConfig, ServerConfig, servedAppSetting } from './config';
 import { migrate, openDatabase } from './db';
 import { seedDemo } from './demo_seed';
 import { runPrimary, stopWithPrimary, workerCount } from './workers';
@@ -113,12 +114,17 @@ async function prepareDatabase(config: ServerConfig): Promise<void> {
   }
 }
 
+/** Where `npm run web:build` writes the browser app. */
+export const BUILT_APP = join(__dirname, '..', 'dist');
+
 async function main(): Promise<void> {
   let config: ServerConfig;
   let workers: number;
+  let webRoot: string | null;
   try {
     config = loadConfig();
     workers = workerCount(process.env.WORKERS);
+    webRoot = servedAppSetting(process.env, BUILT_APP);
   } catch (error) {
     if (error instanceof ConfigError) {
       console.error(`Configuration error: ${error.message}`);
@@ -144,7 +150,7 @@ async function main(): Promise<void> {
   }
   let server: RunningServer;
   try {
-    server = await startServer(config);
+    server = await startServer(config, webRoot ?? undefined);
   } catch (error) {
     console.error(startFailureMessage(error, config.port, 'npm run server'));
     process.exit(1);
@@ -155,6 +161,7 @@ async function main(): Promise<void> {
     return;
   }
   console.log(`Plinkora API server listening at ${server.address}/api/ (database: ${database})`);
+  if (webRoot !== null) console.log(`  and the browser app from ${webRoot} at ${server.address}/`);
   stopOnSignals(server.stop);
 }
 

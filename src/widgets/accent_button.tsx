@@ -1,5 +1,5 @@
-import React from 'react';
-import type { StyleProp, TextStyle, ViewStyle } from 'react-native';
+import React, { useEffect, useRef } from 'react';
+import type { StyleProp, TextStyle, View, ViewStyle } from 'react-native';
 import { Button } from 'react-native-paper';
 
 import { LARGE_BOLD_TEXT, palette } from '../theme';
@@ -17,6 +17,16 @@ export interface AccentButtonProps {
   loading?: boolean;
   accessibilityLabel?: string;
   testID?: string;
+  /**
+   * Takes the keyboard focus once drawn: a dialog's safe first stop, when the control it would
+   * otherwise start on does something that cannot be taken back.
+   */
+  takesFocus?: boolean;
+}
+
+interface Focusable {
+  focus?(): void;
+  querySelector?(selector: string): Focusable | null;
 }
 
 /** The app's filled button: white label on the accent, or on the colour given. */
@@ -25,10 +35,23 @@ export function AccentButton({
   onPress,
   color = palette.accent,
   labelStyle = LARGE_BOLD_TEXT,
+  takesFocus = false,
   ...rest
 }: AccentButtonProps) {
+  const button = useRef<View>(null);
+  useEffect(() => {
+    if (!takesFocus) return;
+    // After the dialog around it has put the focus on its first control. The button's own view
+    // frames the pressable part, which in a browser is the element that takes the focus.
+    const timer = setTimeout(() => {
+      const frame = button.current as unknown as Focusable | null;
+      (frame?.querySelector?.('[role="button"]') ?? frame)?.focus?.();
+    }, 0);
+    return () => clearTimeout(timer);
+  }, [takesFocus]);
   return (
     <Button
+      ref={button}
       mode="contained"
       buttonColor={color}
       textColor={palette.onAccent}

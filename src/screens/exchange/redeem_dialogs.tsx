@@ -70,11 +70,25 @@ function InsufficientPointsDialog({ requiredPoints, onClose }: { requiredPoints:
 }
 
 /** Confirm and Cancel, one above the other. */
-function ConfirmOrCancel({ onConfirm, onClose }: { onConfirm: () => void; onClose: () => void }) {
+function ConfirmOrCancel({
+  onConfirm,
+  onClose,
+  cancelTakesFocus = false,
+}: {
+  onConfirm: () => void;
+  onClose: () => void;
+  cancelTakesFocus?: boolean;
+}) {
   return (
     <>
       <AccentButton label="Confirm" onPress={onConfirm} style={styles.stackedButton} />
-      <AccentButton label="Cancel" color={palette.warning} onPress={onClose} style={styles.stackedButton} />
+      <AccentButton
+        label="Cancel"
+        color={palette.warning}
+        onPress={onClose}
+        style={styles.stackedButton}
+        takesFocus={cancelTakesFocus}
+      />
     </>
   );
 }
@@ -98,7 +112,8 @@ function ConfirmRedeemDialog({
             <Text style={styles.rewardAmount}>{option.amount}</Text>
           </View>
         </View>
-        <ConfirmOrCancel onConfirm={onConfirm} onClose={onClose} />
+        {/* It opens on Cancel: a single Enter must not spend the points. */}
+        <ConfirmOrCancel onConfirm={onConfirm} onClose={onClose} cancelTakesFocus />
       </Dialog.Content>
     </DialogLayer>
   );
@@ -139,6 +154,10 @@ function PaymentDetailsDialog({
           autoCapitalize="none"
           autoCorrect={false}
           accessibilityLabel="Payment details"
+          // Enter does what the dialog's main button does, instead of leaving the field.
+          onSubmitEditing={confirm}
+          submitBehavior="submit"
+          blurOnSubmit={false}
         />
         <ConfirmOrCancel onConfirm={confirm} onClose={onClose} />
       </Dialog.Content>

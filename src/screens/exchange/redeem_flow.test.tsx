@@ -221,6 +221,16 @@ describe('a payout without payment details', () => {
 });
 
 describe('the payment details dialog', () => {
+  it('sends the details on Enter in the field, as Confirm does', async () => {
+    await openTab(600, [PAYPAL], { status: 201 });
+    await tapReward('$5');
+    const field = within(screen.getByTestId('payment-details-dialog')).getByLabelText('Payment details');
+    fireEvent.changeText(field, 'me@example.com');
+    fireEvent(field, 'submitEditing');
+    expect(await screen.findByText('Completed check History')).toBeTruthy();
+    expect(payoutBodies().map((body) => body.pay_to)).toEqual(['me@example.com']);
+  });
+
   it('refuses empty details and keeps the dialog open, then sends a single blank as it is', async () => {
     await openTab(600, [PAYPAL], { status: 201 });
     await tapReward('$5');

@@ -34,6 +34,10 @@ export function EnterCodeCard({ code, onChangeCode, onConfirm, busy = false, inp
           placeholderTextColor={palette.hint}
           autoCorrect
           style={styles.field}
+          // Enter confirms the code, as the button beside it does.
+          onSubmitEditing={busy ? undefined : onConfirm}
+          submitBehavior="submit"
+          blurOnSubmit={false}
         />
         <View style={styles.actions}>
           <AccentButton label="Confirm" style={styles.button} onPress={onConfirm} disabled={busy} loading={busy} />

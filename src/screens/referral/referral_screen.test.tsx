@@ -13,7 +13,7 @@ import { UserState } from '../../services/user_state';
 import { signInForTest } from '../../testing/app_state';
 import { aUser, userJson } from '../../testing/builders';
 import { freshFakesPerTest } from '../../testing/fresh_fakes';
-import { deferred } from '../../testing/fake_http_server';
+import { deferred, ScriptedAnswer } from '../../testing/fake_http_server';
 import { theme } from '../../theme';
 import { MessageBarProvider } from '../../widgets/message_bar';
 import { ReferralScreen } from './referral_screen';
@@ -306,6 +306,22 @@ describe('entering a friend\u2019s code', () => {
         body: '{"referred_from":"FRIEND7","referral_code":"OWN42"}',
       },
     ]);
+  });
+
+  it('sends the code on Enter in the field, as Confirm does, and not while a request is on its way', async () => {
+    const answer = deferred<ScriptedAnswer>();
+    fakes.server.on('POST', '/api/process-referral', () => answer.promise);
+    await openTab();
+    const field = screen.getByTestId('referral_code_textfield');
+    fireEvent.changeText(field, 'FRIEND7');
+    fireEvent(field, 'submitEditing');
+    await settle();
+    fireEvent(field, 'submitEditing');
+    await settle();
+    expect(referralRequests().map((request) => request.body)).toEqual([
+      '{"referred_from":"FRIEND7","referral_code":"OWN42"}',
+    ]);
+    await act(async () => answer.resolve({ status: 400, json: { error: 'Invalid referral code' } }));
   });
 
   it('after a 200 says so at once and hides the card when the user refresh has finished', async () => {
