@@ -186,7 +186,7 @@ describe('admin tool', () => {
     const code = await api.login('admin-delete');
     await api.post('/api/process-referral', { referred_from: code, referral_code: friend });
     await api.postback(code, '10', 'delete-tx');
-    expect(await admin('delete-user', code)).toEqual({
+    expect(await admin('delete-user', code, '--yes')).toEqual({
       code: 0,
       out: [`Deleted ${code} with 0 payout(s) and 1 ledger row(s).`],
       err: [],
@@ -265,6 +265,10 @@ describe('admin tool', () => {
     [['payout-status', 'x', 'completed'], 'ID must be a payout\'s number, not "x".'],
     [['payout-status', '1', 'paid'], 'The status must be completed or rejected, not "paid".'],
     [['load', '/nonexistent/file.json'], expect.stringMatching(/^Cannot read \/nonexistent\/file\.json: /)],
+    [['payouts', '--pendign'], 'payouts has no option --pendign.'],
+    [['delete-user', 'ABC', '--force'], 'delete-user has no option --force.'],
+    [['block', 'ABC', 'DEF'], 'Expected: block CODE'],
+    [['users', 'everyone'], 'Expected: users'],
   ])('exits 2 with a clear message on %j', async (argv, message) => {
     const result = await admin(...argv);
     expect(result.code).toBe(2);

@@ -92,6 +92,7 @@ describe('catalogue export', () => {
     await admin(
       'load',
       writeJson({ offers: [], rewards: [{ id: 4, name: 'Old', amount: '$1', minimum_points: 1, status: false }] }),
+      '--allow-empty',
     );
     const first = await exported();
     expect(JSON.parse(first)).toMatchObject({
@@ -353,5 +354,41 @@ describe('refusals leave the database as it was', () => {
     expect(await admin(...argv)).toEqual({ code: 2, out: [], err: [message] });
     expect(await exported()).toEqual(before);
     expect(await catalogueVersion()).toBe(versionBefore);
+  });
+});
+
+describe('a load that would empty a section', () => {
+  const OFFER = { name_short: 'Only offer', link: 'https://t.example/1', payout: 5 };
+  it.each([
+    ['no offers', ['load'], { offers: [] }, 'offers (12 now)'],
+    ['no settings', ['load'], { settings: {} }, 'settings (7 now)'],
+    ['no rewards beside new offers', ['load'], { offers: [OFFER], rewards: [] }, 'rewards (7 now)'],
+    [
+      'two empty sections, in a dry run',
+      ['load', '--dry-run'],
+      { cpabuild_offers: [], rewards: [] },
+      'cpabuild_offers (12 now) and rewards (7 now)',
+    ],
+  ])('is refused without --allow-empty (%s), and changes nothing', async (_name, command, content, emptied) => {
+    const before = await exported();
+    const versionBefore = await catalogueVersion();
+    const result = await admin(...command, writeJson(content));
+    expect(result).toEqual({
+      code: 1,
+      out: [],
+      err: [`The file would empty ${emptied}. Nothing was changed. Add --allow-empty if that is what you mean.`],
+    });
+    expect(await exported()).toEqual(before);
+    expect(await catalogueVersion()).toBe(versionBefore);
+  });
+
+  it('empties it with --allow-empty, and an already empty section needs nothing', async () => {
+    const path = writeJson({ offers: [] });
+    expect(await admin('load', path, '--allow-empty')).toMatchObject({
+      code: 0,
+      out: [`Loaded ${path}: 12 offers replaced by 0; 12 CPABuild offers kept; 7 rewards kept; 7 settings kept.`],
+    });
+    expect((await admin('load', path)).code).toBe(0);
+    expect(JSON.parse(await exported()).offers).toEqual([]);
   });
 });

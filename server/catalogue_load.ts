@@ -360,20 +360,38 @@ function sizeOf(file: CatalogueFile, section: CatalogueSection): number | undefi
   return Array.isArray(value) ? value.length : Object.keys(value).length;
 }
 
+/** A load refused because it would leave sections empty that hold entries now. */
+export class CatalogueEmptying extends CatalogueFileError {
+  constructor(readonly sections: { section: CatalogueSection; before: number }[]) {
+    super(
+      `The file would empty ${sections.map(({ section, before }) => `${section} (${before} now)`).join(' and ')}. ` +
+        'Nothing was changed.',
+    );
+  }
+}
+
+export interface LoadOptions {
+  /** Only count: nothing is written. */
+  dryRun?: boolean;
+  /** False refuses a file whose empty section would remove every entry of that section. */
+  allowEmptying?: boolean;
+}
+
 /**
  * Replaces each section the file holds; sections it leaves out stay as they are. A dry run
  * reports the same without writing anything.
  */
-export async function loadCatalogue(
-  db: Db,
-  file: CatalogueFile,
-  options: { dryRun?: boolean } = {},
-): Promise<LoadSummary> {
+export async function loadCatalogue(db: Db, file: CatalogueFile, options: LoadOptions = {}): Promise<LoadSummary> {
   const write = async (trx: Db): Promise<LoadSummary> => {
     const before = await countSections(trx);
     const summary = Object.fromEntries(
       CATALOGUE_SECTIONS.map((section) => [section, { before: before[section], after: sizeOf(file, section) }]),
     ) as LoadSummary;
+    if (options.allowEmptying === false) {
+      const emptied = CATALOGUE_SECTIONS.filter((section) => summary[section].after === 0 && before[section] > 0);
+      if (emptied.length > 0)
+        throw new CatalogueEmptying(emptied.map((section) => ({ section, before: before[section] })));
+    }
     if (options.dryRun) return summary;
     if (file.offers) {
       await trx.deleteFrom('offers').execute();

@@ -148,12 +148,14 @@ export interface RewardsTable {
 
 export interface PayoutsTable {
   id: Generated<number>;
-  user_id: number;
+  /** Null for a completed payout whose account was deleted: the money record stays, the person goes. */
+  user_id: number | null;
   reward_id: number | null;
   reward_name: string;
   amount: string;
   points_cents: number;
-  pay_to: string;
+  /** Null once the account was deleted. */
+  pay_to: string | null;
   image: string | null;
   /** pending | completed | rejected */
   status: string;

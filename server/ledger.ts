@@ -208,21 +208,24 @@ export async function settlePayout(
         : new DomainError('notFound', `There is no payout with the id ${id}.`);
     }
     const payout = await trx.selectFrom('payouts').selectAll().where('id', '=', id).executeTakeFirstOrThrow();
+    // Only completed payouts outlive their account, and this one was pending.
+    const userId = payout.user_id;
+    if (userId === null) throw new Error(`Payout ${id} was pending without an account`);
     await trx
       .updateTable('users')
       .set((eb) => ({ payouts_revision: eb('payouts_revision', '+', 1) }))
-      .where('id', '=', payout.user_id)
+      .where('id', '=', userId)
       .execute();
     if (status === 'rejected') {
       await trx
         .updateTable('users')
         .set((eb) => ({ points_cents: eb('points_cents', '+', payout.points_cents) }))
-        .where('id', '=', payout.user_id)
+        .where('id', '=', userId)
         .execute();
       await trx
         .insertInto('ledger')
         .values({
-          user_id: payout.user_id,
+          user_id: userId,
           delta_cents: payout.points_cents,
           reason: 'payout_refund',
           reference: String(id),

@@ -100,6 +100,53 @@ describe('migrating stored data', () => {
     }
   });
 
+  it('keeps every payout as it was, lets a completed one lose its account, and never hands out an old id again', async () => {
+    const { opened, cleanUp } = await firstVersionDatabase();
+    const { db, kind, schema } = opened;
+    try {
+      const user = await loginDevice(db, 'old-payer', 'United States');
+      const row = (n: number, status: string) => ({
+        user_id: user.id,
+        reward_id: 1,
+        reward_name: 'PayPal',
+        amount: '$5',
+        points_cents: 50_000,
+        pay_to: `payer-${n}@example.com`,
+        image: null,
+        status,
+        note: status === 'completed' ? 'sent' : null,
+        created_at: '2026-01-02T00:00:00.000Z',
+        updated_at: '2026-01-03T00:00:00.000Z',
+      });
+      await db
+        .insertInto('payouts')
+        .values([row(1, 'completed'), row(2, 'pending'), row(3, 'rejected')])
+        .execute();
+      // The newest payout went with its account before the update.
+      await db.deleteFrom('payouts').where('id', '=', 3).execute();
+      const before = await db.selectFrom('payouts').selectAll().orderBy('id').execute();
+
+      await migrate(db, kind, schema);
+      await migrate(db, kind, schema);
+
+      expect(await db.selectFrom('payouts').selectAll().orderBy('id').execute()).toEqual(before);
+      await db.updateTable('payouts').set({ user_id: null, pay_to: null }).where('id', '=', 1).execute();
+      const next = await db.insertInto('payouts').values(row(4, 'pending')).returning('id').executeTakeFirstOrThrow();
+      expect(Number(next.id)).toBe(4);
+      // A deleted account still takes its open payouts with it.
+      await db.deleteFrom('users').where('id', '=', user.id).execute();
+      expect(
+        (await db.selectFrom('payouts').select(['id', 'user_id']).orderBy('id').execute()).map((p) => [
+          Number(p.id),
+          p.user_id,
+        ]),
+      ).toEqual([[1, null]]);
+    } finally {
+      await opened.close();
+      await cleanUp();
+    }
+  });
+
   it('lets a balance go below zero and keeps every row and reference of the accounts', async () => {
     const { opened, cleanUp } = await firstVersionDatabase();
     const { db, kind, schema } = opened;

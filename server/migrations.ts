@@ -188,6 +188,57 @@ export function migrations(kind: DatabaseSetting['kind']): Record<string, Migrat
       },
     },
 
+    // A deleted account's completed payouts stay as money records without the person: the
+    // account and the payment details may be empty. Rows keep their ids and everything else.
+    '005_payouts_outlive_accounts': {
+      async up(db: AnyDb) {
+        if (pg) {
+          await db.schema
+            .alterTable('payouts')
+            .alterColumn('user_id', (col) => col.dropNotNull())
+            .alterColumn('pay_to', (col) => col.dropNotNull())
+            .execute();
+          return;
+        }
+        // SQLite cannot loosen a column in place: the table is built again, in one transaction.
+        await sql`begin immediate`.execute(db);
+        try {
+          // Ids of deleted payouts are never handed out again; the new table goes on from the old count.
+          const { rows } = await sql<{ seq: number }>`select seq from sqlite_sequence where name = 'payouts'`.execute(
+            db,
+          );
+          const lastId = Number(rows[0]?.seq ?? 0);
+          await serialId(db, 'payouts_outliving')
+            .addColumn('user_id', whole, (col) => col.references('users.id').onDelete('cascade'))
+            .addColumn('reward_id', whole)
+            .addColumn('reward_name', 'text', (col) => col.notNull())
+            .addColumn('amount', 'text', (col) => col.notNull())
+            .addColumn('points_cents', whole, (col) => col.notNull())
+            .addColumn('pay_to', 'text')
+            .addColumn('image', 'text')
+            .addColumn('status', 'text', (col) => col.notNull())
+            .addColumn('note', 'text')
+            .addColumn('created_at', 'text', (col) => col.notNull())
+            .addColumn('updated_at', 'text', (col) => col.notNull())
+            .execute();
+          await sql`insert into payouts_outliving (id, user_id, reward_id, reward_name, amount, points_cents,
+              pay_to, image, status, note, created_at, updated_at)
+            select id, user_id, reward_id, reward_name, amount, points_cents,
+              pay_to, image, status, note, created_at, updated_at from payouts`.execute(db);
+          await db.schema.dropTable('payouts').execute();
+          await db.schema.alterTable('payouts_outliving').renameTo('payouts').execute();
+          await db.schema.createIndex('payouts_user').on('payouts').column('user_id').execute();
+          await sql`update sqlite_sequence set seq = max(seq, ${lastId}) where name = 'payouts'`.execute(db);
+          await sql`insert into sqlite_sequence (name, seq) select 'payouts', ${lastId}
+            where not exists (select 1 from sqlite_sequence where name = 'payouts')`.execute(db);
+          await sql`commit`.execute(db);
+        } catch (error) {
+          await sql`rollback`.execute(db);
+          throw error;
+        }
+      },
+    },
+
     ...postbackMigrations(kind),
   };
 }

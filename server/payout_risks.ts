@@ -11,7 +11,7 @@ export interface PayoutRisk {
   referralCode: string;
   rewardName: string;
   amount: string;
-  payTo: string;
+  payTo: string | null;
   createdAt: string;
   firstPayout: boolean;
   accountAgeDays: number;
@@ -80,7 +80,7 @@ export async function pendingPayoutRisks(db: Db, now = new Date()): Promise<Payo
   const dayAgo = new Date(now.getTime() - DAY_MS).toISOString();
 
   // The app sends "default" for a reward that needs no payment details: no address to share.
-  const keys = [...new Set(pending.map((row) => payToKey(row.pay_to)))].filter(
+  const keys = [...new Set(pending.map((row) => payToKey(row.pay_to ?? '')))].filter(
     (key) => key !== '' && key !== 'default',
   );
   const [payouts, sharing, earnings, reversals, referred] = await Promise.all([
@@ -115,6 +115,7 @@ export async function pendingPayoutRisks(db: Db, now = new Date()): Promise<Payo
   ]);
   const accountsByPayTo = new Map<string, Set<number>>();
   for (const row of sharing) {
+    if (row.user_id === null) continue;
     const accounts = accountsByPayTo.get(row.key) ?? new Set<number>();
     accounts.add(Number(row.user_id));
     accountsByPayTo.set(row.key, accounts);
@@ -133,7 +134,7 @@ export async function pendingPayoutRisks(db: Db, now = new Date()): Promise<Payo
       else before += Number(entry.delta_cents);
     }
     const daysBefore = Math.max(0, ageMs - DAY_MS) / DAY_MS;
-    const key = payToKey(row.pay_to);
+    const key = payToKey(row.pay_to ?? '');
     const sharing = accountsByPayTo.get(key);
     const risk = {
       payoutId: Number(row.id),

@@ -1,7 +1,7 @@
 // The admin tool's view of sign-ins: how many sessions an account holds and when they were
 // used, and ending them all (a lost or stolen phone). Tokens are never shown: only their
 // hashes are stored, and those are of no use to an operator.
-import type { AdminIo } from './admin';
+import type { AdminIo } from './admin_io';
 import type { Db } from './db';
 import { userIdOf } from './ledger';
 import { Sessions } from './sessions';

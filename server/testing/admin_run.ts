@@ -7,10 +7,44 @@ export interface AdminRun {
   err: string[];
 }
 
-/** The admin tool as a test calls it: the tool opens the database itself, from the same settings. */
+/** Everything a run said: besides the answer and the errors, its notes and its questions. */
+export interface FullAdminRun extends AdminRun {
+  notes: string[];
+  asked: string[];
+}
+
+/**
+ * The admin tool as a test calls it: the tool opens the database itself, from the same settings.
+ * With `typed`, an operator at a terminal answers each question with it; without, nobody is.
+ */
+export async function runAdminFully(
+  env: Record<string, string | undefined>,
+  argv: string[],
+  typed?: string,
+): Promise<FullAdminRun> {
+  const run: FullAdminRun = { code: -1, out: [], err: [], notes: [], asked: [] };
+  run.code = await runAdmin(
+    argv,
+    {
+      out: (l) => run.out.push(l),
+      err: (l) => run.err.push(l),
+      note: (l) => run.notes.push(l),
+      ...(typed === undefined
+        ? {}
+        : {
+            ask: async (question: string) => {
+              run.asked.push(question);
+              return typed;
+            },
+          }),
+    },
+    env,
+  );
+  return run;
+}
+
+/** A run's answer and errors alone. */
 export async function runAdminWith(env: Record<string, string | undefined>, argv: string[]): Promise<AdminRun> {
-  const out: string[] = [];
-  const err: string[] = [];
-  const code = await runAdmin(argv, { out: (l) => out.push(l), err: (l) => err.push(l) }, env);
+  const { code, out, err } = await runAdminFully(env, argv);
   return { code, out, err };
 }

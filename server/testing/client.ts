@@ -95,6 +95,18 @@ export class Client {
     return { ...auth, ...options.headers };
   }
 
+  /** Asks for a reward as the app does; the server prices it from its own list. */
+  async createPayout(referralCode: string, reward: { name: string; amount: string }, payTo: string): Promise<Answer> {
+    return this.post('/api/create-payout', {
+      referral_code: referralCode,
+      reward_name: reward.name,
+      amount: reward.amount,
+      points: 0,
+      pay_to: payTo,
+      image: null,
+    });
+  }
+
   /** Credits points the way an offer network does. */
   async postback(referralCode: string, points: string, transactionId: string, secret = TEST_SECRET): Promise<Answer> {
     const query = new URLSearchParams({ referral_code: referralCode, points, transaction_id: transactionId, secret });
