@@ -9,7 +9,7 @@ import { Type, type Static } from 'typebox';
 import { holdEnd, recordCredit } from '../credits';
 import { DomainError, errorKindOf } from '../errors';
 import { acceptFormBodies, arrivalOf } from '../http/callbacks';
-import { PostbackFields } from '../http/schemas';
+import { PostbackAnswer, PostbackFields } from '../http/schemas';
 import { MESSAGES } from '../ledger';
 import { parsePoints } from '../points';
 import { IntakeAnswer, PostbackIntake, PostbackLimiter } from '../postback_intake';
@@ -42,7 +42,10 @@ export const postbackRoutes: FastifyPluginAsyncTypebox<Pick<RouteServices, 'conf
   const log = new PostbackLog(db, config.postbackLogDays);
   const referralPercentage = () => catalogue.referralPercentage();
 
-  const postback = async (fields: Static<typeof PostbackFields>, entry: PostbackEntry) => {
+  const postback = async (
+    fields: Static<typeof PostbackFields>,
+    entry: PostbackEntry,
+  ): Promise<Static<typeof PostbackAnswer>> => {
     if (config.postbackSecret === null) {
       throw new DomainError('forbidden', 'Postbacks are disabled: POSTBACK_SECRET is not set');
     }
@@ -103,11 +106,17 @@ export const postbackRoutes: FastifyPluginAsyncTypebox<Pick<RouteServices, 'conf
   // Offer networks call back with GET and query parameters; POST with a JSON body works too.
   app.get(
     '/api/postback',
-    { schema: { querystring: PostbackFields }, attachValidation: true, exposeHeadRoute: false },
+    {
+      schema: { querystring: PostbackFields, response: { 200: PostbackAnswer } },
+      attachValidation: true,
+      exposeHeadRoute: false,
+    },
     async (request) => builtIn(request, request.query),
   );
-  app.post('/api/postback', { schema: { body: PostbackFields }, attachValidation: true }, async (request) =>
-    builtIn(request, request.body),
+  app.post(
+    '/api/postback',
+    { schema: { body: PostbackFields, response: { 200: PostbackAnswer } }, attachValidation: true },
+    async (request) => builtIn(request, request.body),
   );
   app.head('/api/postback', notOnHead);
 
