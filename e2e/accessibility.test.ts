@@ -4,7 +4,7 @@ import { test } from 'node:test';
 import { AxeBuilder } from '@axe-core/playwright';
 import type { Page } from 'playwright-core';
 
-import { demoAndBrowserForFile, keepScreenshot, withScreenshotOnFailure } from './harness';
+import { demoAndBrowserForFile, keepScreenshot, waitUntilOpaque, withScreenshotOnFailure } from './harness';
 
 const { demo, session } = demoAndBrowserForFile();
 
@@ -26,22 +26,6 @@ async function axeFindings(page: Page): Promise<Finding[]> {
       summary: node.failureSummary ?? '',
     })),
   );
-}
-
-/**
- * Waits until `text` and every box around it are drawn fully opaque. A message bar fades in, and
- * axe reads the colours of a half-faded message as too faint.
- */
-async function waitUntilOpaque(page: Page, text: string): Promise<void> {
-  await page.waitForFunction((wanted) => {
-    const holder = [...document.querySelectorAll('body *')].find(
-      (element) => element.children.length === 0 && element.textContent === wanted,
-    );
-    for (let node = holder ?? null; node !== null; node = node.parentElement) {
-      if (getComputedStyle(node).opacity !== '1') return false;
-    }
-    return holder !== undefined;
-  }, text);
 }
 
 const isSerious = (finding: Finding) => finding.impact === 'serious' || finding.impact === 'critical';
@@ -99,7 +83,12 @@ test('every page and dialog has no serious or critical axe finding', async () =>
     await page.getByRole('button', { name: 'Confirm', exact: true }).click();
     await page.getByText('Completed check History').waitFor();
     await check('redeem status');
-    await page.getByRole('button', { name: 'OK', exact: true }).click();
+    // The dialog closes itself 2 seconds after the outcome, which a slow check may outlast: OK is
+    // pressed inside the page, in one step, if the dialog is still up, so the click cannot land
+    // on a dialog that is closing or on whatever comes after it.
+    await page
+      .getByRole('button', { name: 'OK', exact: true })
+      .evaluateAll((buttons) => buttons.forEach((button) => (button as HTMLElement).click()));
     await page.getByText('Completed check History').waitFor({ state: 'detached' });
 
     await options.getByRole('button', { name: '$5, 500 points, PayPal' }).click();

@@ -2,8 +2,10 @@ import { randomInt } from 'node:crypto';
 
 import { Static, Type } from 'typebox';
 
+import { releaseDue } from './credits';
 import type { Db, User } from './db';
 import { nowIso } from './db';
+import { deviceHash } from './device_hash';
 import { centsToPoints } from './points';
 
 // No 0/O or 1/I: people read codes to each other.
@@ -50,23 +52,31 @@ export function userJson(user: User): Static<typeof UserAnswer> {
   };
 }
 
+/** The account once its credits whose hold has ended are spendable (see credits.ts). */
+export async function settledUser(db: Db, user: User): Promise<User> {
+  if (Number(user.pending_cents) === 0 || (await releaseDue(db, Number(user.id))) === 0) return user;
+  return (await db.selectFrom('users').selectAll().where('id', '=', user.id).executeTakeFirst()) ?? user;
+}
+
 export async function findUser(db: Db, referralCode: string): Promise<User | undefined> {
   return db.selectFrom('users').selectAll().where('referral_code', '=', referralCode).executeTakeFirst();
 }
 
 /**
  * The account of a device, made on its first sign-in. Two sign-ins of a new device at once
- * both end with the same account: the unique device column lets only one insert through.
+ * both end with the same account: the unique device column lets only one insert through. The
+ * identifier itself is never stored (see device_hash.ts).
  */
 export async function loginDevice(db: Db, deviceId: string, country: string): Promise<User> {
+  const hash = deviceHash(deviceId);
   for (let attempt = 0; attempt < 5; attempt++) {
-    const existing = await db.selectFrom('users').selectAll().where('device_id', '=', deviceId).executeTakeFirst();
+    const existing = await db.selectFrom('users').selectAll().where('device_hash', '=', hash).executeTakeFirst();
     if (existing) return existing;
     await db
       .insertInto('users')
       .values({
         referral_code: newReferralCode(),
-        device_id: deviceId,
+        device_hash: hash,
         country,
         status: 'active',
         points_cents: 0,

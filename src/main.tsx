@@ -13,6 +13,7 @@ import {
   usePageNavigation,
   webLinking,
 } from './navigation';
+import { animateOnDriversThatExist } from './platform/animation_driver';
 import { MainScreen } from './screens/main/main_screen';
 import { TransactionHistoryScreen } from './screens/history/history_screen';
 import { LoginScreen } from './screens/sign_in/login_screen';
@@ -26,6 +27,8 @@ import { ErrorBoundary } from './widgets/error_boundary';
 import { MessageBarProvider } from './widgets/message_bar';
 import { useSignOutWithOtherTabs } from './widgets/other_tabs_sign_out';
 import { pageShellLayout } from './widgets/page_shell';
+
+animateOnDriversThatExist();
 
 export const APP_TITLE = 'Plinkora';
 

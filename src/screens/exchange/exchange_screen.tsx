@@ -14,7 +14,7 @@ import { UserCard } from '../../widgets/user_card';
 import { useRedeemFlow } from './redeem_flow';
 import { useExchangeTab } from './use_exchange_tab';
 
-export const EXCHANGE_TITLE = 'Exchange Of Plinkora Droplets';
+const EXCHANGE_TITLE = 'Exchange Of Plinkora Droplets';
 const GRID_SPACING = 16;
 /** The widest a reward card grows; a wider page fits more columns instead. */
 const MAX_CARD_WIDTH = 240;
