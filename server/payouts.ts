@@ -1,3 +1,5 @@
+import { Static, Type } from 'typebox';
+
 import { absolute } from './catalogue';
 import type { Db, PayoutRow } from './db';
 import { centsToPoints } from './points';
@@ -34,7 +36,19 @@ export type PayoutFields = Pick<
   'id' | 'reward_name' | 'amount' | 'points_cents' | 'status' | 'note' | 'image' | 'created_at'
 >;
 
-export function payoutJson(payout: PayoutFields, publicUrl: string): Record<string, unknown> {
+/** A payout as the payouts and all-data answers show it. */
+export const PayoutAnswer = Type.Object({
+  reward_name: Type.String(),
+  amount: Type.String(),
+  status: Type.String(),
+  note: Type.Unsafe<string | null>({ type: ['string', 'null'] }),
+  image: Type.Unsafe<string | null>({ type: ['string', 'null'] }),
+  id: Type.Number(),
+  points: Type.Number(),
+  created_at: Type.String(),
+});
+
+export function payoutJson(payout: PayoutFields, publicUrl: string): Static<typeof PayoutAnswer> {
   return {
     reward_name: payout.reward_name,
     amount: payout.amount,

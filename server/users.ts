@@ -1,5 +1,7 @@
 import { randomInt } from 'node:crypto';
 
+import { Static, Type } from 'typebox';
+
 import type { Db, User } from './db';
 import { nowIso } from './db';
 import { centsToPoints } from './points';
@@ -14,8 +16,23 @@ export function newReferralCode(): string {
   return code;
 }
 
-/** The user object of the login, refresh and all-data answers. */
-export function userJson(user: User): Record<string, unknown> {
+/** The user object of the login, refresh and all-data answers, as it goes on the wire. */
+export const UserAnswer = Type.Object({
+  referral_code: Type.String(),
+  total_points: Type.Number(),
+  country: Type.String(),
+  number_of_referrals: Type.Number(),
+  total_points_referral: Type.Number(),
+  total_offers_viewed: Type.Number(),
+  has_referred: Type.Boolean(),
+  payouts_number: Type.Number(),
+  status: Type.String(),
+  viewed_offer: Type.Boolean(),
+  is_verified: Type.Number(),
+  pending_points: Type.Optional(Type.Number()),
+});
+
+export function userJson(user: User): Static<typeof UserAnswer> {
   return {
     referral_code: user.referral_code,
     total_points: centsToPoints(Number(user.points_cents)),

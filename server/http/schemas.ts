@@ -1,6 +1,11 @@
-// The requests the API takes, each declared once: Fastify checks every request against these
-// before a handler runs, and the handlers read the fields with the types written here.
+// The requests the API takes and the answers it gives, each declared once: Fastify checks every
+// request against these before a handler runs, the handlers read the fields with the types
+// written here, and the answers are written by the schemas' own serialisers (no field beyond
+// the declared ones can slip out).
 import { Type } from 'typebox';
+
+import { PayoutAnswer } from '../payouts';
+import { UserAnswer } from '../users';
 
 const Code = Type.String({ minLength: 1, maxLength: 64 });
 
@@ -27,4 +32,17 @@ export const PostbackFields = Type.Object({
   points: Type.Unsafe<string | number>({ type: ['string', 'number'] }),
   transaction_id: Type.String({ minLength: 1, maxLength: 200 }),
   secret: Type.Optional(Type.String({ maxLength: 500 })),
+});
+
+export const LoginAnswer = Type.Object({ user: UserAnswer, session_token: Type.String() });
+
+export const PayoutsAnswer = Type.Object({ payouts: Type.Array(PayoutAnswer) });
+
+export const CreatedPayoutAnswer = Type.Object({ message: Type.String(), payout: PayoutAnswer });
+
+/** What a request that changes something says once it is done. */
+export const DoneAnswer = Type.Object({ message: Type.String() });
+
+export const PostbackAnswer = Type.Object({
+  status: Type.Unsafe<'credited' | 'already credited'>({ type: 'string', enum: ['credited', 'already credited'] }),
 });

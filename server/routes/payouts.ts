@@ -3,7 +3,7 @@ import type { FastifyPluginAsyncTypebox } from '@fastify/type-provider-typebox';
 
 import { entityTag } from '../caching';
 import { notModified } from '../http/answers';
-import { CreatePayoutBody, ReferralQuery } from '../http/schemas';
+import { CreatedPayoutAnswer, CreatePayoutBody, PayoutsAnswer, ReferralQuery } from '../http/schemas';
 import { createPayout } from '../ledger';
 import { payoutJson } from '../payouts';
 import type { RouteServices } from './services';
@@ -13,7 +13,7 @@ export const payoutRoutes: FastifyPluginAsyncTypebox<
 > = async (app, { config, db, payouts, fingerprint }) => {
   app.get(
     '/api/user-payouts',
-    { schema: { querystring: ReferralQuery }, config: { signIn: 'query' } },
+    { schema: { querystring: ReferralQuery, response: { 200: PayoutsAnswer } }, config: { signIn: 'query' } },
     async (request, reply) => {
       const user = request.account;
       const tag = entityTag('user-payouts', fingerprint, Number(user.id), Number(user.payouts_revision));
@@ -25,7 +25,7 @@ export const payoutRoutes: FastifyPluginAsyncTypebox<
 
   app.post(
     '/api/create-payout',
-    { schema: { body: CreatePayoutBody }, config: { signIn: 'body' } },
+    { schema: { body: CreatePayoutBody, response: { 201: CreatedPayoutAnswer } }, config: { signIn: 'body' } },
     async (request, reply) => {
       const { body } = request;
       const payout = await createPayout(db, {

@@ -6,7 +6,7 @@ import type { FastifyPluginAsyncTypebox } from '@fastify/type-provider-typebox';
 import type { Static } from 'typebox';
 
 import { DomainError } from '../errors';
-import { PostbackFields } from '../http/schemas';
+import { PostbackAnswer, PostbackFields } from '../http/schemas';
 import { creditCompletion } from '../ledger';
 import { parsePoints } from '../points';
 import type { RouteServices } from './services';
@@ -23,7 +23,7 @@ export const postbackRoutes: FastifyPluginAsyncTypebox<Pick<RouteServices, 'conf
   app,
   { config, db, catalogue },
 ) => {
-  const postback = async (fields: Static<typeof PostbackFields>) => {
+  const postback = async (fields: Static<typeof PostbackFields>): Promise<Static<typeof PostbackAnswer>> => {
     if (config.postbackSecret === null) {
       throw new DomainError('forbidden', 'Postbacks are disabled: POSTBACK_SECRET is not set');
     }
@@ -43,6 +43,12 @@ export const postbackRoutes: FastifyPluginAsyncTypebox<Pick<RouteServices, 'conf
   };
 
   // Offer networks call back with GET and query parameters; POST with a JSON body works too.
-  app.get('/api/postback', { schema: { querystring: PostbackFields } }, async (request) => postback(request.query));
-  app.post('/api/postback', { schema: { body: PostbackFields } }, async (request) => postback(request.body));
+  app.get(
+    '/api/postback',
+    { schema: { querystring: PostbackFields, response: { 200: PostbackAnswer } } },
+    async (request) => postback(request.query),
+  );
+  app.post('/api/postback', { schema: { body: PostbackFields, response: { 200: PostbackAnswer } } }, async (request) =>
+    postback(request.body),
+  );
 };

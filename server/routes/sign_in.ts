@@ -2,7 +2,7 @@
 // token every later request of the account carries.
 import type { FastifyPluginAsyncTypebox } from '@fastify/type-provider-typebox';
 
-import { LoginBody } from '../http/schemas';
+import { LoginAnswer, LoginBody } from '../http/schemas';
 import { loginDevice, userJson } from '../users';
 import type { RouteServices } from './services';
 
@@ -10,7 +10,7 @@ export const signInRoutes: FastifyPluginAsyncTypebox<Pick<RouteServices, 'config
   app,
   { config, db, sessions },
 ) => {
-  app.post('/api/login', { schema: { body: LoginBody } }, async (request, reply) => {
+  app.post('/api/login', { schema: { body: LoginBody, response: { 200: LoginAnswer } } }, async (request, reply) => {
     const user = await loginDevice(db, request.body.device_id, config.defaultCountry);
     const token = await sessions.start(user.id);
     // The answer carries a token: no cache, shared or the browser's, may keep it.
