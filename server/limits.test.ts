@@ -1,4 +1,4 @@
-import type { AddressInfo } from 'node:net';
+import { AddressInfo, connect } from 'node:net';
 
 import Fastify, { FastifyInstance } from 'fastify';
 
@@ -11,8 +11,13 @@ import { startTestServer, TEST_SECRET, testDatabaseKind, TestServer } from './te
 
 /** A request as a proxy in front of the server passes it on: the client's address appended. */
 function viaProxy(baseUrl: string, path: string, forwardedFor: string, body?: unknown, token?: string) {
+  return sendAs(body === undefined ? 'GET' : 'POST', baseUrl, path, forwardedFor, token, body);
+}
+
+/** Any method, as a proxy in front passes it on. */
+function sendAs(method: string, baseUrl: string, path: string, forwardedFor: string, token?: string, body?: unknown) {
   return fetch(baseUrl + path, {
-    method: body === undefined ? 'GET' : 'POST',
+    method,
     headers: {
       'X-Forwarded-For': forwardedFor,
       ...(token ? { Authorization: `Bearer ${token}` } : {}),
@@ -329,19 +334,6 @@ describe('one process asked many requests at once', () => {
   });
 });
 
-/** Any method, as a proxy in front passes it on. */
-function sendAs(method: string, baseUrl: string, path: string, forwardedFor: string, token?: string, body?: unknown) {
-  return fetch(baseUrl + path, {
-    method,
-    headers: {
-      'X-Forwarded-For': forwardedFor,
-      ...(token ? { Authorization: `Bearer ${token}` } : {}),
-      ...(body === undefined ? {} : { 'Content-Type': 'application/json; charset=utf-8' }),
-    },
-    body: body === undefined ? undefined : JSON.stringify(body),
-  });
-}
-
 describe('limits whatever the spelling of the path', () => {
   let server: TestServer;
   let token: string;
@@ -444,6 +436,19 @@ async function limitedApp(env: Record<string, string>, store: LimitStore, now: (
     gate.open = new Promise<void>((resolve) => (gate.release = resolve));
   };
   registerLimits(app, { limits: rateLimits, store, now });
+  // A route whose answers wait until `unpark()`, telling `onParked` of each one that waits.
+  let onParked = () => {};
+  let unparked = Promise.resolve();
+  let unpark = () => {};
+  const park = (tell: () => void) => {
+    onParked = tell;
+    unparked = new Promise<void>((resolve) => (unpark = resolve));
+  };
+  app.get('/api/user-payouts', async (_request, reply) => {
+    onParked();
+    await unparked;
+    return reply.code(404).send({ error: 'User not found' });
+  });
   const roundTrip = async () => {
     await gate.open;
     await new Promise((resolve) => setImmediate(resolve));
@@ -458,7 +463,13 @@ async function limitedApp(env: Record<string, string>, store: LimitStore, now: (
     return code.startsWith('NOBODY') ? reply.code(404).send({ error: 'User not found' }) : { ok: true };
   });
   await app.listen({ host: '127.0.0.1', port: await freePort() });
-  return { app, hold, base: `http://127.0.0.1:${(app.server.address() as AddressInfo).port}` };
+  return {
+    app,
+    hold,
+    park,
+    unpark: () => unpark(),
+    base: `http://127.0.0.1:${(app.server.address() as AddressInfo).port}`,
+  };
 }
 
 describe.each([
@@ -477,9 +488,11 @@ describe.each([
   let app: FastifyInstance;
   let base: string;
   let hold: (expected: number) => void;
+  let park: (tell: () => void) => void;
+  let unpark: () => void;
   beforeAll(async () => {
     opened = await open();
-    ({ app, base, hold } = await limitedApp(
+    ({ app, base, hold, park, unpark } = await limitedApp(
       { RATE_LIMIT_LOGIN: '20', RATE_LIMIT_UNKNOWN: '30', RATE_LIMIT_WINDOW_MS: String(WINDOW) },
       opened.store,
       () => clock,
@@ -561,6 +574,25 @@ describe.each([
     const statuses = await Promise.all(Array.from({ length: 300 }, (_, i) => read(`NOBODY${i}`)));
     expect(statuses.filter((status) => status === 404).length).toBe(30);
     expect(statuses.filter((status) => status !== 404 && status !== 429)).toEqual([]);
+  });
+
+  it('take no guess from requests whose client left before the answer', async () => {
+    clock = (Math.ceil(clock / WINDOW) + 10) * WINDOW;
+    // 30 guesses (the whole limit) reach their handler, and their clients leave before it answers.
+    let parked = 0;
+    const allParked = new Promise<void>((resolve) => park(() => ++parked === 30 && resolve()));
+    const sockets = Array.from({ length: 30 }, (_, i) => {
+      const socket = connect(Number(new URL(base).port), '127.0.0.1');
+      socket.on('error', () => undefined);
+      socket.write(`GET /api/user-payouts?referral_code=NOBODYGONE${i} HTTP/1.1\r\nHost: 127.0.0.1\r\n\r\n`);
+      return socket;
+    });
+    await allParked;
+    for (const socket of sockets) socket.destroy();
+    // Their guesses come back as the server sees them go, so these wait for them, then pass.
+    const statuses = await Promise.all(Array.from({ length: 30 }, (_, i) => read(`NOBODY${i}`)));
+    unpark();
+    expect(statuses).toEqual(Array(30).fill(404));
   });
 
   it('let known codes through together, and carry none of them into the next window as guesses', async () => {

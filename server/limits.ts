@@ -14,7 +14,8 @@
 // - the address's request limit and the route's own limit (sign-in, payout, referral) are spent
 //   by every request that passes, whatever its answer;
 // - a request that names a code reserves one guess and gives it back unless its answer is the
-//   404 of a code nobody has. While this process's reservations are out, a request finding the
+//   404 of a code nobody has (a request whose client left before the answer learned nothing,
+//   and gives it back too). While this process's reservations are out, a request finding the
 //   guesses taken waits for them to settle instead of being refused. A given-back guess is
 //   this process's to spend again; the guesses kept are counted apart, and only they carry
 //   into the next window, so many requests at once for known codes cost nothing later.
@@ -339,14 +340,20 @@ export function registerLimits(app: FastifyInstance, options: LimitOptions): voi
       );
     }
     for (const check of checks) {
-      check.budget.left -= 1;
-      if (!check.returnable) continue;
+      if (!check.returnable) {
+        check.budget.left -= 1;
+        continue;
+      }
+      // Its client already gone (while the take was under way), the request can learn nothing.
+      if (reply.raw.closed) continue;
       const budget = check.budget;
+      budget.left -= 1;
       budget.reserved += 1;
       guesses.set(request, budget);
-      // However the request ends (answered, failed, its client gone), the reservation settles once.
+      // A client gone before its answer was sent learned nothing from it: the guess comes back
+      // (a flaky network's dropped requests are no guesses). Settled once either way.
       reply.raw.once('close', () => {
-        if (guesses.delete(request)) settle(budget, false);
+        if (guesses.delete(request)) settle(budget, true);
       });
     }
   });
