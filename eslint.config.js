@@ -1,37 +1,102 @@
 const expoConfig = require('eslint-config-expo/flat');
 const prettierRecommended = require('eslint-plugin-prettier/recommended');
+const importX = require('eslint-plugin-import-x');
+const { knownLayerRule, noTypeCycleRule } = require('./scripts/lint_rules');
 
-// The app's layers, lowest first: platform → models / utils → stores → services → widgets →
-// screens → main. A layer imports only from those below it, so a change at the top never
-// reaches down, and the logic below the widgets runs in a test without React or a phone.
-// docs/architecture.md draws the same picture.
+// The app's layers, lowest first. A layer imports only from the layers it names, so a change at
+// the top never reaches down, and the logic below the widgets runs in a test without React or a
+// phone. Every file of src/ belongs to exactly one of them (the `layers/known` rule below fails
+// on one that does not); docs/architecture.md draws the same picture.
 const UI_LIBRARIES = ['react', 'react-native', 'react-native-*', '@react-navigation/*', 'expo-*', '@expo/*'];
-const layer = (files, forbidden, libraries = []) => ({
-  files,
-  ignores: ['**/*.test.ts', '**/*.test.tsx'],
-  rules: {
-    'no-restricted-imports': [
-      'error',
-      {
-        patterns: [
-          ...forbidden.map((name) => ({
-            group: [`**/${name}`, `**/${name}/**`],
-            message: `This layer sits below ${name}; see docs/architecture.md.`,
-          })),
-          ...(libraries.length > 0
-            ? [
-                {
-                  group: libraries,
-                  message: 'Drawing and platform libraries stay in src/platform, the widgets and the screens.',
-                },
-              ]
-            : []),
-        ],
-      },
-    ],
+const LAYERS = [
+  { name: 'config', files: ['src/config.ts'], may: [] },
+  { name: 'platform', files: ['src/platform/**'], may: [] },
+  { name: 'utils', files: ['src/utils/**'], may: ['platform'], libraries: UI_LIBRARIES },
+  { name: 'models', files: ['src/models/**'], may: ['platform', 'utils'], libraries: UI_LIBRARIES },
+  // The hooks (`use_*.ts`) are how components read the stores, so only they may use React.
+  {
+    name: 'stores',
+    files: ['src/stores/**'],
+    ignores: ['src/stores/use_*.ts'],
+    may: ['models'],
+    libraries: UI_LIBRARIES,
   },
-});
-const ABOVE_SERVICES = ['widgets', 'screens', 'navigation', 'main', 'theme', 'testing'];
+  { name: 'stores', files: ['src/stores/use_*.ts'], may: ['models'] },
+  {
+    name: 'services',
+    files: ['src/services/**'],
+    may: ['config', 'platform', 'utils', 'models', 'stores'],
+    libraries: UI_LIBRARIES,
+  },
+  { name: 'theme', files: ['src/theme.ts'], may: [] },
+  { name: 'navigation', files: ['src/navigation.ts'], may: [] },
+  {
+    name: 'widgets',
+    files: ['src/widgets/**'],
+    may: ['config', 'platform', 'utils', 'models', 'stores', 'services', 'theme', 'navigation'],
+  },
+  {
+    name: 'screens',
+    files: ['src/screens/**'],
+    may: ['config', 'platform', 'utils', 'models', 'stores', 'services', 'theme', 'navigation', 'widgets'],
+  },
+  { name: 'main', files: ['src/main.tsx'], may: 'all' },
+  // Fakes and builders for tests; only tests import them.
+  { name: 'testing', files: ['src/testing/**'], may: 'all' },
+];
+const TESTS = ['**/*.test.ts', '**/*.test.tsx'];
+
+/** How an import names each layer's modules, from anywhere in src/. */
+const LAYER_IMPORTS = {
+  config: ['**/config'],
+  platform: ['**/platform/**'],
+  utils: ['**/utils/**'],
+  models: ['**/models/**'],
+  stores: ['**/stores/**'],
+  services: ['**/services/**'],
+  theme: ['**/theme'],
+  navigation: ['**/navigation'],
+  widgets: ['**/widgets/**'],
+  screens: ['**/screens/**'],
+  main: ['**/main'],
+  testing: ['**/testing/**'],
+};
+
+// The wire and the session stay behind the services: a page asks a service, never the server.
+const WIRE = [
+  '**/platform/http',
+  '**/platform/secure_store',
+  '**/services/api*',
+  '**/services/login_request',
+  '**/services/session',
+];
+
+function layerRules({ name, files, ignores = [], may, libraries = [] }) {
+  const above =
+    may === 'all' ? [] : Object.keys(LAYER_IMPORTS).filter((layer) => layer !== name && !may.includes(layer));
+  const patterns = above.map((layer) => ({
+    group: LAYER_IMPORTS[layer],
+    message: `The ${name} layer does not import ${layer}; see docs/architecture.md.`,
+  }));
+  if (name === 'widgets' || name === 'screens') {
+    patterns.push({ group: WIRE, message: 'Pages and widgets reach the server through a service.' });
+  }
+  if (libraries.length > 0) {
+    patterns.push({
+      group: libraries,
+      message: 'Drawing and platform libraries stay in src/platform, the widgets, the screens and the store hooks.',
+    });
+  }
+  return {
+    files,
+    ignores: [...ignores, ...TESTS],
+    rules: patterns.length > 0 ? { 'no-restricted-imports': ['error', { patterns }] } : {},
+  };
+}
+
+const layersPlugin = {
+  rules: { known: knownLayerRule(LAYERS), 'no-type-cycle': noTypeCycleRule(['src', 'server']) },
+};
 
 // The server's layers, lowest first: the domain (server/*.ts: balances, sessions, the catalogue,
 // the admin tool) → the HTTP plumbing every request passes (server/http/, limits.ts) → the route
@@ -70,17 +135,28 @@ module.exports = [
   {
     ignores: ['dist/*', 'data/*', 'node_modules/*', '.expo/*', 'coverage/*'],
   },
-  layer(['src/platform/**'], ['models', 'utils', 'stores', 'services', ...ABOVE_SERVICES]),
-  layer(['src/models/**', 'src/utils/**'], ['stores', 'services', ...ABOVE_SERVICES], UI_LIBRARIES),
-  layer(
-    ['src/stores/value_store.ts', 'src/stores/app_stores.ts'],
-    ['platform', 'services', ...ABOVE_SERVICES],
-    UI_LIBRARIES,
-  ),
-  layer(['src/stores/use_stores.ts'], ['platform', 'services', ...ABOVE_SERVICES]),
-  layer(['src/services/**'], ABOVE_SERVICES, UI_LIBRARIES),
-  layer(['src/widgets/**'], ['screens', 'main', 'testing']),
-  layer(['src/screens/**'], ['main', 'testing']),
+  ...LAYERS.map(layerRules),
+  {
+    files: ['src/**/*.ts', 'src/**/*.tsx'],
+    ignores: TESTS,
+    plugins: { layers: layersPlugin },
+    rules: { 'layers/known': 'error' },
+  },
+  {
+    // No module reaches itself through others, type-only imports included: a circle makes the
+    // order of loading decide what a module sees, and hides which of two modules is the lower.
+    files: ['src/**/*.ts', 'src/**/*.tsx', 'server/**/*.ts'],
+    plugins: { 'import-x': importX, layers: layersPlugin },
+    settings: {
+      'import-x/resolver-next': [importX.createNodeResolver({ extensions: ['.ts', '.tsx', '.js', '.json'] })],
+      'import-x/extensions': ['.ts', '.tsx', '.js'],
+      'import-x/parsers': { '@typescript-eslint/parser': ['.ts', '.tsx'] },
+    },
+    rules: {
+      'import-x/no-cycle': ['error', { ignoreExternal: true }],
+      'layers/no-type-cycle': 'error',
+    },
+  },
   serverLayer(
     ['server/*.ts'],
     [...SERVER_HTTP, ...SERVER_ABOVE_HTTP],
@@ -91,7 +167,7 @@ module.exports = [
   {
     // Colours are named once, by meaning, in the theme; a page that needs a new one adds a token.
     files: ['src/**/*.ts', 'src/**/*.tsx'],
-    ignores: ['src/theme.ts', '**/*.test.ts', '**/*.test.tsx'],
+    ignores: ['src/theme.ts', ...TESTS],
     rules: {
       'no-restricted-syntax': [
         'error',

@@ -99,7 +99,12 @@ test('every page and dialog has no serious or critical axe finding', async () =>
     await page.getByRole('button', { name: 'Confirm', exact: true }).click();
     await page.getByText('Completed check History').waitFor();
     await check('redeem status');
-    await page.getByRole('button', { name: 'OK', exact: true }).click();
+    // The dialog closes itself 2 seconds after the outcome, which a slow check may outlast: OK is
+    // pressed inside the page, in one step, if the dialog is still up, so the click cannot land
+    // on a dialog that is closing or on whatever comes after it.
+    await page
+      .getByRole('button', { name: 'OK', exact: true })
+      .evaluateAll((buttons) => buttons.forEach((button) => (button as HTMLElement).click()));
     await page.getByText('Completed check History').waitFor({ state: 'detached' });
 
     await options.getByRole('button', { name: '$5, 500 points, PayPal' }).click();

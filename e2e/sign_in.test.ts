@@ -51,3 +51,31 @@ test('a fresh browser signs in with one tap, stays signed in on reload, and back
     assert.deepEqual(demo.query('select count(*) as users from users'), [{ users: 1 }]);
   });
 });
+
+test('the console holds no advice meant for a phone developer, through start-up, the tabs and a dialog', async () => {
+  const { page } = session;
+  await withScreenshotOnFailure(page, 'quiet console', async () => {
+    const lines: string[] = [];
+    const listen = (message: { text(): string }) => lines.push(message.text());
+    page.on('console', listen);
+    try {
+      await page.reload();
+      for (const name of ['Referral', 'Exchange', 'Offers'] as const) {
+        await page.getByRole('tab', { name, exact: true }).click();
+      }
+      // A Paper dialog animates in with the native driver asked for.
+      await page.getByRole('tab', { name: 'Exchange', exact: true }).click();
+      await page
+        .getByRole('button', { name: /points/ })
+        .first()
+        .click();
+      await page.getByRole('dialog').first().waitFor();
+    } finally {
+      page.off('console', listen);
+    }
+    assert.deepEqual(
+      lines.filter((line) => /useNativeDriver|pod install/.test(line)),
+      [],
+    );
+  });
+});

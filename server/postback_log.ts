@@ -4,6 +4,7 @@
 import { sql } from 'kysely';
 
 import type { Db, PostbackLogRow } from './db';
+import { DEFAULT_RETENTION_DAYS } from './postback_settings';
 
 export const OUTCOMES = [
   'credited',
@@ -31,8 +32,6 @@ export interface PostbackEntry {
   address: string;
 }
 
-/** How long rows are kept unless POSTBACK_LOG_DAYS says otherwise. */
-export const DEFAULT_RETENTION_DAYS = 180;
 /** What one logged field may hold: enough for any real id, nothing that fills the table. */
 const LONGEST_FIELD = 200;
 

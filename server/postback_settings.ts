@@ -3,7 +3,9 @@
 import { resolve } from 'node:path';
 
 import { loadNetworksFile, Network, NetworksFileError } from './networks';
-import { DEFAULT_RETENTION_DAYS } from './postback_log';
+
+/** How long postback log rows are kept unless POSTBACK_LOG_DAYS says otherwise. */
+export const DEFAULT_RETENTION_DAYS = 180;
 
 export interface PostbackSettings {
   /** The networks of the file, each at /api/postback/ID; none without a file. */

@@ -21,7 +21,7 @@ export interface ConfigSource {
 
 export const DEFAULT_NATIVE_API_BASE_URL = 'http://127.0.0.1:8080';
 export const DEFAULT_STORE_LISTING_URL = 'https://play.google.com/store/apps/details?id=app.plinkora';
-export const DEFAULT_SHARE_DOWNLOAD_URL = 'https://play.google.com/store/apps/details?id=app.plinkora';
+const DEFAULT_SHARE_DOWNLOAD_URL = 'https://play.google.com/store/apps/details?id=app.plinkora';
 
 export function isReleaseFlag(flag: string | undefined): boolean {
   return flag === '1' || flag === 'true';

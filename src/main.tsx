@@ -13,12 +13,13 @@ import {
   usePageNavigation,
   webLinking,
 } from './navigation';
+import { animateOnDriversThatExist } from './platform/animation_driver';
 import { MainScreen } from './screens/main/main_screen';
 import { TransactionHistoryScreen } from './screens/history/history_screen';
 import { LoginScreen } from './screens/sign_in/login_screen';
 import { SettingsScreen } from './screens/settings/settings_screen';
 import { _initializeApp } from './services/startup';
-import { makeStyles, theme } from './theme';
+import { makeStyles, palette, theme } from './theme';
 import { Announcements } from './widgets/announcements';
 import { AuthChecker } from './widgets/auth_checker';
 import { paperSettings } from './widgets/decorative_icon';
@@ -26,6 +27,8 @@ import { ErrorBoundary } from './widgets/error_boundary';
 import { MessageBarProvider } from './widgets/message_bar';
 import { useSignOutWithOtherTabs } from './widgets/other_tabs_sign_out';
 import { pageShellLayout } from './widgets/page_shell';
+
+animateOnDriversThatExist();
 
 export const APP_TITLE = 'Plinkora';
 
@@ -90,7 +93,8 @@ export function AppPages({ initialRouteName = 'Splash' }: { initialRouteName?: R
     >
       <Stack.Navigator
         initialRouteName={initialRouteName}
-        screenOptions={{ headerShown: false }}
+        // Beside a page's column on a wide screen: the same grey as the page, so the column has no edge.
+        screenOptions={{ headerShown: false, contentStyle: { backgroundColor: palette.pageBackground } }}
         screenLayout={pageShellLayout}
       >
         <Stack.Screen name="Splash" component={SplashScreen} />

@@ -34,11 +34,6 @@ export type RouteName = keyof RootStackParamList;
  */
 export const navigationRef = createNavigationContainerRef<RootStackParamList>();
 
-/** Replaces the top page; back cannot return to it. */
-export function replacePage(route: RouteName): void {
-  if (navigationRef.isReady()) navigationRef.dispatch(StackActions.replace(route));
-}
-
 /** Pushes a new page, also when one of the same kind is already open. */
 export function pushPage(route: RouteName): void {
   if (navigationRef.isReady()) navigationRef.dispatch(StackActions.push(route));

@@ -61,11 +61,20 @@ export const palette = {
   },
 } as const;
 
+/**
+ * How wide the pages grow: a phone's layout, read at arm's length, stops being readable well
+ * before a desktop window's width, so past this the page is a centred column.
+ */
+export const CONTENT_MAX_WIDTH = 720;
+
+/** A page's own box on a wide screen: the full width up to the column's, centred. */
+export const CONTENT_COLUMN = { width: '100%', maxWidth: CONTENT_MAX_WIDTH, alignSelf: 'center' } as const;
+
 /** The steps every margin and padding is made of. */
-export const spacing = { xs: 4, s: 8, m: 12, l: 16, xl: 24 } as const;
+const spacing = { xs: 4, s: 8, m: 12, l: 16, xl: 24 } as const;
 
 /** Type sizes by role. */
-export const typeSize = { note: 12, body: 14, label: 15, title: 18, heading: 20, number: 28 } as const;
+const typeSize = { note: 12, body: 14, label: 15, title: 18, heading: 20, number: 28 } as const;
 
 /**
  * White on the accent reaches 3.26:1, enough only for large bold text (WCAG: 14 pt bold, about

@@ -51,7 +51,22 @@ export interface TestServerOptions {
 /** The instant the limits of a test server see unless the test gives a clock. */
 export const TEST_LIMIT_CLOCK_START = Date.UTC(2026, 0, 1, 12, 0, 30);
 
+/**
+ * A test server on a port nothing used a moment ago. Another process may take that port between
+ * the probe and the listen (many test files start servers side by side), so a port in use is
+ * tried again with a new one.
+ */
 export async function startTestServer(options: TestServerOptions = {}): Promise<TestServer> {
+  for (let attempt = 1; ; attempt++) {
+    try {
+      return await startTestServerOnce(options);
+    } catch (error) {
+      if (attempt >= 5 || (error as NodeJS.ErrnoException).code !== 'EADDRINUSE') throw error;
+    }
+  }
+}
+
+async function startTestServerOnce(options: TestServerOptions): Promise<TestServer> {
   const dir = mkdtempSync(join(tmpdir(), 'plinkora-test-'));
   const port = await freePort();
   const env: Record<string, string> = {

@@ -39,7 +39,7 @@ function announceInPage(text: string): void {
   }, 50);
 }
 
-export const realAnnouncer: Announcer = {
+const realAnnouncer: Announcer = {
   announce: (text) => (Platform.OS === 'web' ? announceInPage(text) : AccessibilityInfo.announceForAccessibility(text)),
 };
 

@@ -8,7 +8,7 @@ export interface AppExit {
   exitApp(): void;
 }
 
-export const realAppExit: AppExit = {
+const realAppExit: AppExit = {
   canExit: () => Platform.OS === 'android',
   exitApp() {
     if (Platform.OS === 'android') BackHandler.exitApp();

@@ -37,7 +37,7 @@ export function onVisibilityForeground(listener: () => void): () => void {
   return () => document.removeEventListener('visibilitychange', onChange);
 }
 
-export const realAppForeground: AppForeground = {
+const realAppForeground: AppForeground = {
   onForeground: (listener) =>
     Platform.OS === 'web' ? onVisibilityForeground(listener) : onAppStateForeground(listener),
 };

@@ -6,7 +6,7 @@ export interface Clipboard {
   setText(text: string): Promise<void>;
 }
 
-export const realClipboard: Clipboard = {
+const realClipboard: Clipboard = {
   async setText(text) {
     await ExpoClipboard.setStringAsync(text);
   },

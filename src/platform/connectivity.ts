@@ -35,13 +35,13 @@ function kindOf(type: NetInfoStateType): ConnectionKind {
  * NetInfo names one transport, and a VPN over Wi-Fi usually reports as Wi-Fi, so the VPN
  * entry comes from the native VPN probe (Android's transport flags, iOS's tunnel interfaces).
  */
-export async function kindsOf(state: NetInfoState, vpnProbe: () => Promise<boolean>): Promise<ConnectionKind[]> {
+async function kindsOf(state: NetInfoState, vpnProbe: () => Promise<boolean>): Promise<ConnectionKind[]> {
   const kinds: ConnectionKind[] = [kindOf(state.type)];
   if (!kinds.includes('vpn') && (await vpnProbe())) kinds.push('vpn');
   return kinds;
 }
 
-export const realConnectivity: Connectivity = {
+const realConnectivity: Connectivity = {
   async checkConnectivity() {
     return kindsOf(await NetInfo.fetch(), isVpnActive);
   },

@@ -7,7 +7,7 @@ export interface DeviceIdProvider {
 }
 
 /** Where the browser keeps the identifier it made for itself. */
-export const WEB_DEVICE_ID_KEY = 'web_device_identifier';
+const WEB_DEVICE_ID_KEY = 'web_device_identifier';
 
 function randomUuid(): string {
   const cryptoApi = globalThis.crypto;
@@ -22,7 +22,7 @@ function randomUuid(): string {
 }
 
 /** A browser has no device identifier: it makes one once and keeps it beside the app's data. */
-export async function webDeviceId(): Promise<string> {
+async function webDeviceId(): Promise<string> {
   const store = await obtainStore();
   const kept = await store.getString(WEB_DEVICE_ID_KEY);
   if (kept) return kept;
@@ -31,7 +31,7 @@ export async function webDeviceId(): Promise<string> {
   return made;
 }
 
-export const realDeviceIdProvider: DeviceIdProvider = {
+const realDeviceIdProvider: DeviceIdProvider = {
   async getDeviceId() {
     // Loaded on first use, so the services can run in plain Node (benchmarks) behind a fake.
     // eslint-disable-next-line @typescript-eslint/no-require-imports

@@ -31,7 +31,7 @@ export type FetchFn = (
   init: { method: string; headers?: Record<string, string>; body?: string },
 ) => Promise<FetchResponse>;
 
-export const JSON_CONTENT_TYPE = 'application/json; charset=utf-8';
+const JSON_CONTENT_TYPE = 'application/json; charset=utf-8';
 
 /** The charset parameter of a Content-Type value, lower-cased, or null when it names none. */
 export function charsetOf(contentType: string | undefined): string | null {
@@ -101,7 +101,7 @@ async function toHttpResponse(response: FetchResponse): Promise<HttpResponse> {
   return { status: response.status, headers, body };
 }
 
-export function fetchHttp(fetchFn: () => FetchFn): Http {
+function fetchHttp(fetchFn: () => FetchFn): Http {
   return {
     async get(url, headers) {
       return toHttpResponse(await fetchFn()(url, headers ? { method: 'GET', headers } : { method: 'GET' }));
@@ -129,7 +129,7 @@ function namesHeader(headers: RequestHeaders | undefined, name: string): boolean
  * body stays on the server. Phones' HTTP stacks keep no such cache of their own. A 304 for an
  * address nothing is kept for is handed on as it is: to the caller an unexpected status.
  */
-export function revalidating(inner: Http): Http {
+function revalidating(inner: Http): Http {
   const kept = new Map<string, HttpResponse>();
   return {
     async get(url, headers) {
@@ -150,6 +150,6 @@ export function fetchClient(fetchFn: () => FetchFn): Http {
 }
 
 // The global is looked up per request, so a test that swaps `fetch` reaches the real client.
-export const realHttp: Http = fetchClient(() => globalThis.fetch as unknown as FetchFn);
+const realHttp: Http = fetchClient(() => globalThis.fetch as unknown as FetchFn);
 
 export const http = pluggable(realHttp);

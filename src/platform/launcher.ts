@@ -8,7 +8,7 @@ export interface Launcher {
   launchExternal(url: string): Promise<void>;
 }
 
-export const realLauncher: Launcher = {
+const realLauncher: Launcher = {
   canLaunch: (url) => Linking.canOpenURL(url),
   async launchExternal(url) {
     if (Platform.OS === 'web' && !url.startsWith('mailto:')) {

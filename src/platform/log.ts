@@ -10,7 +10,7 @@ declare const __DEV__: boolean | undefined;
 // Release builds print nothing: console lines carry user data and cost time on a phone.
 const isRelease = typeof __DEV__ !== 'undefined' && !__DEV__;
 
-export const realLog: Log = {
+const realLog: Log = {
   log(line: string) {
     if (!isRelease) console.log(line);
   },

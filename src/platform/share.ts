@@ -7,7 +7,7 @@ export interface ShareSheet {
   shareText(text: string, subject: string): Promise<void>;
 }
 
-export const realShareSheet: ShareSheet = {
+const realShareSheet: ShareSheet = {
   async shareText(text, subject) {
     if (Platform.OS === 'web') {
       // Browsers without navigator.share have no sheet; what was shared is already copied.

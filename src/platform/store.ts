@@ -1,11 +1,7 @@
+import type { KeyValueStore } from './key_value_store';
 import { pluggable } from './pluggable';
 
-/** The local key-value store of texts. Every call may reject. */
-export interface KeyValueStore {
-  getString(key: string): Promise<string | null>;
-  setString(key: string, text: string): Promise<void>;
-  remove(key: string): Promise<void>;
-}
+export type { KeyValueStore };
 
 export interface StoreProvider {
   /** Obtains the store; may reject like any other store access. */
@@ -62,7 +58,7 @@ function isWeb(): boolean {
 }
 
 /** AsyncStorage on Android and iOS; IndexedDB in the browser. */
-export const realStoreProvider: StoreProvider = {
+const realStoreProvider: StoreProvider = {
   obtain: async () => (isWeb() ? loadWebStore() : loadAsyncStorageStore()),
 };
 

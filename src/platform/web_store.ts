@@ -2,7 +2,7 @@
 // share of the disk, where localStorage blocks the page for every write and refuses anything
 // past about 5 MB. Builds before this one kept everything in localStorage; that content is
 // moved across once, so nobody is signed out by the upgrade.
-import type { KeyValueStore } from './store';
+import type { KeyValueStore } from './key_value_store';
 
 /** The part of idb-keyval this store uses, bound to its database. */
 export interface IdbKeyval {

@@ -15,7 +15,7 @@ import { RedeemService } from './redeem_service';
 import { SettingsService } from './settings_service';
 import { UserState } from './user_state';
 
-export const SYNC_PERIOD_MS = 30_000;
+const SYNC_PERIOD_MS = 30_000;
 
 /** What the sync and the status check need of the main screen. */
 export interface MainScreenHost {

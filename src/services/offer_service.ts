@@ -9,7 +9,7 @@ import { offersStore } from '../stores/app_stores';
 import { Api } from './api';
 import { problemError } from './api_result';
 
-export const CACHED_OFFERS_KEY = 'cached_offers';
+const CACHED_OFFERS_KEY = 'cached_offers';
 
 /** Fetches both offer feeds and keeps the app's one offer list. */
 export class OfferService {

@@ -6,7 +6,7 @@ import { describeKind, isJsonObject, wrongKind } from '../utils/json_utils';
 import { Api } from './api';
 import { problemError } from './api_result';
 
-export const USER_PAYOUTS_KEY = 'user_payouts';
+const USER_PAYOUTS_KEY = 'user_payouts';
 
 function readPayouts(items: readonly unknown[], where: string): Payout[] {
   return items.map((item, index) => {

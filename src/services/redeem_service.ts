@@ -7,7 +7,7 @@ import { redeemOptionsStore } from '../stores/app_stores';
 import { Api, CREATE_PAYOUT_URL, PayoutRequest, payoutRequestBody } from './api';
 import { problemError } from './api_result';
 
-export const CACHED_REDEEM_OPTIONS_KEY = 'cached_redeem_options';
+const CACHED_REDEEM_OPTIONS_KEY = 'cached_redeem_options';
 
 /** Payment details never reach the console; the request itself carries them. */
 const PAY_TO_SHOWN = '***';

@@ -21,7 +21,7 @@ export const USER_DATA_KEY = 'user_data';
 export const DEVICE_ID_KEY = 'device_id';
 
 /** What a sign-in does beyond the request: who hears of the answer, and how the record is kept. */
-export interface SignInSteps {
+interface SignInSteps {
   /** Told of every answer before anything of it is kept. */
   answered?(answer: Answer): void;
   /** Keeps the user object of a successful answer; throws when it does not read. */

@@ -7,7 +7,7 @@ import { settingsStore } from '../stores/app_stores';
 import { Api } from './api';
 import { problemError } from './api_result';
 
-export const APP_SETTINGS_KEY = 'app_settings';
+const APP_SETTINGS_KEY = 'app_settings';
 
 /** The server's settings: one copy in memory for the run, one in the store for the next. */
 export class SettingsService {

@@ -150,6 +150,19 @@ export class UserState {
     await session.removeStoredToken();
   }
 
+  /**
+   * Follows sign-outs made in another tab of this browser: each signs this tab out as well, and
+   * then `signedOut` is called. Returns the unsubscribe.
+   */
+  followSignOutsElsewhere(signedOut: () => void): () => void {
+    const stopHearing = tabSignal.onSignedOutElsewhere(() => session.forgetSignedOutElsewhere());
+    const stopFollowing = session.onSignedOutElsewhere(signedOut);
+    return () => {
+      stopHearing();
+      stopFollowing();
+    };
+  }
+
   async isLoggedIn(): Promise<boolean> {
     await this.initialize();
     const user = this.userData;

@@ -27,7 +27,7 @@ export type Handler = (
 ) => ScriptedAnswer | Promise<ScriptedAnswer>;
 
 /** What fetch raises in React Native when the connection fails. */
-export class NetworkError extends TypeError {
+class NetworkError extends TypeError {
   constructor(message = 'Network request failed') {
     super(message);
     this.name = 'TypeError';

@@ -5,7 +5,7 @@ import { errorText } from './app_exception';
 export type JsonObject = { readonly [key: string]: unknown };
 
 /** The kinds `JsonUtils.safeGet` can be asked for. */
-export type WantedKind = 'text' | 'int' | 'real' | 'bool';
+type WantedKind = 'text' | 'int' | 'real' | 'bool';
 
 export function isJsonObject(value: unknown): value is JsonObject {
   return typeof value === 'object' && value !== null && !Array.isArray(value);
@@ -80,7 +80,7 @@ const DECIMAL_INTEGER = /^[+-]?\d+$/;
 const DECIMAL_NUMBER = /^[+-]?(?:\d+\.?\d*|\.\d+)(?:[eE][+-]?\d+)?$/;
 
 /** A decimal integer text (optional sign, white space around ignored), or null. */
-export function parseDecimalInteger(text: string): number | null {
+function parseDecimalInteger(text: string): number | null {
   const trimmed = text.trim();
   if (!DECIMAL_INTEGER.test(trimmed)) return null;
   const value = Number(trimmed);

@@ -7,7 +7,7 @@ import { ICON_FONT_FAMILY, ICON_GLYPHS, IconName } from './icon_glyphs';
 // Only the glyphs the app names, in a font of about 1.5 KB instead of the whole 1.3 MB set.
 const AppIcons = createIconSet(ICON_GLYPHS, ICON_FONT_FAMILY, require('../../assets/fonts/plinkora_icons.ttf'));
 
-export interface DecorativeIconProps {
+interface DecorativeIconProps {
   name: IconName;
   color?: string;
   size: number;
@@ -21,7 +21,7 @@ export interface DecorativeIconProps {
  * that already says what it means, so the glyph itself is hidden from screen readers instead of
  * being announced as an unnamed picture.
  */
-export function DecorativeIcon({
+function DecorativeIcon({
   name,
   color = palette.text,
   size,

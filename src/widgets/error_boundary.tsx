@@ -7,11 +7,11 @@ import { makeStyles } from '../theme';
 import { errorText } from '../utils/app_exception';
 import { AccentButton } from './accent_button';
 
-export const SOMETHING_WENT_WRONG = 'Something went wrong';
-export const BACK_TO_MAIN_LABEL = 'Back to the main screen';
+const SOMETHING_WENT_WRONG = 'Something went wrong';
+const BACK_TO_MAIN_LABEL = 'Back to the main screen';
 
 /** The plain page shown in place of one that failed to draw: never a blank screen. */
-export function SomethingWentWrongPage({ onBack }: { onBack: () => void }) {
+function SomethingWentWrongPage({ onBack }: { onBack: () => void }) {
   return (
     <View style={styles.page} role="main">
       <Text variant="titleLarge" style={styles.title} accessibilityRole="header">

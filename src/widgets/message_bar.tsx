@@ -2,7 +2,7 @@ import React, { useCallback, useEffect, useRef, useState, useSyncExternalStore }
 import { StyleSheet, View } from 'react-native';
 import { Snackbar } from 'react-native-paper';
 
-export const DEFAULT_MESSAGE_MS = 4000;
+const DEFAULT_MESSAGE_MS = 4000;
 
 interface Message {
   text: string;

@@ -1,10 +1,10 @@
-import { fireEvent, render, screen } from '@testing-library/react-native';
+import { act, fireEvent, render, screen } from '@testing-library/react-native';
 import React from 'react';
-import { Modal, Text } from 'react-native';
+import { AccessibilityInfo, Modal, Text } from 'react-native';
 import { PaperProvider } from 'react-native-paper';
 
 import { theme } from '../theme';
-import { DialogLayer, closeRequestHandler } from './modal_layer';
+import { DialogLayer, ModalLayer, closeRequestHandler } from './modal_layer';
 
 describe('closeRequestHandler', () => {
   it.each([
@@ -55,5 +55,23 @@ describe('DialogLayer', () => {
     renderDialog(false);
     expect(screen.getByLabelText('Close modal').props.tabIndex).toBe(-1);
     expect(screen.getByTestId('panel').props.tabIndex).toBe(-1);
+  });
+});
+
+describe('ModalLayer', () => {
+  afterEach(() => jest.restoreAllMocks());
+
+  it.each([
+    [false, 'slide'],
+    [true, 'none'],
+  ])('with reduced motion %s slides in as %s', async (reduced, animation) => {
+    jest.spyOn(AccessibilityInfo, 'isReduceMotionEnabled').mockResolvedValue(reduced);
+    render(
+      <ModalLayer label="Offer Details" animationType="slide" onClose={() => undefined}>
+        <Text>Sheet</Text>
+      </ModalLayer>,
+    );
+    await act(async () => undefined);
+    expect(screen.UNSAFE_getByType(Modal).props.animationType).toBe(animation);
   });
 });

@@ -4,6 +4,7 @@ import { Surface } from 'react-native-paper';
 
 import { makeStyles } from '../theme';
 import { MessageBarProvider } from './message_bar';
+import { useReducedMotion } from './use_reduced_motion';
 
 /**
  * What the system's request to close a layer does: Android's back button and, in a browser, the
@@ -43,11 +44,13 @@ export function ModalLayer({
 }) {
   // The browser build passes the name on to the dialog element; phones announce the content.
   const name = { 'aria-label': label } as object;
+  // A layer that slides in appears in place for whoever asked for less motion.
+  const reducedMotion = useReducedMotion();
   return (
     <Modal
       visible={visible}
       transparent
-      animationType={animationType}
+      animationType={reducedMotion ? 'none' : animationType}
       onRequestClose={closeRequestHandler(Platform.OS, closesOnTapOutside, onClose)}
       statusBarTranslucent
       {...name}

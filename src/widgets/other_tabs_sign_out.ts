@@ -1,8 +1,7 @@
 import { useEffect } from 'react';
 
 import { navigationRef, resetToPage } from '../navigation';
-import { tabSignal } from '../platform/tab_signal';
-import { session } from '../services/session';
+import { UserState } from '../services/user_state';
 
 /**
  * Signs this tab out when the user signs out (or is signed out) in another tab of the browser,
@@ -10,14 +9,11 @@ import { session } from '../services/session';
  * The splash makes that decision itself once its loads have ended.
  */
 export function useSignOutWithOtherTabs(): void {
-  useEffect(() => {
-    const stopHearing = tabSignal.onSignedOutElsewhere(() => session.forgetSignedOutElsewhere());
-    const stopFollowing = session.onSignedOutElsewhere(() => {
-      if (navigationRef.isReady() && navigationRef.getCurrentRoute()?.name !== 'Splash') resetToPage('AuthChecker');
-    });
-    return () => {
-      stopHearing();
-      stopFollowing();
-    };
-  }, []);
+  useEffect(
+    () =>
+      UserState.instance.followSignOutsElsewhere(() => {
+        if (navigationRef.isReady() && navigationRef.getCurrentRoute()?.name !== 'Splash') resetToPage('AuthChecker');
+      }),
+    [],
+  );
 }

@@ -13,7 +13,7 @@ import { VpnChecker } from './vpn_checker';
  * signed-in user lands on the main screen, anyone else on sign-in, and Back cannot return to the
  * failed page.
  */
-export function backToMainScreen(): void {
+function backToSignInDecision(): void {
   resetToPage('AuthChecker');
 }
 
@@ -25,11 +25,11 @@ export function backToMainScreen(): void {
  * The guard redraws on every check while the element it wraps stays the same object, so only its
  * layer is drawn again, never the page.
  */
-export function PageShell({ page, children }: { page: string; children: React.ReactNode }) {
+function PageShell({ page, children }: { page: string; children: React.ReactNode }) {
   return (
     <VpnChecker>
       <KeyboardDismisser>
-        <ErrorBoundary place={page} onBack={backToMainScreen}>
+        <ErrorBoundary place={page} onBack={backToSignInDecision}>
           {page === 'Splash' ? (
             children
           ) : (

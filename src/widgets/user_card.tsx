@@ -3,9 +3,9 @@ import { Image, Pressable, StyleSheet, Text, TextStyle, View, ViewStyle } from '
 
 import type { UserData } from '../models/user_data';
 import { pushPage } from '../navigation';
+import { UserState } from '../services/user_state';
 import { useUser } from '../stores/use_stores';
 import { makeStyles } from '../theme';
-import { flagEmojiOf } from '../utils/country_codes';
 import { formatReal } from '../utils/number_text';
 
 /** The accent card the three tabs open with. */
@@ -14,10 +14,10 @@ function AccentCard({ children, style }: { children: React.ReactNode; style?: Vi
 }
 
 /** The country's flag and its name, in white. */
-export function CountryLabel({ country, flagSize = 20 }: { country: string; flagSize?: number }) {
+function CountryLabel({ country, flagSize = 20 }: { country: string; flagSize?: number }) {
   return (
     <View style={styles.countryRow}>
-      <Text style={[styles.white, { fontSize: flagSize }]}>{flagEmojiOf(country)}</Text>
+      <Text style={[styles.white, { fontSize: flagSize }]}>{UserState.instance.getCountryFlagEmoji(country)}</Text>
       <Text style={[styles.white, styles.countryName]}>{country}</Text>
     </View>
   );
@@ -38,15 +38,7 @@ export function SettingsIconButton() {
 }
 
 /** The points icon beside a real number of points (120 shows as 120.0). */
-export function PointsRow({
-  points,
-  iconSize = 25,
-  textStyle,
-}: {
-  points: number;
-  iconSize?: number;
-  textStyle?: TextStyle;
-}) {
+function PointsRow({ points, iconSize = 25, textStyle }: { points: number; iconSize?: number; textStyle?: TextStyle }) {
   return (
     <View style={styles.pointsRow}>
       <Image

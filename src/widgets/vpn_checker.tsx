@@ -5,7 +5,7 @@ import { ConnectionKind, connectivity } from '../platform/connectivity';
 import { makeStyles } from '../theme';
 import { VpnCheckDialog } from './vpn_check_dialog';
 
-export const VPN_CHECK_PERIOD_MS = 1000;
+const VPN_CHECK_PERIOD_MS = 1000;
 
 /**
  * Covers the wrapped screen with a white blocking layer while the phone routes its traffic

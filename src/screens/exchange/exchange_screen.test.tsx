@@ -8,6 +8,7 @@ import { aRedeemOption, aUser, redeemOptionJson, userJson } from '../../testing/
 import { Deferred, ScriptedAnswer, deferred } from '../../testing/fake_http_server';
 import { freshFakesPerTest } from '../../testing/fresh_fakes';
 import { renderPages, stackPages } from '../../testing/render_pages';
+import { rewardGrid } from './exchange_screen';
 
 const PAYPAL = redeemOptionJson({ id: 1, amount: '$5', minimum_points: 500 });
 const AMAZON = redeemOptionJson({ id: 2, name: 'Amazon', amount: '$10', minimum_points: 1000, image_url: null });
@@ -211,5 +212,20 @@ describe('the data update notifier', () => {
     fakes.server.requests.length = 0;
     await act(async () => dataUpdateNotifier.notifyDataUpdate());
     expect(fakes.server.requests).toEqual([]);
+  });
+});
+
+describe('the reward grid', () => {
+  it.each([
+    [320, 2, 136],
+    [400, 2, 176],
+    [720, 3, 218.67],
+    // A page never grows past the column, but the grid would go on: cards stay bounded.
+    [1280, 5, 236.8],
+  ])('at %i px wide has %i columns of cards %d px wide', (width, columns, cardWidth) => {
+    const grid = rewardGrid(width);
+    expect(grid.columns).toBe(columns);
+    expect(grid.cardWidth).toBeCloseTo(cardWidth, 1);
+    expect(grid.cardWidth).toBeLessThanOrEqual(240);
   });
 });

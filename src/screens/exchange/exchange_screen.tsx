@@ -4,7 +4,7 @@ import { Icon } from 'react-native-paper';
 
 import type { RedeemOption } from '../../models/redeem_option';
 import { pushPage } from '../../navigation';
-import { makeStyles, palette } from '../../theme';
+import { CONTENT_MAX_WIDTH, makeStyles, palette } from '../../theme';
 import { CardFigure } from '../../widgets/card_figure';
 import { EmptyPicture } from '../../widgets/empty_picture';
 import { usePullToRefresh, WebRefreshButton } from '../../widgets/refresh';
@@ -14,17 +14,25 @@ import { UserCard } from '../../widgets/user_card';
 import { useRedeemFlow } from './redeem_flow';
 import { useExchangeTab } from './use_exchange_tab';
 
-export const EXCHANGE_TITLE = 'Exchange Of Plinkora Droplets';
+const EXCHANGE_TITLE = 'Exchange Of Plinkora Droplets';
 const GRID_SPACING = 16;
+/** The widest a reward card grows; a wider page fits more columns instead. */
+const MAX_CARD_WIDTH = 240;
 
+/** The reward grid for a page `width` wide: two columns on a phone, more as the page widens. */
+export function rewardGrid(width: number): { columns: number; cardWidth: number } {
+  const columns = Math.max(2, Math.ceil((width - GRID_SPACING) / (MAX_CARD_WIDTH + GRID_SPACING)));
+  return { columns, cardWidth: Math.max(0, (width - (columns + 1) * GRID_SPACING) / columns) };
+}
+
+/** Sized by its icon and label, so it neither stretches on a desktop nor cuts its word on a small phone. */
 function HistoryButton() {
-  const { width, height } = useWindowDimensions();
   return (
     <Pressable
       onPress={() => pushPage('History')}
       accessibilityRole="button"
       accessibilityLabel="History"
-      style={[styles.historyButton, { width: width / 5, height: height * 0.03 }]}
+      style={styles.historyButton}
     >
       <Icon source="history" size={14} color={palette.text} />
       <Text style={styles.historyText} numberOfLines={1}>
@@ -88,14 +96,16 @@ export function ExchangeScreen() {
   const { _redeemOptions, _refreshRedeemOptions } = useExchangeTab(shownRef);
   const { refreshing, refresh, refreshControl } = usePullToRefresh(_refreshRedeemOptions);
   const { _showExchangeModal, redeemDialogs } = useRedeemFlow(shownRef);
-  const { width } = useWindowDimensions();
-  const cardWidth = Math.max(0, (width - 3 * GRID_SPACING) / 2);
+  const { width: windowWidth } = useWindowDimensions();
+  const { columns, cardWidth } = rewardGrid(Math.min(windowWidth, CONTENT_MAX_WIDTH));
 
   return (
     <View style={styles.page}>
       <FlatList
         data={_redeemOptions}
-        numColumns={2}
+        // A list cannot change its number of columns in place: a new count is a new list.
+        key={`columns-${columns}`}
+        numColumns={columns}
         keyExtractor={(option, index) => `${option.id}:${index}`}
         renderItem={({ item }) => _buildExchangeItem({ option: item, width: cardWidth, onPress: _showExchangeModal })}
         ListHeaderComponent={
@@ -130,8 +140,8 @@ const styles = makeStyles(({ palette, spacing, typeSize, largeBoldText }) => ({
     flexDirection: 'row',
     alignItems: 'center',
     justifyContent: 'center',
-    paddingHorizontal: spacing.xs,
-    overflow: 'hidden',
+    paddingHorizontal: spacing.s,
+    paddingVertical: 3,
   },
   historyText: { marginLeft: spacing.xs, fontSize: typeSize.note, fontWeight: '600', color: palette.text },
   exchangePicture: { width: 45, height: 45 },

@@ -4,8 +4,8 @@ import { RedeemService } from '../../services/redeem_service';
 import { UserState } from '../../services/user_state';
 
 /** How long the status dialog stays up after the outcome when nobody presses "OK". */
-export const STATUS_CLOSE_DELAY_MS = 2000;
-export const NO_USER_MESSAGE = 'User data not available. Please try again.';
+const STATUS_CLOSE_DELAY_MS = 2000;
+const NO_USER_MESSAGE = 'User data not available. Please try again.';
 /** What an option without a message always sends as its payment details. */
 export const DEFAULT_PAYMENT_DETAILS = 'default';
 

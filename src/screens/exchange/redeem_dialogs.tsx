@@ -11,7 +11,7 @@ import { RewardPicture } from '../../widgets/reward_picture';
 import type { PayoutStatusState } from './payout_status_tracker';
 import { DEFAULT_PAYMENT_DETAILS, RedeemDialogKind } from './process_payout';
 
-export const EMPTY_DETAILS_MESSAGE = 'Please enter payment details';
+const EMPTY_DETAILS_MESSAGE = 'Please enter payment details';
 
 const approvedPicture = require('../../../assets/images/approved_11.png');
 const declinePicture = require('../../../assets/images/decline_1.png');

@@ -8,16 +8,16 @@ import { clipboard } from '../../platform/clipboard';
 import { log } from '../../platform/log';
 import { PayoutService } from '../../services/payout_service';
 import { UserState } from '../../services/user_state';
-import { makeStyles, palette } from '../../theme';
+import { CONTENT_COLUMN, makeStyles, palette } from '../../theme';
 import { EmptyPicture } from '../../widgets/empty_picture';
 import { showMessageBar } from '../../widgets/message_bar';
 import { useStillShown } from '../../widgets/still_shown';
 import { useAsyncLoad } from '../../widgets/use_async_load';
 
-export const NOTE_COPIED_MESSAGE = 'Payout note copied to clipboard';
+const NOTE_COPIED_MESSAGE = 'Payout note copied to clipboard';
 
 /** The card colour of a payout's status, whatever its letter case. */
-export function _getStatusColor(status: string): string {
+function _getStatusColor(status: string): string {
   switch (status.toLowerCase()) {
     case 'completed':
       return palette.status.completed;
@@ -31,7 +31,7 @@ export function _getStatusColor(status: string): string {
 }
 
 /** Refreshes the stored payouts for a signed-in user, then reads back whatever the store holds. */
-export async function _loadPayouts(): Promise<Payout[]> {
+async function _loadPayouts(): Promise<Payout[]> {
   const user = UserState.instance.userData;
   if (user !== null) await PayoutService.fetchAndUpdatePayouts(user.referralCode);
   return PayoutService.getPayouts();
@@ -164,7 +164,7 @@ export function TransactionHistoryScreen() {
 }
 
 const styles = makeStyles(({ palette, spacing, typeSize }) => ({
-  page: { flex: 1, backgroundColor: palette.pageBackground },
+  page: { flex: 1, backgroundColor: palette.pageBackground, ...CONTENT_COLUMN },
   bar: { backgroundColor: palette.pageBackground },
   barTitle: { fontWeight: 'bold' },
   legend: { flexDirection: 'row', justifyContent: 'center', paddingVertical: spacing.m },

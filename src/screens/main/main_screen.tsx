@@ -5,7 +5,7 @@ import { useSafeAreaInsets } from 'react-native-safe-area-context';
 
 import { log } from '../../platform/log';
 import { useOffers } from '../../stores/use_stores';
-import { makeStyles } from '../../theme';
+import { CONTENT_COLUMN, makeStyles } from '../../theme';
 import { dismissKeyboardFor } from '../../widgets/keyboard_dismisser';
 import { setMessageBarInset } from '../../widgets/message_bar';
 import { ExchangeScreen } from '../exchange/exchange_screen';
@@ -196,7 +196,7 @@ export function MainScreen() {
 }
 
 const styles = makeStyles(({ palette }) => ({
-  page: { flex: 1, backgroundColor: palette.pageBackground },
+  page: { flex: 1, backgroundColor: palette.pageBackground, ...CONTENT_COLUMN },
   body: { flex: 1 },
   tabPage: { flex: 1 },
   hidden: { display: 'none' },

@@ -11,7 +11,7 @@ import { SettingsIconButton, UserCard, userCardStyles } from '../../widgets/user
 import { OfferDetailsSheet, UNTITLED_OFFER } from './offer_details_sheet';
 import { useOffersTab } from './use_offers_tab';
 
-export const OFFERS_HEADING = 'Offers and surveys';
+const OFFERS_HEADING = 'Offers and surveys';
 
 // Rows have one fixed height (the title is cut at two lines), so the list can place any row
 // without measuring the ones before it.

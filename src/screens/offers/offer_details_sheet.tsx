@@ -1,5 +1,5 @@
 import React, { useMemo, useState } from 'react';
-import { Animated, PanResponder, Platform, Pressable, StyleSheet, Text, View } from 'react-native';
+import { Animated, PanResponder, Pressable, StyleSheet, Text, View } from 'react-native';
 import { IconButton } from 'react-native-paper';
 
 import { OfferEntry, displayRolesOf } from '../../models/offer_entry';
@@ -11,9 +11,9 @@ import { ModalLayer } from '../../widgets/modal_layer';
 import { OfferPicture } from '../../widgets/offer_picture';
 import { useStillShown } from '../../widgets/still_shown';
 
-export const COULD_NOT_LAUNCH_OFFER = 'Could not launch offer link';
+const COULD_NOT_LAUNCH_OFFER = 'Could not launch offer link';
 export const UNTITLED_OFFER = 'Untitled offer';
-export const NO_DETAILS = 'No details for this offer yet.';
+const NO_DETAILS = 'No details for this offer yet.';
 
 /** How far the sheet must be dragged down (or how fast) before letting go closes it. */
 const CLOSE_DRAG_DISTANCE = 80;
@@ -53,7 +53,7 @@ function useDragToClose(onDismiss: () => void) {
             onDismiss();
             offset.setValue(0);
           } else {
-            Animated.spring(offset, { toValue: 0, useNativeDriver: Platform.OS !== 'web' }).start();
+            Animated.spring(offset, { toValue: 0, useNativeDriver: true }).start();
           }
         },
         onPanResponderTerminate: () => offset.setValue(0),

@@ -5,7 +5,7 @@ import { Card, Text } from 'react-native-paper';
 import { makeStyles, palette } from '../../theme';
 import { AccentButton } from '../../widgets/accent_button';
 
-export const ENTER_CODE_FIELD_KEY = 'referral_code_textfield';
+const ENTER_CODE_FIELD_KEY = 'referral_code_textfield';
 
 export interface EnterCodeCardProps {
   code: string;

@@ -26,7 +26,7 @@ export interface ReferralTabData {
 }
 
 /** What the tab shows of a user record and the settings. */
-export function referralTabDataOf(user: UserData | null, settings: AppSettings | null): ReferralTabData {
+function referralTabDataOf(user: UserData | null, settings: AppSettings | null): ReferralTabData {
   const percentageText = settings ? settings.referralPercentage : '50.0';
   return {
     referralCode: user?.referralCode ?? '',
@@ -39,7 +39,7 @@ export function referralTabDataOf(user: UserData | null, settings: AppSettings |
 /** From memory only: the held user record and the in-memory settings, as they are now. */
 const readCachedData = () => referralTabDataOf(userStore.get(), settingsStore.get());
 
-export function shareTextFor(code: string): string {
+function shareTextFor(code: string): string {
   return `Join me on Plinkora! Use my code ${code} & get Benefits. Download link: ${shareDownloadUrl}`;
 }
 

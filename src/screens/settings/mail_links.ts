@@ -4,7 +4,7 @@
  * is done here rather than by the platform's URL helpers (which write a space as "+").
  */
 
-export const SUPPORT_SUBJECT = 'Support Request';
+const SUPPORT_SUBJECT = 'Support Request';
 export const CONTACT_BODY = 'Hello, I need assistance with...';
 export const DELETE_ACCOUNT_BODY = 'Hello, I need to delete my account because ...';
 

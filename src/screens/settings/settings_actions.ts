@@ -22,7 +22,7 @@ export interface SettingsRow {
 }
 
 /** Only web pages open from the terms and policy rows: the address comes from the server. */
-export function isWebPage(url: string): boolean {
+function isWebPage(url: string): boolean {
   return /^https?:\/\/[^/?#\s]/i.test(url);
 }
 

@@ -5,7 +5,7 @@ import { ActivityIndicator, Appbar, Button, Dialog, Text } from 'react-native-pa
 import type { AppSettings } from '../../models/app_settings';
 import { usePageNavigation } from '../../navigation';
 import { SettingsService } from '../../services/settings_service';
-import { makeStyles, palette } from '../../theme';
+import { CONTENT_COLUMN, makeStyles, palette } from '../../theme';
 import { DialogLayer } from '../../widgets/modal_layer';
 import { useStillShown } from '../../widgets/still_shown';
 import { AsyncLoad, useAsyncLoad } from '../../widgets/use_async_load';
@@ -129,7 +129,7 @@ export function SettingsScreen() {
 }
 
 const styles = makeStyles(({ palette, spacing }) => ({
-  page: { flex: 1, backgroundColor: palette.pageBackground },
+  page: { flex: 1, backgroundColor: palette.pageBackground, ...CONTENT_COLUMN },
   bar: { backgroundColor: palette.pageBackground },
   centred: { flex: 1, alignItems: 'center', justifyContent: 'center' },
   list: { paddingBottom: spacing.xl },

@@ -45,11 +45,19 @@ export function LoginScreen() {
 }
 
 const styles = makeStyles(({ palette, spacing }) => ({
-  page: { flex: 1, backgroundColor: palette.accent, justifyContent: 'center' },
+  page: {
+    flex: 1,
+    backgroundColor: palette.accent,
+    justifyContent: 'center',
+    alignItems: 'center',
+    paddingHorizontal: 32,
+  },
+  // As wide as the screen allows on a phone, and a card's width on a desktop.
   card: {
+    width: '100%',
+    maxWidth: 420,
     backgroundColor: palette.surface,
     borderRadius: 16,
-    marginHorizontal: 32,
     padding: spacing.xl,
     alignItems: 'center',
   },

@@ -4,7 +4,7 @@ import { errorText } from '../../utils/app_exception';
 import { maskDeviceId, maskSessionTokenIn } from '../../utils/mask';
 import { showMessageBar } from '../../widgets/message_bar';
 
-export const LOGIN_FAILED_MESSAGE = 'Login failed. Please try again.';
+const LOGIN_FAILED_MESSAGE = 'Login failed. Please try again.';
 
 /** What `_login` needs of the screen it runs for. */
 export interface LoginHost {
