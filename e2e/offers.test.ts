@@ -150,7 +150,7 @@ test('the offers tab lists both feeds, a started offer is credited, and a lost a
     // A deleted account: the very next sync finds no such user.
     assert.equal((await demo.admin('unblock', code)).code, 0);
     assert.equal(await signIn(page), code);
-    assert.equal((await demo.admin('delete-user', code)).code, 0);
+    assert.equal((await demo.admin('delete-user', code, '--yes')).code, 0);
     await tapTabAndSync(page, 'Referral');
     await page.getByRole('button', { name: 'Login' }).waitFor();
     assert.equal(await storedText(page, 'user_data'), null);

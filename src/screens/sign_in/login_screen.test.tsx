@@ -34,6 +34,14 @@ describe('LoginScreen', () => {
     expect(screen.queryByText('Login')).toBeNull();
   });
 
+  it('names itself to a screen reader with a heading and one sentence that take no room on the card', async () => {
+    render(<AppRoot initialRouteName="Login" />);
+    await settle();
+    const heading = screen.getByRole('heading', { name: 'Sign in to Plinkora' });
+    expect(heading.props['aria-level']).toBe(1);
+    expect(screen.getByText(/^Sign in with this device/)).toBeTruthy();
+  });
+
   it('signs a new device in: the request, the console lines, the stored record and the main screen', async () => {
     const user = userJson({ referral_code: 'NEW42' });
     const body = JSON.stringify({ user });

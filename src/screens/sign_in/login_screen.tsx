@@ -1,5 +1,5 @@
 import React from 'react';
-import { Image, View } from 'react-native';
+import { Image, Text, View } from 'react-native';
 
 import { usePageNavigation } from '../../navigation';
 import { log } from '../../platform/log';
@@ -26,6 +26,13 @@ export function LoginScreen() {
   return (
     <View style={styles.page} role="main">
       <View style={styles.card}>
+        {/* What the page is, for a screen reader: the card itself shows only the logo and the button. */}
+        <View style={styles.unseen}>
+          <Text role="heading" aria-level={1}>
+            Sign in to Plinkora
+          </Text>
+          <Text>Sign in with this device to earn points with offers and surveys and exchange them for rewards.</Text>
+        </View>
         <Image
           source={require('../../../assets/images/logo.png')}
           style={styles.logo}
@@ -62,6 +69,8 @@ const styles = makeStyles(({ palette, spacing }) => ({
     alignItems: 'center',
   },
   logo: { width: 100, height: 100, borderRadius: 50 },
+  // Out of sight and out of the layout, but read as part of the page.
+  unseen: { position: 'absolute', width: 1, height: 1, overflow: 'hidden', opacity: 0 },
   gap: { height: 20 },
   button: { alignSelf: 'stretch', borderRadius: 25 },
   buttonContent: { height: 50 },
