@@ -4,7 +4,7 @@ import { test } from 'node:test';
 import { AxeBuilder } from '@axe-core/playwright';
 import type { Page } from 'playwright-core';
 
-import { demoAndBrowserForFile, keepScreenshot, withScreenshotOnFailure } from './harness';
+import { demoAndBrowserForFile, keepScreenshot, waitUntilOpaque, withScreenshotOnFailure } from './harness';
 
 const { demo, session } = demoAndBrowserForFile();
 
@@ -26,22 +26,6 @@ async function axeFindings(page: Page): Promise<Finding[]> {
       summary: node.failureSummary ?? '',
     })),
   );
-}
-
-/**
- * Waits until `text` and every box around it are drawn fully opaque. A message bar fades in, and
- * axe reads the colours of a half-faded message as too faint.
- */
-async function waitUntilOpaque(page: Page, text: string): Promise<void> {
-  await page.waitForFunction((wanted) => {
-    const holder = [...document.querySelectorAll('body *')].find(
-      (element) => element.children.length === 0 && element.textContent === wanted,
-    );
-    for (let node = holder ?? null; node !== null; node = node.parentElement) {
-      if (getComputedStyle(node).opacity !== '1') return false;
-    }
-    return holder !== undefined;
-  }, text);
 }
 
 const isSerious = (finding: Finding) => finding.impact === 'serious' || finding.impact === 'critical';

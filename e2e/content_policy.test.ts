@@ -1,7 +1,7 @@
 import assert from 'node:assert/strict';
 import { test } from 'node:test';
 
-import { demoAndBrowserForFile, watchContentPolicy, withScreenshotOnFailure } from './harness';
+import { demoAndBrowserForFile, until, watchContentPolicy, withScreenshotOnFailure } from './harness';
 
 const { demo, session } = demoAndBrowserForFile();
 
@@ -51,7 +51,8 @@ test('a script the policy does not allow is refused, and the refusal is seen', a
       script.textContent = 'window.injected = true';
       document.body.appendChild(script);
     });
-    await page.waitForTimeout(200);
+    // The refusal is the event: once the policy has turned the script away, it never ran.
+    await until(() => violations().some((line) => /script-src/.test(line)), 10_000, 'the refusal of the script');
     assert.equal(await page.evaluate(() => (window as { injected?: boolean }).injected), undefined);
     assert.ok(
       violations().some((line) => /script-src/.test(line)),

@@ -1,23 +1,11 @@
 import assert from 'node:assert/strict';
-import { after, before, test } from 'node:test';
+import { test } from 'node:test';
 
 import type { Locator, Page } from 'playwright-core';
 
-import { BrowserSession, Demo, keepScreenshot, openBrowser, startDemo, withScreenshotOnFailure } from './harness';
+import { demoAndBrowserForFile, keepScreenshot, withScreenshotOnFailure } from './harness';
 
-let demo: Demo;
-let session: BrowserSession;
-
-before(async () => {
-  demo = await startDemo();
-  session = await openBrowser();
-  await session.context.grantPermissions(['clipboard-read', 'clipboard-write'], { origin: demo.baseUrl });
-});
-
-after(async () => {
-  await session?.close();
-  await demo?.stop();
-});
+const { demo, session } = demoAndBrowserForFile({ clipboard: true });
 
 const GREEN = 'rgb(76, 175, 80)';
 const AMBER = 'rgb(255, 193, 7)';

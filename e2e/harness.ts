@@ -117,7 +117,12 @@ function exited(child: ChildProcess): Promise<number> {
   return new Promise((resolve) => child.once('exit', (code) => resolve(code ?? 1)));
 }
 
-async function until(check: () => boolean | Promise<boolean>, timeoutMs: number, what: string): Promise<void> {
+/**
+ * The one poll of the browser tests, for what no event announces (a row in the database, a value
+ * in the page's store): checks every 100 ms until `check` holds, and fails naming `what` after
+ * `timeoutMs`.
+ */
+export async function until(check: () => boolean | Promise<boolean>, timeoutMs: number, what: string): Promise<void> {
   const deadline = Date.now() + timeoutMs;
   while (Date.now() < deadline) {
     if (await check()) return;
@@ -289,9 +294,12 @@ export function launchChromium() {
 }
 
 /** A fresh Chromium with an empty profile: no stored user, like a first start. */
+/** A phone's screen. */
+const VIEWPORT = { width: 412, height: 860 };
+
 export async function openBrowser(): Promise<BrowserSession> {
   const browser = await launchChromium();
-  const context = await browser.newContext({ viewport: { width: 412, height: 860 } });
+  const context = await browser.newContext({ viewport: VIEWPORT });
   const policyViolations = await watchContentPolicy(context);
   const page = await context.newPage();
   return {
@@ -311,24 +319,50 @@ export async function openBrowser(): Promise<BrowserSession> {
 export interface DemoAndBrowser {
   demo: Demo;
   session: BrowserSession;
+  /** A second profile of the same browser, so another device identifier: another user. */
+  secondProfile: { newPage(): Promise<Page> };
+}
+
+export interface FileSetUp {
+  /** Lets the pages of the session read and write the clipboard. */
+  clipboard?: boolean;
+  /** Opens `secondProfile` beside the session. */
+  secondProfile?: boolean;
 }
 
 /**
  * For a test file whose tests share one demo and one browser: registers a `before` that starts the
- * demo and then opens the browser, and an `after` that closes the browser and then stops the demo.
- * The two objects returned are filled in by that `before` (`startDemo` and `openBrowser` answer
- * plain objects whose methods close over their state, so a copy of their fields works the same),
- * each as soon as it has started; one that did not start has no `close` or `stop` to call.
- * Not for a file with more set-up to do once they are up: Node 20 runs a file's top-level `before`
- * hooks side by side, so a second `before` would not wait for this one.
+ * demo, then opens the browser (with what `setUp` asks for), and an `after` that closes the
+ * browser and then stops the demo. The objects returned are filled in by that `before`
+ * (`startDemo` and `openBrowser` answer plain objects whose methods close over their state, so a
+ * copy of their fields works the same), each as soon as it has started; one that did not start
+ * has no `close` or `stop` to call. Every file sets up this way: Node 20 runs a file's top-level
+ * `before` hooks side by side, so a second `before` would not wait for this one.
  */
-export function demoAndBrowserForFile(): DemoAndBrowser {
-  const shared: DemoAndBrowser = { demo: {} as Demo, session: {} as BrowserSession };
+export function demoAndBrowserForFile({ clipboard = false, secondProfile = false }: FileSetUp = {}): DemoAndBrowser {
+  let other: BrowserContext | null = null;
+  const shared: DemoAndBrowser = {
+    demo: {} as Demo,
+    session: {} as BrowserSession,
+    secondProfile: {
+      newPage() {
+        if (other === null) throw new Error('This file did not ask for a second profile');
+        return other.newPage();
+      },
+    },
+  };
   before(async () => {
     Object.assign(shared.demo, await startDemo());
     Object.assign(shared.session, await openBrowser());
+    if (clipboard) {
+      await shared.session.context.grantPermissions(['clipboard-read', 'clipboard-write'], {
+        origin: shared.demo.baseUrl,
+      });
+    }
+    if (secondProfile) other = await shared.session.browser.newContext({ viewport: VIEWPORT });
   });
   after(async () => {
+    await other?.close();
     await shared.session.close?.();
     await shared.demo.stop?.();
   });
@@ -392,4 +426,21 @@ export async function waitForStored(
   timeoutMs = 10_000,
 ): Promise<void> {
   await until(async () => check(await storedText(page, key)), timeoutMs, `the stored "${key}" to change`);
+}
+
+/**
+ * Waits until `text` and every box around it are drawn fully opaque: a dialog or a message bar
+ * fades in, a picture taken during the fade shows it half there, and axe reads the colours of a
+ * half-faded text as too faint.
+ */
+export async function waitUntilOpaque(page: Page, text: string): Promise<void> {
+  await page.waitForFunction((wanted) => {
+    const holder = [...document.querySelectorAll('body *')].find(
+      (element) => element.children.length === 0 && element.textContent === wanted,
+    );
+    for (let node = holder ?? null; node !== null; node = node.parentElement) {
+      if (getComputedStyle(node).opacity !== '1') return false;
+    }
+    return holder !== undefined;
+  }, text);
 }

@@ -4,25 +4,24 @@ import { test } from 'node:test';
 import type { Page } from 'playwright-core';
 
 import { formatReal } from '../src/utils/number_text';
-import { demoAndBrowserForFile, keepScreenshot, storedText, waitForStored, withScreenshotOnFailure } from './harness';
+import {
+  demoAndBrowserForFile,
+  keepScreenshot,
+  storedText,
+  until,
+  waitForStored,
+  withScreenshotOnFailure,
+} from './harness';
 
 const { demo, session } = demoAndBrowserForFile();
 
 const allDataRequests = () => demo.requests().filter((request) => request === 'GET /api/all-data').length;
 
-async function until(check: () => boolean, what: string): Promise<void> {
-  const deadline = Date.now() + 15_000;
-  while (!check()) {
-    if (Date.now() > deadline) throw new Error(`Timed out waiting for ${what}: ${demo.requests().join(', ')}`);
-    await new Promise((resolve) => setTimeout(resolve, 50));
-  }
-}
-
 /** Taps a tab and waits until the sync it starts has reached the server. */
 async function tapTabAndSync(page: Page, label: 'Offers' | 'Referral' | 'Exchange'): Promise<void> {
   const before = allDataRequests();
   await page.getByRole('tab', { name: label, exact: true }).click();
-  await until(() => allDataRequests() > before, `a sync after tapping ${label}`);
+  await until(() => allDataRequests() > before, 15_000, `a sync after tapping ${label}`);
 }
 
 async function signIn(page: Page): Promise<string> {
@@ -67,10 +66,14 @@ test('the offers tab lists both feeds, a started offer is credited, and a lost a
     // The list builds its rows as they come into view: the last one exists once scrolled to.
     const scrollTop = () => offersTab.evaluate((list) => Math.round(list.scrollTop));
     await offersTab.hover();
-    do {
-      await page.mouse.wheel(0, 1500);
-      await page.waitForTimeout(50);
-    } while ((await page.getByTestId('offer-row-23').count()) === 0 || (await scrollTop()) < 600);
+    await until(
+      async () => {
+        await page.mouse.wheel(0, 1500);
+        return (await page.getByTestId('offer-row-23').count()) > 0 && (await scrollTop()) >= 600;
+      },
+      15_000,
+      'the last offer row, scrolled into view',
+    );
     assert.equal(await page.getByTestId('offer-row-23').getAttribute('aria-label'), 'Pet Rescue, 1 point');
     assert.equal(await page.getByTestId('offer-row-24').count(), 0);
 
@@ -87,7 +90,7 @@ test('the offers tab lists both feeds, a started offer is credited, and a lost a
     // The page's own refresh control does what pulling does on a phone.
     const before = demo.requests().length;
     await page.getByRole('button', { name: 'Refresh' }).click();
-    await until(() => demo.requests().slice(before).includes('GET /api/cpabuild-offers'), 'the refresh');
+    await until(() => demo.requests().slice(before).includes('GET /api/cpabuild-offers'), 15_000, 'the refresh');
     // Other tabs may ask the server for their own things meanwhile; the refresh's three come in order.
     const asked = demo
       .requests()

@@ -1,39 +1,16 @@
 import assert from 'node:assert/strict';
-import { after, before, test } from 'node:test';
+import { test } from 'node:test';
 
-import type { BrowserContext, Page } from 'playwright-core';
+import type { Page } from 'playwright-core';
 
 import { DEFAULT_STORE_LISTING_URL } from '../src/config';
-import {
-  BrowserSession,
-  Demo,
-  keepScreenshot,
-  openBrowser,
-  startDemo,
-  storedText,
-  withScreenshotOnFailure,
-} from './harness';
+import { demoAndBrowserForFile, keepScreenshot, storedText, waitUntilOpaque, withScreenshotOnFailure } from './harness';
 
-let demo: Demo;
-let session: BrowserSession;
-let friendContext: BrowserContext;
+// The friend is a second profile of the same browser, so another device identifier.
+const { demo, session, secondProfile: friend } = demoAndBrowserForFile({ clipboard: true, secondProfile: true });
 
 const CARD_TITLE = 'Get a code from another user and win prizes!';
 const SUPPORT = 'support@example.com';
-
-before(async () => {
-  demo = await startDemo();
-  session = await openBrowser();
-  await session.context.grantPermissions(['clipboard-read', 'clipboard-write'], { origin: demo.baseUrl });
-  // The second user: the same browser, another profile, so another device identifier.
-  friendContext = await session.browser.newContext({ viewport: { width: 412, height: 860 } });
-});
-
-after(async () => {
-  await friendContext?.close();
-  await session?.close();
-  await demo?.stop();
-});
 
 /** Signs a fresh profile in and answers the new user's referral code. */
 async function signIn(page: Page): Promise<string> {
@@ -61,7 +38,7 @@ async function openReferralTab(page: Page) {
 
 test('a friend applies a code once, the code is copied and shared, and the settings page opens every row', async () => {
   const { page, context } = session;
-  const friendPage = await friendContext.newPage();
+  const friendPage = await friend.newPage();
 
   await withScreenshotOnFailure(page, 'referral and settings', async () => {
     const code = await signIn(page);
@@ -158,7 +135,7 @@ test('a friend applies a code once, the code is copied and shared, and the setti
     await page.getByRole('button', { name: 'Log Out' }).click();
     await page.getByText('Are you sure you want to log out?').waitFor();
     // Past the dialog's fade-in, so the picture shows it as a person sees it.
-    await page.waitForTimeout(500);
+    await waitUntilOpaque(page, 'Are you sure you want to log out?');
     await keepScreenshot(page, 'referral_settings-logout-dialog');
     await page.getByRole('button', { name: 'Cancel' }).click();
     await page.getByText('Confirm Logout').waitFor({ state: 'detached' });

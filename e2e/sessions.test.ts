@@ -1,34 +1,12 @@
 import assert from 'node:assert/strict';
-import { after, before, test } from 'node:test';
+import { test } from 'node:test';
 
-import type { BrowserContext, Page } from 'playwright-core';
+import type { Page } from 'playwright-core';
 
-import {
-  BrowserSession,
-  Demo,
-  openBrowser,
-  startDemo,
-  storedText,
-  waitForStored,
-  withScreenshotOnFailure,
-} from './harness';
+import { demoAndBrowserForFile, storedText, until, waitForStored, withScreenshotOnFailure } from './harness';
 
-let demo: Demo;
-let session: BrowserSession;
-let strangerContext: BrowserContext;
-
-before(async () => {
-  demo = await startDemo();
-  session = await openBrowser();
-  // The second user: another profile, so another device identifier and another account.
-  strangerContext = await session.browser.newContext({ viewport: { width: 412, height: 860 } });
-});
-
-after(async () => {
-  await strangerContext?.close();
-  await session?.close();
-  await demo?.stop();
-});
+// The stranger is a second profile, so another device identifier and another account.
+const { demo, session, secondProfile: strangerProfile } = demoAndBrowserForFile({ secondProfile: true });
 
 /** Signs a fresh profile in; answers the new account's code. */
 async function signIn(page: Page): Promise<string> {
@@ -67,7 +45,7 @@ const sessionsOf = (code: string) =>
 
 test('a stranger who knows a code cannot read or spend that account, while both use the app', async () => {
   const { page } = session;
-  const stranger = await strangerContext.newPage();
+  const stranger = await strangerProfile.newPage();
   await withScreenshotOnFailure(page, 'two users', async () => {
     const owner = await signIn(page);
     assert.equal((await demo.postback(owner, '800', 'sessions-owner-credit')).status, 200);
@@ -131,7 +109,7 @@ test('a stranger who knows a code cannot read or spend that account, while both 
 });
 
 test('sign-out ends the session on the server and forgets it; signing in again opens a new one', async () => {
-  const page = await strangerContext.newPage();
+  const page = await strangerProfile.newPage();
   await withScreenshotOnFailure(page, 'sign out and in', async () => {
     await page.goto(demo.baseUrl);
     await page.getByRole('tab', { name: 'Referral' }).click();
@@ -145,8 +123,7 @@ test('sign-out ends the session on the server and forgets it; signing in again o
     await page.getByRole('button', { name: 'Login' }).waitFor();
     assert.equal(await storedText(page, 'session_token'), null);
     await demo.waitForRequest('POST /api/logout');
-    const deadline = Date.now() + 5_000;
-    while (sessionsOf(code) !== 0 && Date.now() < deadline) await page.waitForTimeout(100);
+    await until(() => sessionsOf(code) === 0, 5_000, 'the session to end on the server').catch(() => undefined);
     assert.equal(sessionsOf(code), 0);
     const refused = await fromPage(page, `/api/user-data?referral_code=${code}`, {
       Authorization: `Bearer ${oldToken}`,

@@ -95,6 +95,14 @@ interface WireRecord {
   etag: string | null;
 }
 let wire: WireRecord[];
+/** Who waits for the client to have an answer for a path. */
+let wireWaiters: { path: string; answered: () => void }[];
+
+/** Resolves once the app's client has had an answer for `path`, also one it does not wait for. */
+function answeredFor(path: string): Promise<void> {
+  if (wire.some((record) => record.path === path)) return Promise.resolve();
+  return new Promise((answered) => wireWaiters.push({ path, answered }));
+}
 
 beforeAll(async () => {
   server = await startTestServer({ catalogue: CATALOGUE });
@@ -107,6 +115,7 @@ afterAll(async () => {
 beforeEach(() => {
   // The real client code runs; only the address it reaches is moved to this test's server.
   wire = [];
+  wireWaiters = [];
   const forward: FetchFn = async (url, init) => {
     const response = await fetch(url.replace(apiBaseUrl, server.baseUrl), init);
     const sent = new Headers(init.headers);
@@ -117,6 +126,8 @@ beforeEach(() => {
       contentEncoding: response.headers.get('content-encoding'),
       etag: response.headers.get('etag'),
     });
+    const path = new URL(url).pathname;
+    for (const waiter of wireWaiters.filter((w) => w.path === path)) waiter.answered();
     return response as unknown as Awaited<ReturnType<FetchFn>>;
   };
   http.use(fetchClient(() => forward));
@@ -409,10 +420,8 @@ describe('the app’s session against the reference server', () => {
     await UserState.instance.logout();
     expect(secrets.data.has('session_token')).toBe(false);
     const api = new Client(server.baseUrl);
-    for (let i = 0; i < 50; i++) {
-      if ((await api.get(`/api/user-data?referral_code=${code}`, { token })).status === 401) break;
-      await new Promise((resolve) => setTimeout(resolve, 10));
-    }
+    // Sign-out does not wait for the server; the session has ended once the server answered it.
+    await answeredFor('/api/logout');
     expect((await api.get(`/api/user-data?referral_code=${code}`, { token })).status).toBe(401);
   });
 });

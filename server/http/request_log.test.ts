@@ -2,11 +2,25 @@ import { startTestServer, TestServer } from '../testing/test_server';
 
 let server: TestServer;
 let lines: string[];
+/** Who waits for the next line. */
+const waiting: (() => void)[] = [];
 
 beforeAll(async () => {
   lines = [];
-  server = await startTestServer({ logStream: { write: (line) => lines.push(line) } });
+  server = await startTestServer({
+    logStream: {
+      write: (line) => {
+        lines.push(line);
+        for (const wake of waiting.splice(0)) wake();
+      },
+    },
+  });
 });
+
+/** Resolves once the lines written so far pass `check`, as each new line arrives. */
+async function loggedWhen(check: () => boolean): Promise<void> {
+  while (!check()) await new Promise<void>((wake) => waiting.push(wake));
+}
 
 afterAll(async () => {
   await server.close();
@@ -23,7 +37,7 @@ describe('the request log', () => {
     expect(response.status).toBe(status);
     await response.arrayBuffer();
     // The line is written once the answer has gone out.
-    await new Promise((resolve) => setTimeout(resolve, 50));
+    await loggedWhen(() => lines.some((line) => line.includes('request completed')));
     const requestLines = lines.map((line) => JSON.parse(line)).filter((entry) => entry.req || entry.res);
     expect(requestLines).toEqual([
       expect.objectContaining({

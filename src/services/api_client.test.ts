@@ -146,11 +146,17 @@ describe('a 401', () => {
 
   it('met by several requests at once is answered by one shared sign-in', async () => {
     const signIn = deferred<ScriptedAnswer>();
+    const allRefused = deferred<void>();
+    let refusals = 0;
+    const counted = (answer: ScriptedAnswer) => {
+      if (answer.status === 401 && ++refusals === 3) allRefused.resolve();
+      return answer;
+    };
     fakes.server
       .on('POST', '/api/login', () => signIn.promise)
-      .on('GET', '/api/user-data', onlyFor(NEW))
+      .on('GET', '/api/user-data', (r) => counted(onlyFor(NEW)(r)))
       .on('GET', '/api/user-payouts', (r) =>
-        auth(r) === `Bearer ${NEW}` ? { json: { payouts: [] } } : { status: 401 },
+        counted(auth(r) === `Bearer ${NEW}` ? { json: { payouts: [] } } : { status: 401 }),
       );
     const all = Promise.all([
       ApiClient.get(USER_URL),
@@ -158,7 +164,7 @@ describe('a 401', () => {
       ApiClient.get(USER_URL),
     ]);
     // Let every first attempt meet its 401 before the sign-in answers.
-    await new Promise((resolve) => setTimeout(resolve, 10));
+    await allRefused.promise;
     signIn.resolve(signInAnswer(NEW));
     expect((await all).map((r) => r.status)).toEqual([200, 200, 200]);
     expect(fakes.server.requestsTo('/api/login')).toHaveLength(1);
@@ -174,13 +180,15 @@ describe('a 401', () => {
 
   it('on a request sent with a token another request already renewed repeats it with the new one, without signing in', async () => {
     const first = deferred<ScriptedAnswer>();
+    const firstArrived = deferred<void>();
     let calls = 0;
     fakes.server.on('POST', '/api/login', signInAnswer(NEW)).on('GET', '/api/user-data', (r) => {
       calls++;
+      if (calls === 1) firstArrived.resolve();
       return calls === 1 ? first.promise : onlyFor(NEW)(r);
     });
     const slow = ApiClient.get(USER_URL);
-    await new Promise((resolve) => setTimeout(resolve, 5));
+    await firstArrived.promise;
     // Meanwhile another request meets its 401 and the session is renewed.
     expect((await ApiClient.get(USER_URL)).status).toBe(200);
     first.resolve({ status: 401 });
@@ -257,12 +265,16 @@ describe('sign-out', () => {
 
   it('during a sign-in again leaves no new token behind', async () => {
     const signIn = deferred<ScriptedAnswer>();
+    const signingIn = deferred<void>();
     fakes.server
-      .on('POST', '/api/login', () => signIn.promise)
+      .on('POST', '/api/login', () => {
+        signingIn.resolve();
+        return signIn.promise;
+      })
       .on('POST', '/api/logout', { status: 204 })
       .on('GET', '/api/user-data', onlyFor(NEW));
     const refused = ApiClient.get(USER_URL);
-    await new Promise((resolve) => setTimeout(resolve, 5));
+    await signingIn.promise;
     await UserState.instance.logout();
     signIn.resolve(signInAnswer(NEW));
     expect((await refused).status).toBe(401);
