@@ -99,6 +99,9 @@ export class DatabaseLimitStore implements LimitStore {
   }
 }
 
+/** The route of the networks of the networks file. */
+const NETWORK_POSTBACKS = '/api/postback/:network';
+
 /** Paths that name a user by code: guessing codes counts against the tighter limit. */
 const NAMES_A_CODE = new Set([
   '/api/user-data',
@@ -297,7 +300,10 @@ export function registerLimits(app: FastifyInstance, options: LimitOptions): voi
 
   app.addHook('onRequest', async (request, reply) => {
     const path = apiPathOf(request);
-    if (!path.startsWith('/api/')) return;
+    // A configured network's postbacks count against that network's own limit (see
+    // postback_intake.ts), so its bursts, and the codes it names that nobody has, never shut
+    // the address out of its other credits.
+    if (!path.startsWith('/api/') || path === NETWORK_POSTBACKS) return;
     const at = now();
     const names = [{ name: `requests:${request.ip}`, limit: limits.requests, returnable: false }];
     const own = perRoute[path];

@@ -162,6 +162,8 @@ describe('migrating stored data', () => {
         await failureOf(db.updateTable('users').set({ points_cents: -1 }).where('id', '=', user).execute()),
       ).toMatch(/check|constraint/i);
 
+      const last = Number((await loginDevice(db, 'old-last', 'United States')).id);
+      await db.deleteFrom('users').where('id', '=', last).execute();
       await migrate(db, kind, schema);
       await db.updateTable('users').set({ points_cents: -300 }).where('id', '=', user).execute();
       const row = await db
@@ -170,6 +172,8 @@ describe('migrating stored data', () => {
         .where('id', '=', user)
         .executeTakeFirstOrThrow();
       expect([Number(row.points_cents), Number(row.pending_cents), Number(row.referred_by)]).toEqual([-300, 0, friend]);
+      // The rebuilt table goes on from the old count: the deleted top id is not handed out again.
+      expect(Number((await loginDevice(db, 'new-after', 'United States')).id)).toBeGreaterThan(last);
       // The references still hold: deleting the account takes its ledger rows with it.
       await db.deleteFrom('users').where('id', '=', user).execute();
       expect(await db.selectFrom('ledger').select('id').where('user_id', '=', user).execute()).toEqual([]);

@@ -97,6 +97,20 @@ export class PostbackIntake {
       entry.outcome = outcome;
       return answer;
     };
+    // What the callback says is logged even when it is refused: a support question is often
+    // answered by "the network called, but with a bad signature" or "for another user".
+    const { fields } = network;
+    const parameters = arrival.callback.parameters;
+    const text = (name: string | null) => (name === null ? null : (parameters[name] ?? null));
+    entry.userCode = text(fields.user);
+    entry.transactionId = text(fields.transaction);
+    entry.offerId = text(fields.offer);
+    const reversal = fields.reversal !== null && fields.reversal.values.includes(text(fields.reversal.parameter) ?? '');
+    entry.kind = reversal ? 'reversal' : 'credit';
+    const points = text(fields.points);
+    const cents = points === null ? null : parsePoints(points);
+    entry.cents = cents;
+
     if (network.allowFrom && !network.allowFrom.allows(arrival.address)) {
       return done('address not allowed', refusal(403, 'This address may not send postbacks for this network'));
     }
@@ -111,17 +125,6 @@ export class PostbackIntake {
       return done('bad signature', refusal(403, 'Invalid postback signature'));
     }
 
-    const { fields } = network;
-    const parameters = arrival.callback.parameters;
-    const text = (name: string | null) => (name === null ? null : (parameters[name] ?? null));
-    entry.userCode = text(fields.user);
-    entry.transactionId = text(fields.transaction);
-    entry.offerId = text(fields.offer);
-    const reversal = fields.reversal !== null && fields.reversal.values.includes(text(fields.reversal.parameter) ?? '');
-    entry.kind = reversal ? 'reversal' : 'credit';
-    const points = text(fields.points);
-    const cents = points === null ? null : parsePoints(points);
-    entry.cents = cents;
     for (const [name, value] of [
       [fields.user, entry.userCode],
       [fields.transaction, entry.transactionId],

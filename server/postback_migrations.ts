@@ -31,11 +31,17 @@ async function dropSqliteCheck(db: AnyDb, table: string, constraint: string): Pr
   try {
     await sql`begin immediate`.execute(db);
     try {
+      // Ids of deleted rows are never handed out again: the new table goes on from the old count.
+      const sequence = await sql<{ seq: number }>`select seq from sqlite_sequence where name = ${table}`.execute(db);
+      const lastId = Number(sequence.rows[0]?.seq ?? 0);
       await sql.raw(createRebuilt).execute(db);
       await sql`insert into ${sql.id(rebuilt)} select * from ${sql.id(table)}`.execute(db);
       await sql`drop table ${sql.id(table)}`.execute(db);
       await sql`alter table ${sql.id(rebuilt)} rename to ${sql.id(table)}`.execute(db);
       for (const index of indexes.rows) await sql.raw(index.sql).execute(db);
+      await sql`update sqlite_sequence set seq = max(seq, ${lastId}) where name = ${table}`.execute(db);
+      await sql`insert into sqlite_sequence (name, seq) select ${table}, ${lastId}
+        where not exists (select 1 from sqlite_sequence where name = ${table})`.execute(db);
       const broken = await sql`pragma foreign_key_check`.execute(db);
       if (broken.rows.length > 0) throw new Error(`Rebuilding ${table} would break ${broken.rows.length} references`);
       await sql`commit`.execute(db);

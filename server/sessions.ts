@@ -5,6 +5,7 @@
 // text whose timing could give the token away.
 import { createHash, randomBytes } from 'node:crypto';
 
+import { releaseDue } from './credits';
 import type { Db, User } from './db';
 import { DomainError } from './errors';
 import { MESSAGES } from './ledger';
@@ -181,6 +182,16 @@ export class Sessions {
     const { rows } = await this.db.executeQuery<Account>({ ...compiled, parameters });
     const row = rows[0];
     return row && { ...row, catalogue_version: Number(row.catalogue_version) };
+  }
+
+  /**
+   * The account once its credits whose hold has ended are spendable, so every answer about it
+   * shows them where the balance is (see credits.ts); read again only when one was released.
+   */
+  async settled(account: Account, referralCode: string, caller: Caller): Promise<Account> {
+    if (Number(account.pending_cents) === 0) return account;
+    if ((await releaseDue(this.db, Number(account.id), this.now())) === 0) return account;
+    return (await this.accountOf(referralCode, caller)) ?? account;
   }
 
   async end(sessionId: number): Promise<void> {

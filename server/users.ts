@@ -2,6 +2,7 @@ import { randomInt } from 'node:crypto';
 
 import { Static, Type } from 'typebox';
 
+import { releaseDue } from './credits';
 import type { Db, User } from './db';
 import { nowIso } from './db';
 import { centsToPoints } from './points';
@@ -48,6 +49,12 @@ export function userJson(user: User): Static<typeof UserAnswer> {
     // Credits on hold; an app that does not know the field reads the record as it always did.
     ...(Number(user.pending_cents) > 0 ? { pending_points: centsToPoints(Number(user.pending_cents)) } : {}),
   };
+}
+
+/** The account once its credits whose hold has ended are spendable (see credits.ts). */
+export async function settledUser(db: Db, user: User): Promise<User> {
+  if (Number(user.pending_cents) === 0 || (await releaseDue(db, Number(user.id))) === 0) return user;
+  return (await db.selectFrom('users').selectAll().where('id', '=', user.id).executeTakeFirst()) ?? user;
 }
 
 export async function findUser(db: Db, referralCode: string): Promise<User | undefined> {

@@ -71,6 +71,6 @@ export function registerAuthenticate(app: FastifyInstance, sessions: Sessions, r
     const account = await sessions.accountOf(code, caller);
     await sessions.admit(caller, account, code);
     if (!account) throw new DomainError('notFound', MESSAGES.userNotFound);
-    request.account = account;
+    request.account = await sessions.settled(account, code, caller);
   });
 }

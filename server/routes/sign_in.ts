@@ -3,7 +3,7 @@
 import type { FastifyPluginAsyncTypebox } from '@fastify/type-provider-typebox';
 
 import { LoginAnswer, LoginBody } from '../http/schemas';
-import { loginDevice, userJson } from '../users';
+import { loginDevice, settledUser, userJson } from '../users';
 import type { RouteServices } from './services';
 
 export const signInRoutes: FastifyPluginAsyncTypebox<Pick<RouteServices, 'config' | 'db' | 'sessions'>> = async (
@@ -11,7 +11,7 @@ export const signInRoutes: FastifyPluginAsyncTypebox<Pick<RouteServices, 'config
   { config, db, sessions },
 ) => {
   app.post('/api/login', { schema: { body: LoginBody, response: { 200: LoginAnswer } } }, async (request, reply) => {
-    const user = await loginDevice(db, request.body.device_id, config.defaultCountry);
+    const user = await settledUser(db, await loginDevice(db, request.body.device_id, config.defaultCountry));
     const token = await sessions.start(user.id);
     // The answer carries a token: no cache, shared or the browser's, may keep it.
     reply.header('Cache-Control', 'no-store');
