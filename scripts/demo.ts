@@ -4,8 +4,7 @@
 // the phones of the local network too.
 import { join } from 'node:path';
 
-import { ConfigError, loadConfig } from '../server/config';
-import { startFailureMessage, startServer, stopOnSignals } from '../server/main';
+import { configOrExit, startFailureMessage, startServer, stopOnSignals } from '../server/main';
 import { lanAddress, lanSettings } from './lan';
 import { buildWeb } from './web_build';
 
@@ -25,18 +24,12 @@ function forPhones(): Record<string, string> | null {
 async function main(): Promise<void> {
   const lan = process.argv.includes('--lan') ? forPhones() : {};
   if (lan === null) process.exit(2);
+  // Asking for the local network is the operator's word that the demo may be reached from it;
+  // the start still says what that gives away.
+  const reach = process.argv.includes('--lan') ? { DEMO_ALLOW_PUBLIC: '1' } : {};
   // Request logs would bury the instructions below; LOG_LEVEL=info brings them back.
-  const env = { LOG_LEVEL: 'warn', ...process.env, ...lan, DEMO: '1' };
-  let config;
-  try {
-    config = loadConfig(env);
-  } catch (error) {
-    if (error instanceof ConfigError) {
-      console.error(`Configuration error: ${error.message}`);
-      process.exit(2);
-    }
-    throw error;
-  }
+  const env = { LOG_LEVEL: 'warn', ...process.env, ...lan, ...reach, DEMO: '1' };
+  const config = configOrExit(env);
   if (process.env.SKIP_WEB_BUILD !== '1') buildWeb();
 
   let server;

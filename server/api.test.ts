@@ -1,4 +1,5 @@
 import { loadCatalogue, parseCatalogueFile } from './catalogue_load';
+import { deviceHash } from './device_hash';
 import { settlePayout } from './ledger';
 import { Client, ledgerMismatches } from './testing/client';
 import { startTestServer, TestServer } from './testing/test_server';
@@ -119,7 +120,11 @@ describe('login', () => {
     const results = await Promise.all(Array.from({ length: 10 }, () => api.post('/api/login', { device_id: 'racer' })));
     expect(results.map((r) => r.status)).toEqual(Array(10).fill(200));
     expect(new Set(results.map((r) => r.json.user.referral_code)).size).toBe(1);
-    const rows = await server.db.selectFrom('users').select('id').where('device_id', '=', 'racer').execute();
+    const rows = await server.db
+      .selectFrom('users')
+      .select('id')
+      .where('device_hash', '=', deviceHash('racer'))
+      .execute();
     expect(rows).toHaveLength(1);
   });
 });

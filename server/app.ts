@@ -89,7 +89,7 @@ export async function buildServer(options: ServerOptions): Promise<FastifyInstan
     store: options.limitStore ?? new DatabaseLimitStore(db, config.database.kind),
     now: options.limitClock,
   });
-  const sessions = new Sessions(db);
+  const sessions = new Sessions(db, { maxAgeMs: config.sessionMaxAgeMs });
   registerAuthenticate(app, sessions, config.requireSession);
 
   const catalogue = new Catalogue(db, {

@@ -1,3 +1,4 @@
+import { randomBytes } from 'node:crypto';
 import { join } from 'node:path';
 
 import { ConfigError, loadConfig } from './config';
@@ -74,6 +75,70 @@ describe('server settings from the environment', () => {
     }
     expect(thrown).toBeInstanceOf(ConfigError);
     expect((thrown as Error).message).toEqual(message);
+  });
+
+  it.each([
+    ['one character over and over', 'aaaaaaaaaaaaaaaa', /only 1 different characters/],
+    ['few characters', 'abababab12121212', /only 4 different characters/],
+    ['a run of neighbours', '0123456789abcdef', /runs of neighbouring characters/],
+    ['the alphabet', 'abcdefghijklmnopqrstuvwxyz', /runs of neighbouring characters/],
+    ['doubled neighbours', 'aabbccddeeffgghhiijjkkll', /runs of neighbouring characters/],
+    ['the example the README showed', 'a-secret-of-16-chars', /an example from the documentation/],
+  ])('refuses a postback secret that is easy to guess: %s', (_, secret, reason) => {
+    expect(() => loadConfig({ POSTBACK_SECRET: secret })).toThrow(ConfigError);
+    expect(() => loadConfig({ POSTBACK_SECRET: secret })).toThrow(
+      /^POSTBACK_SECRET is too easy to guess: .+\. Make one with: openssl rand -hex 32 \(or: node -e ".+"\)$/,
+    );
+    expect(() => loadConfig({ POSTBACK_SECRET: secret })).toThrow(reason);
+  });
+
+  it('takes the secrets the suggested commands make', () => {
+    for (let i = 0; i < 500; i++) {
+      const secret = randomBytes(32).toString('hex');
+      expect(loadConfig({ POSTBACK_SECRET: secret }).postbackSecret).toBe(secret);
+    }
+    const base64 = randomBytes(24).toString('base64');
+    expect(loadConfig({ POSTBACK_SECRET: base64 }).postbackSecret).toBe(base64);
+  });
+
+  it.each([
+    ['an address other machines reach', { HOST: '0.0.0.0' }, /not at HOST=0\.0\.0\.0\./],
+    ['a LAN address', { HOST: '192.168.1.20' }, /not at HOST=192\.168\.1\.20\./],
+    ['a host name', { HOST: 'demo.example.com' }, /not at HOST=demo\.example\.com\./],
+    ['PostgreSQL', { DATABASE_URL: 'postgres://u:p@127.0.0.1:5432/plinkora' }, /not on PostgreSQL \(DATABASE_URL\)\./],
+  ])('refuses the demo on %s unless DEMO_ALLOW_PUBLIC is set', (_, env, where) => {
+    expect(() => loadConfig({ DEMO: '1', ...env })).toThrow(ConfigError);
+    expect(() => loadConfig({ DEMO: '1', ...env })).toThrow(/^DEMO=1 credits points to anyone who asks/);
+    expect(() => loadConfig({ DEMO: '1', ...env })).toThrow(where);
+    expect(() => loadConfig({ DEMO: '1', ...env })).toThrow(/set DEMO_ALLOW_PUBLIC=1\.$/);
+    expect(loadConfig({ DEMO: '1', DEMO_ALLOW_PUBLIC: '1', ...env }).demo).toBe(true);
+    expect(() => loadConfig({ DEMO: '1', DEMO_ALLOW_PUBLIC: 'yes', ...env })).toThrow(
+      'DEMO_ALLOW_PUBLIC must be 1 or 0, not "yes".',
+    );
+  });
+
+  it.each(['127.0.0.1', '127.0.0.2', '::1', 'localhost'])('runs the demo on SQLite at HOST=%s as it is', (host) => {
+    expect(loadConfig({ DEMO: '1', HOST: host })).toMatchObject({ demo: true, host, database: { kind: 'sqlite' } });
+  });
+
+  it.each([
+    [undefined, 365],
+    ['30', 30],
+    ['36500', 36_500],
+  ])('reads SESSION_MAX_AGE_DAYS=%p as a session lifetime of %p days', (days, expected) => {
+    const env = { POSTBACK_SECRET: SECRET, ...(days === undefined ? {} : { SESSION_MAX_AGE_DAYS: days }) };
+    expect(loadConfig(env).sessionMaxAgeMs).toBe(expected * 24 * 60 * 60 * 1000);
+  });
+
+  it.each([
+    ['0', 'SESSION_MAX_AGE_DAYS must be a positive whole number, not "0".'],
+    ['36501', 'SESSION_MAX_AGE_DAYS must be at most 36500, not 36501.'],
+  ])('refuses SESSION_MAX_AGE_DAYS=%p', (days, message) => {
+    expect(() => loadConfig({ POSTBACK_SECRET: SECRET, SESSION_MAX_AGE_DAYS: days })).toThrow(message);
+  });
+
+  it('needs no demo override outside demo mode', () => {
+    expect(loadConfig({ POSTBACK_SECRET: SECRET, HOST: '0.0.0.0' }).demo).toBe(false);
   });
 
   it.each([

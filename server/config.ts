@@ -5,6 +5,7 @@ import { isIP } from 'node:net';
 import { join, resolve } from 'node:path';
 
 import { PostbackSettings, postbackSettings } from './postback_settings';
+import { MAKE_A_SECRET, MIN_SECRET_LENGTH, secretWeakness } from './secret_strength';
 
 /** The texts the app reads under "settings"; an empty text means "not set". */
 export interface PublicSettings {
@@ -96,6 +97,8 @@ export interface ServerConfig extends PostbackSettings {
    * Authorization header is served on its referral code alone, for clients that predate tokens.
    */
   requireSession: boolean;
+  /** How long a session lasts after its sign-in, however often it is used. */
+  sessionMaxAgeMs: number;
   /** Which hops of X-Forwarded-For to believe. */
   trustProxy: TrustProxy;
   connections: ConnectionLimits;
@@ -105,6 +108,8 @@ export interface ServerConfig extends PostbackSettings {
 export class ConfigError extends Error {}
 
 type Env = Record<string, string | undefined>;
+
+const DAY_MS = 24 * 60 * 60 * 1000;
 
 function positiveInteger(env: Env, name: string, fallback: number): number {
   const text = env[name];
@@ -232,6 +237,38 @@ export function trustProxySetting(text: string | undefined): TrustProxy {
   return ranges;
 }
 
+/** A host only this machine reaches. A name other than localhost may resolve anywhere. */
+export function isLoopbackHost(host: string): boolean {
+  if (host === 'localhost' || host === '::1') return true;
+  return isIP(host) === 4 && host.startsWith('127.');
+}
+
+/**
+ * The demo's offer pages credit any code with no secret, so a demo anyone else can reach, or one
+ * on the database real users would be on, gives points away. It runs only on SQLite at a loopback
+ * address unless DEMO_ALLOW_PUBLIC says the operator means it.
+ */
+function checkDemoReach(env: Env, host: string, database: DatabaseSetting): void {
+  if (demoIsPrivate(host, database) || flag(env, 'DEMO_ALLOW_PUBLIC', false)) return;
+  const where = database.kind === 'postgres' ? 'on PostgreSQL (DATABASE_URL)' : `at HOST=${host}`;
+  throw new ConfigError(
+    `DEMO=1 credits points to anyone who asks, so it runs only on SQLite at a loopback HOST (127.0.0.1, ::1 or ` +
+      `localhost), not ${where}. For real users run the server without DEMO; to run the demo this way ` +
+      'anyway, set DEMO_ALLOW_PUBLIC=1.',
+  );
+}
+
+export function demoIsPrivate(host: string, database: DatabaseSetting): boolean {
+  return database.kind === 'sqlite' && isLoopbackHost(host);
+}
+
+/** A hundred years at most: further back than that a date is past what JavaScript can write. */
+function sessionMaxAgeDays(env: Env): number {
+  const days = positiveInteger(env, 'SESSION_MAX_AGE_DAYS', 365);
+  if (days > 36_500) throw new ConfigError(`SESSION_MAX_AGE_DAYS must be at most 36500, not ${days}.`);
+  return days;
+}
+
 export function loadConfig(env: Env = process.env, cwd = process.cwd()): ServerConfig {
   const demo = isDemo(env);
   const host = nonEmpty(env, 'HOST') ?? '127.0.0.1';
@@ -242,11 +279,15 @@ export function loadConfig(env: Env = process.env, cwd = process.cwd()): ServerC
   if (!demo && postbackSecret === null) {
     throw new ConfigError(
       'POSTBACK_SECRET is not set. Set it to the secret your offer network sends with each completion ' +
-        '(for example: POSTBACK_SECRET=$(openssl rand -hex 24)), or run the demo with DEMO=1.',
+        '(for example: POSTBACK_SECRET=$(openssl rand -hex 32)), or run the demo with DEMO=1.',
     );
   }
-  if (postbackSecret !== null && postbackSecret.length < 16) {
-    throw new ConfigError('POSTBACK_SECRET must be at least 16 characters long.');
+  if (postbackSecret !== null && postbackSecret.length < MIN_SECRET_LENGTH) {
+    throw new ConfigError(`POSTBACK_SECRET must be at least ${MIN_SECRET_LENGTH} characters long.`);
+  }
+  const weakness = postbackSecret === null ? null : secretWeakness(postbackSecret);
+  if (weakness !== null) {
+    throw new ConfigError(`POSTBACK_SECRET is too easy to guess: ${weakness}. ${MAKE_A_SECRET}`);
   }
 
   const settingOverrides: Partial<PublicSettings> = {};
@@ -265,12 +306,15 @@ export function loadConfig(env: Env = process.env, cwd = process.cwd()): ServerC
     throw new ConfigError(`PUBLIC_URL must be a scheme and host such as https://api.example.com, not "${publicUrl}".`);
   }
 
+  const database = databaseSetting(env, cwd);
+  if (demo) checkDemoReach(env, host, database);
+
   const window = positiveInteger(env, 'RATE_LIMIT_WINDOW_MS', 60_000);
   const trustProxy = trustProxySetting(env.TRUST_PROXY);
   return {
     host,
     port,
-    database: databaseSetting(env, cwd),
+    database,
     demo,
     postbackSecret,
     publicUrl,
@@ -286,6 +330,7 @@ export function loadConfig(env: Env = process.env, cwd = process.cwd()): ServerC
       unknown: { max: positiveInteger(env, 'RATE_LIMIT_UNKNOWN', 30), windowMs: window },
     },
     requireSession: flag(env, 'REQUIRE_SESSION', true),
+    sessionMaxAgeMs: sessionMaxAgeDays(env) * DAY_MS,
     trustProxy,
     connections: connectionLimits(env, trustProxy),
     logLevel: nonEmpty(env, 'LOG_LEVEL') ?? 'info',

@@ -21,6 +21,7 @@ import { storeProvider } from '../src/platform/store';
 import { FakeSecureStore } from '../src/testing/fake_secure_store';
 import { FakeStore } from '../src/testing/fake_store';
 import { LogCapture } from '../src/testing/log_capture';
+import { deviceHash } from './device_hash';
 import { Client } from './testing/client';
 import { startTestServer, TestServer } from './testing/test_server';
 
@@ -175,7 +176,7 @@ describe('the app against the reference server', () => {
 
     const code = await signIn('contract-device-1');
     const row = await userRow(code);
-    expect(row.device_id).toBe('contract-device-1');
+    expect(row.device_hash).toBe(deviceHash('contract-device-1'));
     expect(JSON.parse(store.data.get('user_data')!)).toEqual({
       referral_code: code,
       total_points: 0,

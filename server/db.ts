@@ -1,6 +1,6 @@
 // One Kysely handle over either the embedded SQLite file or PostgreSQL; every query in the
 // server is written once and runs on both.
-import { mkdirSync } from 'node:fs';
+import { closeSync, mkdirSync, openSync } from 'node:fs';
 import { dirname } from 'node:path';
 
 import SqliteDatabase from 'better-sqlite3';
@@ -27,7 +27,8 @@ type Flag = number;
 export interface UsersTable {
   id: Generated<number>;
   referral_code: string;
-  device_id: string;
+  /** SHA-256 (hex) of the device identifier that signs the account in; the identifier is kept nowhere. */
+  device_hash: string;
   country: string;
   status: string;
   points_cents: number;
@@ -296,6 +297,9 @@ export function openDatabase(setting: DatabaseSetting, options: OpenOptions = {}
     return { db, kind: 'postgres', schema: options.schema ?? 'public', close: () => db.destroy() };
   }
   mkdirSync(dirname(setting.path), { recursive: true });
+  // The file holds every balance and payout address: readable by its owner only. SQLite gives its
+  // -wal and -shm files the mode of the database file.
+  closeSync(openSync(setting.path, 'a', 0o600));
   const sqlite = new SqliteDatabase(setting.path);
   // WAL lets the admin tool write while the server reads; the timeout lets them take turns.
   sqlite.pragma('journal_mode = WAL');

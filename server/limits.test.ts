@@ -3,6 +3,7 @@ import { AddressInfo, connect } from 'node:net';
 import Fastify, { FastifyInstance } from 'fastify';
 
 import { loadConfig } from './config';
+import { deviceHash } from './device_hash';
 import { Hit, TOO_MANY, LimitStore, MAX_BLOCK, MemoryLimitStore, DatabaseLimitStore, registerLimits } from './limits';
 import { ChildServer, startChildServer } from './testing/child_server';
 import { freePort } from './testing/free_port';
@@ -141,7 +142,11 @@ describe('limits on every request', () => {
     for (let i = 0; i < 6; i++) await viaProxy(server.baseUrl, '/api/settings', address);
     const login = await viaProxy(server.baseUrl, '/api/login', address, { device_id: 'limits-late' });
     expect(login.status).toBe(429);
-    const made = await server.db.selectFrom('users').select('id').where('device_id', '=', 'limits-late').execute();
+    const made = await server.db
+      .selectFrom('users')
+      .select('id')
+      .where('device_hash', '=', deviceHash('limits-late'))
+      .execute();
     expect(made).toEqual([]);
   });
 });

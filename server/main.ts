@@ -9,6 +9,7 @@ import { buildServer } from './app';
 import { ConfigError, loadConfig, ServerConfig, servedAppSetting } from './config';
 import { migrate, openDatabase } from './db';
 import { seedDemo } from './demo_seed';
+import { startWarnings } from './start_warnings';
 import { runPrimary, stopWithPrimary, workerCount } from './workers';
 
 export interface RunningServer {
@@ -117,14 +118,10 @@ async function prepareDatabase(config: ServerConfig): Promise<void> {
 /** Where `npm run web:build` writes the browser app. */
 export const BUILT_APP = join(__dirname, '..', 'dist');
 
-async function main(): Promise<void> {
-  let config: ServerConfig;
-  let workers: number;
-  let webRoot: string | null;
+/** What `read` gives, or the end of the start with what is wrong in the settings it reads. */
+function orExit<T>(read: () => T): T {
   try {
-    config = loadConfig();
-    workers = workerCount(process.env.WORKERS);
-    webRoot = servedAppSetting(process.env, BUILT_APP);
+    return read();
   } catch (error) {
     if (error instanceof ConfigError) {
       console.error(`Configuration error: ${error.message}`);
@@ -132,6 +129,19 @@ async function main(): Promise<void> {
     }
     throw error;
   }
+}
+
+/** The settings of a start, with their warnings said once; a setting that cannot work ends the start. */
+export function configOrExit(env: NodeJS.ProcessEnv): ServerConfig {
+  const config = orExit(() => loadConfig(env));
+  if (cluster.isPrimary) for (const warning of startWarnings(config)) console.warn(warning);
+  return config;
+}
+
+async function main(): Promise<void> {
+  const config = configOrExit(process.env);
+  const workers = orExit(() => workerCount(process.env.WORKERS));
+  const webRoot = orExit(() => servedAppSetting(process.env, BUILT_APP));
   const database = config.database.kind;
   if (workers > 1 && cluster.isPrimary) {
     try {

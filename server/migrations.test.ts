@@ -6,14 +6,15 @@ import { join } from 'node:path';
 import { Migrator, sql } from 'kysely';
 
 import { DatabaseSetting } from './config';
-import { migrate, OpenDatabase, openDatabase } from './db';
+import { Db, migrate, OpenDatabase, openDatabase } from './db';
+import { deviceHash } from './device_hash';
 import { creditCompletion } from './ledger';
 import { migrations } from './migrations';
 import { loginDevice } from './users';
 import { testDatabaseKind } from './testing/test_server';
 
-/** A database as the first released version of the server left it. */
-async function firstVersionDatabase(): Promise<{ opened: OpenDatabase; cleanUp(): Promise<void> }> {
+/** A database as an older version of the server left it, its schema built by these steps. */
+async function olderDatabase(steps: string[]): Promise<{ opened: OpenDatabase; cleanUp(): Promise<void> }> {
   let setting: DatabaseSetting;
   let cleanUp: () => Promise<void>;
   if (testDatabaseKind === 'postgres') {
@@ -31,15 +32,31 @@ async function firstVersionDatabase(): Promise<{ opened: OpenDatabase; cleanUp()
     cleanUp = async () => rmSync(dir, { recursive: true, force: true });
   }
   const opened = openDatabase(setting);
-  const first = migrations(opened.kind)['001_initial'];
+  const all = migrations(opened.kind);
   const migrator = new Migrator({
     db: opened.db,
-    provider: { getMigrations: async () => ({ '001_initial': first }) },
+    provider: { getMigrations: async () => Object.fromEntries(steps.map((step) => [step, all[step]])) },
     ...(opened.kind === 'postgres' ? { migrationTableSchema: opened.schema } : {}),
   });
   const { error } = await migrator.migrateToLatest();
   if (error) throw error;
   return { opened, cleanUp };
+}
+
+/** A database as the first released version of the server left it. */
+function firstVersionDatabase() {
+  return olderDatabase(['001_initial']);
+}
+
+let codes = 0;
+
+/** An account as the versions that kept the device identifier made it. */
+async function plainDeviceUser(db: Db, deviceId: string): Promise<{ id: number; referral_code: string }> {
+  const code = `OLD${String(++codes).padStart(5, '0')}`;
+  await sql`insert into users (referral_code, device_id, country, created_at)
+    values (${code}, ${deviceId}, 'United States', '2026-01-01T00:00:00.000Z')`.execute(db);
+  const row = await db.selectFrom('users').select('id').where('referral_code', '=', code).executeTakeFirstOrThrow();
+  return { id: Number(row.id), referral_code: code };
 }
 
 /** The message a statement fails with, or what it gave when it did not fail. */
@@ -56,8 +73,8 @@ describe('migrating stored data', () => {
     const { opened, cleanUp } = await firstVersionDatabase();
     const { db, kind, schema } = opened;
     try {
-      const first = Number((await loginDevice(db, 'old-device-1', 'United States')).id);
-      const second = await loginDevice(db, 'old-device-2', 'United States');
+      const first = (await plainDeviceUser(db, 'old-device-1')).id;
+      const second = await plainDeviceUser(db, 'old-device-2');
       // The old table had only these columns, the transaction id as its key.
       await sql`insert into completions (transaction_id, user_id, points_cents, created_at) values
         ('old-tx-1', ${first}, 500, '2026-01-02T00:00:00.000Z'),
@@ -100,11 +117,96 @@ describe('migrating stored data', () => {
     }
   });
 
+  it('keeps only hashes of the device identifiers, and each device still signs in to its own account', async () => {
+    const { opened, cleanUp } = await olderDatabase([
+      '001_initial',
+      '002_sessions',
+      '003_completions_per_user',
+      '004_rate_limits',
+    ]);
+    const { db, kind, schema } = opened;
+    // Identifiers as each platform makes them, and what any client may send.
+    const identifiers = [
+      '9774d56d682e549c',
+      'E621E1F8-C36C-495A-93FC-0C247A3E6E5F',
+      '3b241101-e2bb-4255-8caf-4136c566a962',
+      'ünïcødé-😀-device',
+      'x'.repeat(256),
+    ];
+    try {
+      const before = [];
+      for (const id of identifiers) before.push(await plainDeviceUser(db, id));
+
+      await migrate(db, kind, schema);
+      await migrate(db, kind, schema);
+
+      const stored = await db.selectFrom('users').select(['id', 'device_hash']).orderBy('id').execute();
+      expect(stored.map((row) => row.device_hash)).toEqual(identifiers.map(deviceHash));
+      for (const row of stored) expect(row.device_hash).toMatch(/^[0-9a-f]{64}$/);
+
+      for (const [i, id] of identifiers.entries()) {
+        const user = await loginDevice(db, id, 'United States');
+        expect([Number(user.id), user.referral_code]).toEqual([before[i].id, before[i].referral_code]);
+      }
+      // A stored hash sent as an identifier is just another device.
+      const copied = await loginDevice(db, deviceHash(identifiers[0]), 'United States');
+      expect(before.map((user) => user.id)).not.toContain(Number(copied.id));
+      expect(await db.selectFrom('users').select('id').execute()).toHaveLength(identifiers.length + 1);
+    } finally {
+      await opened.close();
+      await cleanUp();
+    }
+  });
+
+  it('lets a balance go below zero and keeps every row and reference of the accounts', async () => {
+    const { opened, cleanUp } = await firstVersionDatabase();
+    const { db, kind, schema } = opened;
+    try {
+      const friend = (await plainDeviceUser(db, 'old-friend')).id;
+      const user = (await plainDeviceUser(db, 'old-user')).id;
+      await db.updateTable('users').set({ referred_by: friend, points_cents: 700 }).where('id', '=', user).execute();
+      await db
+        .insertInto('ledger')
+        .values({ user_id: user, delta_cents: 700, reason: 'offer', reference: 'old-tx', created_at: '2026-01-01' })
+        .execute();
+      expect(
+        await failureOf(db.updateTable('users').set({ points_cents: -1 }).where('id', '=', user).execute()),
+      ).toMatch(/check|constraint/i);
+
+      await migrate(db, kind, schema);
+      await db.updateTable('users').set({ points_cents: -300 }).where('id', '=', user).execute();
+      const row = await db
+        .selectFrom('users')
+        .select(['points_cents', 'pending_cents', 'referred_by', 'device_hash'])
+        .where('id', '=', user)
+        .executeTakeFirstOrThrow();
+      expect([Number(row.points_cents), Number(row.pending_cents), Number(row.referred_by)]).toEqual([-300, 0, friend]);
+      // The references still hold: deleting the account takes its ledger rows with it.
+      await db.deleteFrom('users').where('id', '=', user).execute();
+      expect(await db.selectFrom('ledger').select('id').where('user_id', '=', user).execute()).toEqual([]);
+      // ...and a code is still unique.
+      const taken = await db
+        .selectFrom('users')
+        .select('referral_code')
+        .where('id', '=', friend)
+        .executeTakeFirstOrThrow();
+      expect(
+        await failureOf(
+          sql`insert into users (referral_code, device_hash, country, created_at)
+            values (${taken.referral_code}, 'another-device', 'United States', '2026-01-01')`.execute(db),
+        ),
+      ).toMatch(/unique/i);
+    } finally {
+      await opened.close();
+      await cleanUp();
+    }
+  });
+
   it('keeps every payout as it was, lets a completed one lose its account, and never hands out an old id again', async () => {
     const { opened, cleanUp } = await firstVersionDatabase();
     const { db, kind, schema } = opened;
     try {
-      const user = await loginDevice(db, 'old-payer', 'United States');
+      const user = await plainDeviceUser(db, 'old-payer');
       const row = (n: number, status: string) => ({
         user_id: user.id,
         reward_id: 1,
@@ -151,8 +253,8 @@ describe('migrating stored data', () => {
     const { opened, cleanUp } = await firstVersionDatabase();
     const { db, kind, schema } = opened;
     try {
-      const friend = Number((await loginDevice(db, 'old-friend', 'United States')).id);
-      const user = Number((await loginDevice(db, 'old-user', 'United States')).id);
+      const friend = (await plainDeviceUser(db, 'old-friend')).id;
+      const user = (await plainDeviceUser(db, 'old-user')).id;
       await db.updateTable('users').set({ referred_by: friend, points_cents: 700 }).where('id', '=', user).execute();
       await db
         .insertInto('ledger')
@@ -162,13 +264,13 @@ describe('migrating stored data', () => {
         await failureOf(db.updateTable('users').set({ points_cents: -1 }).where('id', '=', user).execute()),
       ).toMatch(/check|constraint/i);
 
-      const last = Number((await loginDevice(db, 'old-last', 'United States')).id);
+      const last = (await plainDeviceUser(db, 'old-last')).id;
       await db.deleteFrom('users').where('id', '=', last).execute();
       await migrate(db, kind, schema);
       await db.updateTable('users').set({ points_cents: -300 }).where('id', '=', user).execute();
       const row = await db
         .selectFrom('users')
-        .select(['points_cents', 'pending_cents', 'referred_by', 'device_id'])
+        .select(['points_cents', 'pending_cents', 'referred_by', 'device_hash'])
         .where('id', '=', user)
         .executeTakeFirstOrThrow();
       expect([Number(row.points_cents), Number(row.pending_cents), Number(row.referred_by)]).toEqual([-300, 0, friend]);
@@ -185,7 +287,7 @@ describe('migrating stored data', () => {
         .executeTakeFirstOrThrow();
       expect(
         await failureOf(
-          sql`insert into users (referral_code, device_id, country, created_at)
+          sql`insert into users (referral_code, device_hash, country, created_at)
             values (${taken.referral_code}, 'another-device', 'United States', '2026-01-01')`.execute(db),
         ),
       ).toMatch(/unique/i);

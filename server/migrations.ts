@@ -2,6 +2,7 @@
 import { Kysely, Migration, sql } from 'kysely';
 
 import type { DatabaseSetting } from './config';
+import { deviceHash } from './device_hash';
 import { postbackMigrations } from './postback_migrations';
 
 export function migrations(kind: DatabaseSetting['kind']): Record<string, Migration> {
@@ -185,6 +186,36 @@ export function migrations(kind: DatabaseSetting['kind']): Record<string, Migrat
           .addColumn('hits', whole, (col) => col.notNull())
           .execute();
         await db.schema.createIndex('rate_limits_window').on('rate_limits').column('window_start').execute();
+      },
+    },
+
+    // The device identifier signs its account in: from here on only its SHA-256 is kept, and the
+    // column's name says so. Every stored identifier is hashed in the same step, so each device
+    // still finds its account at its next sign-in.
+    '005_device_hashes': {
+      async up(db: AnyDb) {
+        if (pg) {
+          await sql`update users set device_id = encode(sha256(convert_to(device_id, 'UTF8')), 'hex')`.execute(db);
+          await sql`alter table users rename column device_id to device_hash`.execute(db);
+          return;
+        }
+        // SQLite has no SHA-256 of its own; the rows are hashed here, inside one write.
+        await sql`begin immediate`.execute(db);
+        try {
+          const rows = await db.selectFrom('users').select(['id', 'device_id']).execute();
+          for (const row of rows as { id: number; device_id: string }[]) {
+            await db
+              .updateTable('users')
+              .set({ device_id: deviceHash(row.device_id) })
+              .where('id', '=', row.id)
+              .execute();
+          }
+          await sql`alter table users rename column device_id to device_hash`.execute(db);
+          await sql`commit`.execute(db);
+        } catch (error) {
+          await sql`rollback`.execute(db);
+          throw error;
+        }
       },
     },
 

@@ -2,7 +2,7 @@ import { createHash } from 'node:crypto';
 
 import { sql } from 'kysely';
 
-import { bearerHeader, MAX_SESSIONS, SESSION_LIFETIME_MS } from './sessions';
+import { bearerHeader, MAX_SESSIONS, SESSION_LIFETIME_MS, SESSION_MAX_AGE_MS } from './sessions';
 import { Answer, Client, ledgerMismatches } from './testing/client';
 import { rawRequest } from './testing/raw_http';
 import { startTestServer, TestServer } from './testing/test_server';
@@ -140,6 +140,18 @@ describe.each(PER_USER)('%s', (name, okStatus, send) => {
       },
     ],
     [
+      'a token past its whole lifetime, though used today',
+      async (code: string, token: string) => {
+        const signedIn = new Date(Date.now() - SESSION_MAX_AGE_MS - DAY_MS).toISOString();
+        await server.db
+          .updateTable('sessions')
+          .set({ created_at: signedIn, last_used_at: new Date().toISOString() })
+          .where('token_hash', '=', sha(token))
+          .execute();
+        return token;
+      },
+    ],
+    [
       'a revoked token',
       async (code: string, token: string) => {
         const user = await server.db
@@ -208,6 +220,25 @@ describe('session life', () => {
       .where('token_hash', '=', sha(token))
       .executeTakeFirstOrThrow();
     expect(Date.now() - Date.parse(row.last_used_at)).toBeLessThan(60_000);
+  });
+
+  it.each([
+    ['a day short of a year', -DAY_MS, 200],
+    ['a day past a year', DAY_MS, 401],
+  ])('ends a session a year after its sign-in, however often used: signed in %s ago', async (_, past, status) => {
+    const { code, token } = await account(`session-age-${status}`);
+    const signedIn = new Date(Date.now() - SESSION_MAX_AGE_MS - past).toISOString();
+    await server.db
+      .updateTable('sessions')
+      .set({ created_at: signedIn })
+      .where('token_hash', '=', sha(token))
+      .execute();
+    for (let i = 0; i < 2; i++) {
+      expect((await api.get(`/api/user-data?referral_code=${code}`)).status).toBe(status);
+      expect((await api.get(`/api/all-data?referral_code=${code}`)).status).toBe(status);
+    }
+    const left = await server.db.selectFrom('sessions').select('id').where('token_hash', '=', sha(token)).execute();
+    expect(left).toHaveLength(status === 200 ? 1 : 0);
   });
 
   it('ends the oldest session when an eleventh sign-in comes', async () => {

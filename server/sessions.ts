@@ -13,6 +13,11 @@ import { findUser } from './users';
 
 /** A session unused for this long has expired. */
 export const SESSION_LIFETIME_MS = 90 * 24 * 60 * 60 * 1000;
+/**
+ * However often it is used, a session ends this long after its sign-in (SESSION_MAX_AGE_DAYS),
+ * so a token copied off a device does not work for ever.
+ */
+export const SESSION_MAX_AGE_MS = 365 * 24 * 60 * 60 * 1000;
 /** Live sessions an account may hold; a new sign-in ends the oldest beyond it. */
 export const MAX_SESSIONS = 10;
 /** The last-used time is written at most this often, so reads do not turn into writes. */
@@ -65,6 +70,7 @@ export interface Session {
 export interface SessionColumns {
   session_id: number | null;
   session_last_used_at: string | null;
+  session_created_at: string | null;
 }
 
 /**
@@ -93,15 +99,26 @@ export class Sessions {
   private static readonly HASH_SLOT = '\u0000token_hash\u0000';
   private static readonly CODE_SLOT = '\u0000referral_code\u0000';
 
+  private readonly now: () => Date;
+  private readonly maxAgeMs: number;
+
   constructor(
     private readonly db: Db,
-    private readonly now: () => Date = () => new Date(),
+    options: { now?: () => Date; maxAgeMs?: number } = {},
   ) {
+    this.now = options.now ?? (() => new Date());
+    this.maxAgeMs = options.maxAgeMs ?? SESSION_MAX_AGE_MS;
     // Asked on every per-user request: built and compiled once.
     this.compiledLookup = db
       .selectFrom('sessions')
       .innerJoin('users', 'users.id', 'sessions.user_id')
-      .select(['sessions.id', 'sessions.user_id', 'sessions.last_used_at', 'users.referral_code'])
+      .select([
+        'sessions.id',
+        'sessions.user_id',
+        'sessions.last_used_at',
+        'sessions.created_at',
+        'users.referral_code',
+      ])
       .where('sessions.token_hash', '=', Sessions.HASH_SLOT)
       .compile();
     // The account a request names with the session of its token beside it, in one query.
@@ -112,7 +129,11 @@ export class Sessions {
       )
       .selectAll('users')
       .select((eb) => eb.selectFrom('catalogue_version').select('version').where('id', '=', 1).as('catalogue_version'))
-      .select(['sessions.id as session_id', 'sessions.last_used_at as session_last_used_at'])
+      .select([
+        'sessions.id as session_id',
+        'sessions.last_used_at as session_last_used_at',
+        'sessions.created_at as session_created_at',
+      ])
       .where('users.referral_code', '=', Sessions.CODE_SLOT)
       .compile();
   }
@@ -151,19 +172,20 @@ export class Sessions {
       id: number;
       user_id: number;
       last_used_at: string;
+      created_at: string;
       referral_code: string;
     }>({ ...compiled, parameters });
     const row = rows[0];
     if (!row) return null;
     const id = Number(row.id);
-    if (!(await this.keep(id, row.last_used_at))) return null;
+    if (!(await this.keep(id, row.last_used_at, row.created_at))) return null;
     return { id, userId: Number(row.user_id), referralCode: row.referral_code };
   }
 
   /** True for a session still alive, whose use is noted when due; an expired one is ended. */
-  private async keep(id: number, lastUsedAt: string): Promise<boolean> {
+  private async keep(id: number, lastUsedAt: string, createdAt: string): Promise<boolean> {
     const now = this.now();
-    if (lastUsedAt < this.expiredBefore(now)) {
+    if (lastUsedAt < this.expiredBefore(now) || createdAt < this.signedInBefore(now)) {
       await this.db.deleteFrom('sessions').where('id', '=', id).execute();
       return false;
     }
@@ -211,6 +233,7 @@ export class Sessions {
       .select(['created_at', 'last_used_at'])
       .where('user_id', '=', userId)
       .where('last_used_at', '>=', this.expiredBefore(this.now()))
+      .where('created_at', '>=', this.signedInBefore(this.now()))
       .orderBy('id')
       .execute();
     return rows.map((row) => ({ createdAt: row.created_at, lastUsedAt: row.last_used_at }));
@@ -249,8 +272,8 @@ export class Sessions {
    */
   async admit(caller: Caller, row: SessionColumns | undefined, code: string): Promise<void> {
     if (caller.token === null) return;
-    if (row?.session_id != null && row.session_last_used_at !== null) {
-      if (await this.keep(Number(row.session_id), row.session_last_used_at)) return;
+    if (row?.session_id != null && row.session_last_used_at !== null && row.session_created_at !== null) {
+      if (await this.keep(Number(row.session_id), row.session_last_used_at, row.session_created_at)) return;
     }
     const session = await this.findByHash(caller.hash);
     if (!session) throw new DomainError('unauthenticated', SESSION_MESSAGES.invalid);
@@ -262,5 +285,10 @@ export class Sessions {
 
   private expiredBefore(now: Date): string {
     return new Date(now.getTime() - SESSION_LIFETIME_MS).toISOString();
+  }
+
+  /** Sessions made before this are past their whole lifetime, however recently used. */
+  private signedInBefore(now: Date): string {
+    return new Date(now.getTime() - this.maxAgeMs).toISOString();
   }
 }

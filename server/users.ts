@@ -5,6 +5,7 @@ import { Static, Type } from 'typebox';
 import { releaseDue } from './credits';
 import type { Db, User } from './db';
 import { nowIso } from './db';
+import { deviceHash } from './device_hash';
 import { centsToPoints } from './points';
 
 // No 0/O or 1/I: people read codes to each other.
@@ -63,17 +64,19 @@ export async function findUser(db: Db, referralCode: string): Promise<User | und
 
 /**
  * The account of a device, made on its first sign-in. Two sign-ins of a new device at once
- * both end with the same account: the unique device column lets only one insert through.
+ * both end with the same account: the unique device column lets only one insert through. The
+ * identifier itself is never stored (see device_hash.ts).
  */
 export async function loginDevice(db: Db, deviceId: string, country: string): Promise<User> {
+  const hash = deviceHash(deviceId);
   for (let attempt = 0; attempt < 5; attempt++) {
-    const existing = await db.selectFrom('users').selectAll().where('device_id', '=', deviceId).executeTakeFirst();
+    const existing = await db.selectFrom('users').selectAll().where('device_hash', '=', hash).executeTakeFirst();
     if (existing) return existing;
     await db
       .insertInto('users')
       .values({
         referral_code: newReferralCode(),
-        device_id: deviceId,
+        device_hash: hash,
         country,
         status: 'active',
         points_cents: 0,

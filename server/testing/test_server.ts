@@ -81,7 +81,8 @@ async function startTestServerOnce(options: TestServerOptions): Promise<TestServ
     RATE_LIMIT_UNKNOWN: '100000',
     // The same tests hold hundreds of connections at once; the slow-client test sets its own cap.
     MAX_CONNECTIONS_PER_ADDRESS: '100000',
-    ...(process.env.DATABASE_URL ? { DATABASE_URL: process.env.DATABASE_URL } : {}),
+    // The demo tests run on the suite's database too, which the demo takes only when told.
+    ...(process.env.DATABASE_URL ? { DATABASE_URL: process.env.DATABASE_URL, DEMO_ALLOW_PUBLIC: '1' } : {}),
     ...options.env,
   };
   let schema: string | undefined;
