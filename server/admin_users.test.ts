@@ -93,6 +93,14 @@ describe('one user', () => {
     expect(run.err).toEqual([]);
   });
 
+  it('shows credits still on hold beside the balance', async () => {
+    const code = await api.login('admin-user-held');
+    await server.db.updateTable('users').set({ pending_cents: 2_500 }).where('referral_code', '=', code).execute();
+    expect((await admin('user', code)).out[1]).toBe(
+      'Balance 0.00 points, 0.00 of them from referrals; 25.00 more on hold; 0 referral(s); referred by nobody.',
+    );
+  });
+
   it('says so when a user has no ledger rows, payouts or sessions', async () => {
     const code = await api.login('admin-user-new');
     await admin('revoke', code);

@@ -76,6 +76,7 @@ export async function showUser(ctx: AdminContext, code: string): Promise<void> {
   io.out(
     `Balance ${formatCents(Number(user.points_cents))} points, ` +
       `${formatCents(Number(user.referral_points_cents))} of them from referrals; ` +
+      (Number(user.pending_cents) > 0 ? `${formatCents(Number(user.pending_cents))} more on hold; ` : '') +
       `${user.number_of_referrals} referral(s); ` +
       (user.referrer_code ? `referred by ${user.referrer_code}.` : 'referred by nobody.'),
   );
