@@ -10,6 +10,8 @@ test('signing out in one tab signs out every tab, and none signs in again by its
   await withScreenshotOnFailure(first, 'two tabs', async () => {
     await first.goto(demo.baseUrl);
     await first.getByRole('button', { name: 'Login' }).click();
+    // The account exists once the main screen shows.
+    await first.getByTestId('offer-list').getByText('Offers and surveys').waitFor();
     const [{ referral_code: code }] = demo.query<{ referral_code: string }>('select referral_code from users');
     await first.getByTestId('offer-list').getByText(`@${code}`).waitFor();
 
