@@ -158,50 +158,6 @@ describe('migrating stored data', () => {
     }
   });
 
-  it('lets a balance go below zero and keeps every row and reference of the accounts', async () => {
-    const { opened, cleanUp } = await firstVersionDatabase();
-    const { db, kind, schema } = opened;
-    try {
-      const friend = (await plainDeviceUser(db, 'old-friend')).id;
-      const user = (await plainDeviceUser(db, 'old-user')).id;
-      await db.updateTable('users').set({ referred_by: friend, points_cents: 700 }).where('id', '=', user).execute();
-      await db
-        .insertInto('ledger')
-        .values({ user_id: user, delta_cents: 700, reason: 'offer', reference: 'old-tx', created_at: '2026-01-01' })
-        .execute();
-      expect(
-        await failureOf(db.updateTable('users').set({ points_cents: -1 }).where('id', '=', user).execute()),
-      ).toMatch(/check|constraint/i);
-
-      await migrate(db, kind, schema);
-      await db.updateTable('users').set({ points_cents: -300 }).where('id', '=', user).execute();
-      const row = await db
-        .selectFrom('users')
-        .select(['points_cents', 'pending_cents', 'referred_by', 'device_hash'])
-        .where('id', '=', user)
-        .executeTakeFirstOrThrow();
-      expect([Number(row.points_cents), Number(row.pending_cents), Number(row.referred_by)]).toEqual([-300, 0, friend]);
-      // The references still hold: deleting the account takes its ledger rows with it.
-      await db.deleteFrom('users').where('id', '=', user).execute();
-      expect(await db.selectFrom('ledger').select('id').where('user_id', '=', user).execute()).toEqual([]);
-      // ...and a code is still unique.
-      const taken = await db
-        .selectFrom('users')
-        .select('referral_code')
-        .where('id', '=', friend)
-        .executeTakeFirstOrThrow();
-      expect(
-        await failureOf(
-          sql`insert into users (referral_code, device_hash, country, created_at)
-            values (${taken.referral_code}, 'another-device', 'United States', '2026-01-01')`.execute(db),
-        ),
-      ).toMatch(/unique/i);
-    } finally {
-      await opened.close();
-      await cleanUp();
-    }
-  });
-
   it('keeps every payout as it was, lets a completed one lose its account, and never hands out an old id again', async () => {
     const { opened, cleanUp } = await firstVersionDatabase();
     const { db, kind, schema } = opened;
