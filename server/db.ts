@@ -192,6 +192,43 @@ export interface RateLimitsTable {
   hits: number;
 }
 
+/** Someone who works the console. The password is kept as an Argon2id hash only. */
+export interface OperatorsTable {
+  id: Generated<number>;
+  name: string;
+  /** viewer | reviewer | admin */
+  role: string;
+  password_hash: string;
+  /** The second factor's secret, when the operator has one. */
+  totp_secret: string | null;
+  created_at: string;
+}
+
+/** A signed-in console browser: SHA-256 of its cookie token and of its CSRF token, never the tokens. */
+export interface OperatorSessionsTable {
+  id: Generated<number>;
+  operator_id: number;
+  token_hash: string;
+  csrf_hash: string;
+  created_at: string;
+  last_used_at: string;
+}
+
+/** One change an operator made, from the console or the admin tool; never a secret. */
+export interface AuditLogTable {
+  id: Generated<number>;
+  at: string;
+  /** The operator's name, or "cli" for the admin tool. */
+  operator: string;
+  /** For the admin tool: the system user who ran it. */
+  system_user: string | null;
+  action: string;
+  target: string;
+  /** JSON of what the target was and became, or null where there was none. */
+  before: string | null;
+  after: string | null;
+}
+
 export interface Database {
   users: UsersTable;
   ledger: LedgerTable;
@@ -205,6 +242,9 @@ export interface Database {
   sessions: SessionsTable;
   rate_limits: RateLimitsTable;
   postback_log: PostbackLogTable;
+  operators: OperatorsTable;
+  operator_sessions: OperatorSessionsTable;
+  audit_log: AuditLogTable;
 }
 
 export type Db = Kysely<Database>;
@@ -217,6 +257,8 @@ export type PayoutRow = Selectable<PayoutsTable>;
 export type SessionRow = Selectable<SessionsTable>;
 export type CompletionRow = Selectable<CompletionsTable>;
 export type PostbackLogRow = Selectable<PostbackLogTable>;
+export type OperatorRow = Selectable<OperatorsTable>;
+export type AuditLogRow = Selectable<AuditLogTable>;
 
 export interface OpenDatabase {
   db: Db;

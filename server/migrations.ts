@@ -3,6 +3,7 @@ import { Kysely, Migration, sql } from 'kysely';
 
 import type { DatabaseSetting } from './config';
 import { deviceHash } from './device_hash';
+import { consoleMigrations } from './console_migrations';
 import { postbackMigrations } from './postback_migrations';
 
 export function migrations(kind: DatabaseSetting['kind']): Record<string, Migration> {
@@ -271,5 +272,6 @@ export function migrations(kind: DatabaseSetting['kind']): Record<string, Migrat
     },
 
     ...postbackMigrations(kind),
+    ...consoleMigrations(kind),
   };
 }

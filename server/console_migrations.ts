@@ -1,0 +1,58 @@
+// The schema steps for the operator console: operators, their sign-ins and the audit log.
+// Like every step, a released one is never edited: a change is a new step.
+import { Kysely, Migration } from 'kysely';
+
+import type { DatabaseSetting } from './config';
+
+type AnyDb = Kysely<any>;
+
+export function consoleMigrations(kind: DatabaseSetting['kind']): Record<string, Migration> {
+  const pg = kind === 'postgres';
+  const whole = pg ? 'bigint' : 'integer';
+  const serialId = (db: AnyDb, table: string) =>
+    pg
+      ? db.schema.createTable(table).addColumn('id', 'bigserial', (col) => col.primaryKey())
+      : db.schema.createTable(table).addColumn('id', 'integer', (col) => col.primaryKey().autoIncrement());
+
+  return {
+    '006_console': {
+      async up(db: AnyDb) {
+        await serialId(db, 'operators')
+          .addColumn('name', 'text', (col) => col.notNull().unique())
+          .addColumn('role', 'text', (col) => col.notNull())
+          .addColumn('password_hash', 'text', (col) => col.notNull())
+          .addColumn('totp_secret', 'text')
+          .addColumn('created_at', 'text', (col) => col.notNull())
+          .execute();
+
+        await serialId(db, 'operator_sessions')
+          .addColumn('operator_id', whole, (col) => col.notNull().references('operators.id').onDelete('cascade'))
+          .addColumn('token_hash', 'text', (col) => col.notNull().unique())
+          .addColumn('csrf_hash', 'text', (col) => col.notNull())
+          .addColumn('created_at', 'text', (col) => col.notNull())
+          .addColumn('last_used_at', 'text', (col) => col.notNull())
+          .execute();
+        await db.schema
+          .createIndex('operator_sessions_operator')
+          .on('operator_sessions')
+          .column('operator_id')
+          .execute();
+
+        // The operator is kept by name, not by reference: the log outlives a removed operator.
+        await serialId(db, 'audit_log')
+          .addColumn('at', 'text', (col) => col.notNull())
+          .addColumn('operator', 'text', (col) => col.notNull())
+          .addColumn('system_user', 'text')
+          .addColumn('action', 'text', (col) => col.notNull())
+          .addColumn('target', 'text', (col) => col.notNull())
+          .addColumn('before', 'text')
+          .addColumn('after', 'text')
+          .execute();
+        await db.schema.createIndex('audit_log_at').on('audit_log').column('at').execute();
+        await db.schema.createIndex('audit_log_operator').on('audit_log').columns(['operator', 'at']).execute();
+        await db.schema.createIndex('audit_log_action').on('audit_log').columns(['action', 'at']).execute();
+        await db.schema.createIndex('audit_log_target').on('audit_log').columns(['target', 'at']).execute();
+      },
+    },
+  };
+}
