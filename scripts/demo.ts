@@ -47,7 +47,9 @@ async function main(): Promise<void> {
   console.log('  Try it: open the app and sign in; on the offers tab open an offer and press Start;');
   console.log('  on the offer\'s page press "Complete offer", then "Back to Plinkora": the points are there.');
   if (server.demoOperatorPassword !== null) {
-    console.log(`  Operator console API: ${server.address}/console/api/ (name: demo, password: ${server.demoOperatorPassword})`);
+    console.log(
+      `  Operator console API: ${server.address}/console/api/ (name: demo, password: ${server.demoOperatorPassword})`,
+    );
     console.log('    the password is new at every start; the admin tool makes more operators (add-operator)');
   }
   console.log('  Admin tool, in another terminal (same database settings):');

@@ -30,8 +30,7 @@ export async function startServer(config: ServerConfig, webRoot?: string): Promi
   try {
     await migrate(db, kind, schema);
     const seeded = config.demo ? await seedDemo(db) : false;
-    const demoOperatorPassword =
-      config.demo && config.console.enabled ? await resetDemoOperator(db, cliActor()) : null;
+    const demoOperatorPassword = config.demo && config.console.enabled ? await resetDemoOperator(db, cliActor()) : null;
     const app = await buildServer({ config, db, webRoot, logger: process.env.NODE_ENV !== 'test' });
     await app.listen({ host: config.host, port: config.port });
     const bound = app.server.address();
