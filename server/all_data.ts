@@ -15,6 +15,7 @@ import { COMPRESS_THRESHOLD, EncodedBody, entityTag } from './caching';
 import { type Catalogue, type CatalogueSnapshot, codeInLink } from './catalogue';
 import type { User } from './db';
 import { deflatePiece, deflateSharedPiece, RepeatedCodePiece, SharedPiece, stitchGzip } from './gzip_stitch';
+import type { HeldCredit } from './held_credits';
 import { payoutJson, Payouts } from './payouts';
 import type { Account } from './sessions';
 import { userJson } from './users';
@@ -105,11 +106,11 @@ export class AllData {
     private readonly maxPayoutTexts = 50_000,
   ) {}
 
-  /** The answer for an account as the one query read it. */
-  answerFor(account: Account): AllDataAnswer {
+  /** The answer for an account as the one query read it, with its held credits when it has some. */
+  answerFor(account: Account, held: readonly HeldCredit[] = []): AllDataAnswer {
     const catalogueVersion = account.catalogue_version;
     const revision = payoutsRevision(account);
-    const userText = JSON.stringify(userJson(account));
+    const userText = JSON.stringify(userJson(account, held));
     const tag = entityTag('all-data', this.fingerprint, catalogueVersion, Number(account.id), revision, userText);
     return {
       tag,
