@@ -10,7 +10,8 @@ const root = join(__dirname, '..');
 const dist = join(root, 'dist');
 const SOURCES = ['index.ts', 'app.config.ts', 'package-lock.json', 'src', 'assets', 'modules', 'public'];
 
-function newestMtime(path: string): number {
+/** The newest change under `path` (0 when it is missing), tests aside: they change no build. */
+export function newestMtime(path: string): number {
   if (!existsSync(path)) return 0;
   const stat = statSync(path);
   if (!stat.isDirectory()) return stat.mtimeMs;
