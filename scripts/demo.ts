@@ -6,6 +6,7 @@ import { join } from 'node:path';
 
 import { configOrExit, startFailureMessage, startServer, stopOnSignals } from '../server/main';
 import { lanAddress, lanSettings } from './lan';
+import { buildConsole } from './console_build';
 import { buildWeb } from './web_build';
 
 /** The settings for phones on the local network, or null (with the reason printed) when there is no network. */
@@ -30,7 +31,10 @@ async function main(): Promise<void> {
   // Request logs would bury the instructions below; LOG_LEVEL=info brings them back.
   const env = { LOG_LEVEL: 'warn', ...process.env, ...lan, ...reach, DEMO: '1' };
   const config = configOrExit(env);
-  if (process.env.SKIP_WEB_BUILD !== '1') buildWeb();
+  if (process.env.SKIP_WEB_BUILD !== '1') {
+    buildWeb();
+    buildConsole();
+  }
 
   let server;
   try {

@@ -51,7 +51,11 @@ export const consoleAppRoutes: FastifyPluginAsync<ConsoleAppOptions> = async (ap
 
   app.setNotFoundHandler(async (request, reply) => {
     const path = request.url.split('?')[0];
-    const page = (request.method === 'GET' || request.method === 'HEAD') && !path.startsWith(`${CONSOLE_PREFIX}/api`);
+    // A missing script is a 404, not the page: the browser would run index.html as a script.
+    const page =
+      (request.method === 'GET' || request.method === 'HEAD') &&
+      !path.startsWith(`${CONSOLE_PREFIX}/api`) &&
+      !path.startsWith(`${CONSOLE_PREFIX}/assets/`);
     if (!page) return reply.code(404).send({ error: NOT_FOUND });
     // Read at each request: a rebuild while the server runs names new assets.
     const index = await readFile(join(consoleRoot, 'index.html'));
