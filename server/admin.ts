@@ -4,6 +4,15 @@ import { resolve } from 'node:path';
 
 import { DatabaseUnreachable, describeDatabase, initDatabase, openExisting } from './admin_database';
 import { AdminContext, AdminIo, processIo, safeIo } from './admin_io';
+import {
+  ADD_OPERATOR_USAGE,
+  addOperatorCommand,
+  listOperatorsCommand,
+  OperatorArgsError,
+  parseAddOperatorArgs,
+  removeOperatorCommand,
+  revokeOperatorCommand,
+} from './admin_operators';
 import { listPayouts, settle } from './admin_payouts';
 import { codeArgument, credit, deleteUser, listUsers, setStatus, showUser } from './admin_users';
 import { addEntry, describeLoad, EntrySection, exportCatalogueFile, readJsonFile, removeEntry } from './catalogue_edit';
@@ -14,7 +23,7 @@ import {
   loadCatalogue,
   parseCatalogueFile,
 } from './catalogue_load';
-import { ConfigError, DatabaseSetting, databaseSetting } from './config';
+import { ConfigError, DatabaseSetting, databaseSetting, sessionMaxAgeMsOf } from './config';
 import { busyTimeoutOf, Db, isDatabaseBusy, OpenDatabase } from './db';
 import { DomainError, EXIT_BUSY, EXIT_DONE, EXIT_FAILED, EXIT_USAGE, exitCodeOf } from './errors';
 import { parsePoints } from './points';
@@ -156,7 +165,10 @@ const COMMANDS: Record<string, Command> = {
   },
   payouts: {
     shape: '[--pending]',
-    help: ['list every payout, oldest first (--pending: only those', 'still to settle)'],
+    help: [
+      'list every payout, oldest first (--pending: only those',
+      'still to settle, riskiest first, with their risk signals)',
+    ],
     options: ['--pending'],
     most: 0,
     run: (ctx, _args, options) => listPayouts(ctx, options.has('--pending')),
@@ -190,14 +202,14 @@ const COMMANDS: Record<string, Command> = {
     help: ["count a user's sign-ins, with when each was made and", 'last used'],
     fewest: 1,
     most: 1,
-    run: (ctx, [code]) => listSessions(ctx.db, ctx.io, codeArgument(code)),
+    run: (ctx, [code]) => listSessions(ctx, codeArgument(code)),
   },
   revoke: {
     shape: 'CODE',
     help: ['end every sign-in of a user (a lost or stolen phone)'],
     fewest: 1,
     most: 1,
-    run: (ctx, [code]) => revokeSessions(ctx.db, ctx.io, codeArgument(code)),
+    run: (ctx, [code]) => revokeSessions(ctx, codeArgument(code)),
   },
   postbacks: {
     shape: POSTBACKS_USAGE.replace(/^postbacks /, ''),
@@ -226,7 +238,44 @@ const COMMANDS: Record<string, Command> = {
     run: async (ctx, [path]) => ctx.io.out(await exportCatalogueFile(ctx.db, resolve(ctx.cwd, path))),
   },
   ...entryCommands(),
+  'add-operator': {
+    shape: ADD_OPERATOR_USAGE.replace(/^add-operator /, ''),
+    help: [
+      'add a console operator; prints a password made for',
+      'them, once (--password-stdin: read it from standard input)',
+    ],
+    ownArguments: true,
+    run: (ctx, args) => addOperatorCommand(ctx, operatorArgs(args)),
+  },
+  'remove-operator': {
+    shape: 'NAME',
+    help: ['remove a console operator and end their sign-ins'],
+    fewest: 1,
+    most: 1,
+    run: (ctx, [name]) => removeOperatorCommand(ctx, name),
+  },
+  operators: {
+    shape: '',
+    help: ['list the console operators and their roles'],
+    most: 0,
+    run: (ctx) => listOperatorsCommand(ctx),
+  },
+  'revoke-operator': {
+    shape: 'NAME',
+    help: ['end every console sign-in of an operator'],
+    fewest: 1,
+    most: 1,
+    run: (ctx, [name]) => revokeOperatorCommand(ctx, name),
+  },
 };
+
+function operatorArgs(args: string[]) {
+  try {
+    return parseAddOperatorArgs(args);
+  } catch (error) {
+    throw error instanceof OperatorArgsError ? new UsageError(error.message) : error;
+  }
+}
 
 const HELP_COLUMN = 42;
 
@@ -344,10 +393,12 @@ export async function runAdmin(
   let command: Command;
   let parsed: { args: string[]; options: Set<string> };
   let setting: DatabaseSetting;
+  let sessionMaxAgeMs: number;
   try {
     command = commandOf(name);
     parsed = parseArguments(name, command, rest);
     setting = databaseSetting(env, cwd);
+    sessionMaxAgeMs = sessionMaxAgeMsOf(env);
   } catch (error) {
     return report(io, error);
   }
@@ -363,7 +414,11 @@ export async function runAdmin(
   }
   try {
     io.note(`Database: ${described}, ${plural(await userCount(opened.db), 'user')}`);
-    await command.run({ db: opened.db, io, cwd, database: { described, created } }, parsed.args, parsed.options);
+    await command.run(
+      { db: opened.db, io, cwd, database: { described, created }, sessionMaxAgeMs },
+      parsed.args,
+      parsed.options,
+    );
     return EXIT_DONE;
   } catch (error) {
     return report(io, error, setting);

@@ -4,6 +4,7 @@ import { existsSync } from 'node:fs';
 import { isIP } from 'node:net';
 import { join, resolve } from 'node:path';
 
+import { ConsoleSettings, consoleSettings, ConsoleSettingsError } from './console_settings';
 import { PostbackSettings, postbackSettings } from './postback_settings';
 import { MAKE_A_SECRET, MIN_SECRET_LENGTH, secretWeakness } from './secret_strength';
 
@@ -103,6 +104,8 @@ export interface ServerConfig extends PostbackSettings {
   trustProxy: TrustProxy;
   connections: ConnectionLimits;
   logLevel: string;
+  /** The operator console (CONSOLE and the CONSOLE_* settings). */
+  console: ConsoleSettings;
 }
 
 export class ConfigError extends Error {}
@@ -269,6 +272,11 @@ function sessionMaxAgeDays(env: Env): number {
   return days;
 }
 
+/** SESSION_MAX_AGE_DAYS as milliseconds: the server and the admin tool read it alike. */
+export function sessionMaxAgeMsOf(env: Env): number {
+  return sessionMaxAgeDays(env) * DAY_MS;
+}
+
 export function loadConfig(env: Env = process.env, cwd = process.cwd()): ServerConfig {
   const demo = isDemo(env);
   const host = nonEmpty(env, 'HOST') ?? '127.0.0.1';
@@ -330,12 +338,21 @@ export function loadConfig(env: Env = process.env, cwd = process.cwd()): ServerC
       unknown: { max: positiveInteger(env, 'RATE_LIMIT_UNKNOWN', 30), windowMs: window },
     },
     requireSession: flag(env, 'REQUIRE_SESSION', true),
-    sessionMaxAgeMs: sessionMaxAgeDays(env) * DAY_MS,
+    sessionMaxAgeMs: sessionMaxAgeMsOf(env),
     trustProxy,
     connections: connectionLimits(env, trustProxy),
     logLevel: nonEmpty(env, 'LOG_LEVEL') ?? 'info',
+    console: consoleSettingsOf(env),
     ...postbackSettings(env, cwd),
   };
+}
+
+function consoleSettingsOf(env: Env): ConsoleSettings {
+  try {
+    return consoleSettings(env);
+  } catch (error) {
+    throw error instanceof ConsoleSettingsError ? new ConfigError(error.message) : error;
+  }
 }
 
 /** A referral share as the app parses it: a plain decimal number from 0 to 100. */
