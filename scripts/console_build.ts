@@ -4,16 +4,16 @@
 import { spawnSync } from 'node:child_process';
 import { join } from 'node:path';
 
+import { BUILT_CONSOLE } from '../server/main';
 import { precompress } from './precompress';
 import { newestMtime } from './web_build';
 
 const root = join(__dirname, '..');
 const consoleDir = join(root, 'console');
-export const CONSOLE_DIST = join(consoleDir, 'dist');
 const SOURCES = ['src', 'index.html', 'vite.config.mts'].map((name) => join(consoleDir, name));
 
 export function consoleBuildIsStale(): boolean {
-  const built = newestMtime(join(CONSOLE_DIST, 'index.html'));
+  const built = newestMtime(join(BUILT_CONSOLE, 'index.html'));
   if (built === 0) return true;
   return [...SOURCES, join(root, 'package-lock.json')].some((source) => newestMtime(source) > built);
 }
@@ -33,7 +33,7 @@ export function buildConsole(force = false): void {
   if (result.status !== 0) {
     throw new Error(`The console build failed (vite exited with ${result.status ?? result.signal}).`);
   }
-  const compressed = precompress(CONSOLE_DIST);
+  const compressed = precompress(BUILT_CONSOLE);
   console.log(
     `Console build done in ${((Date.now() - started) / 1000).toFixed(1)} s (${compressed.length} files compressed).`,
   );

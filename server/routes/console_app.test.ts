@@ -6,7 +6,8 @@ import Fastify, { FastifyInstance } from 'fastify';
 
 import { precompress } from '../../scripts/precompress';
 import { registerSecurity } from '../http/security';
-import { CONSOLE_PREFIX, consoleAppRoutes } from './console_app';
+import { startTestServer } from '../testing/test_server';
+import { CONSOLE_APP_PREFIX, consoleAppRoutes } from './console_app';
 
 const PUBLIC_URL = 'https://plinkora.example.com';
 const SCRIPT = '/assets/index-B2c3D4e5.js';
@@ -26,7 +27,7 @@ describe('the console app at /console/', () => {
     writeFileSync(join(root, '..', 'outside-console.txt'), 'not for the web');
     app = Fastify();
     await registerSecurity(app, { publicUrl: PUBLIC_URL });
-    await app.register(consoleAppRoutes, { prefix: CONSOLE_PREFIX, consoleRoot: root, publicUrl: PUBLIC_URL });
+    await app.register(consoleAppRoutes, { prefix: CONSOLE_APP_PREFIX, consoleRoot: root, publicUrl: PUBLIC_URL });
     app.get('/console/api/session', async () => ({ name: 'a' }));
     await app.ready();
   });
@@ -100,5 +101,38 @@ describe('the console app at /console/', () => {
       expect([name, page.headers[name]]).toEqual([name, elsewhere.headers[name]]);
     }
     expect(page.headers['x-frame-options']).toBe('DENY');
+  });
+});
+
+describe('the console app on the real server', () => {
+  let consoleRoot: string;
+  let webRoot: string;
+
+  beforeAll(() => {
+    consoleRoot = mkdtempSync(join(tmpdir(), 'plinkora-console-built-'));
+    writeFileSync(join(consoleRoot, 'index.html'), INDEX);
+    webRoot = mkdtempSync(join(tmpdir(), 'plinkora-web-built-'));
+    writeFileSync(join(webRoot, 'index.html'), '<!doctype html><title>app</title>');
+  });
+
+  afterAll(() => {
+    rmSync(consoleRoot, { recursive: true, force: true });
+    rmSync(webRoot, { recursive: true, force: true });
+  });
+
+  it.each([
+    ['on', { CONSOLE: '1' }, INDEX, 401],
+    // Off, /console/ is one more page address of the app; nothing of the console is served.
+    ['off', {}, '<!doctype html><title>app</title>', 404],
+  ])('with the console %s, /console/users answers %j', async (_state, env: Record<string, string>, body, apiStatus) => {
+    const server = await startTestServer({ env, consoleRoot, webRoot });
+    try {
+      const page = await fetch(`${server.baseUrl}/console/users`);
+      expect([page.status, await page.text()]).toEqual([200, body]);
+      const api = await fetch(`${server.baseUrl}/console/api/session`);
+      expect(api.status).toBe(apiStatus);
+    } finally {
+      await server.close();
+    }
   });
 });

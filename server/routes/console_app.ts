@@ -19,7 +19,7 @@ export interface ConsoleAppOptions {
 }
 
 /** Where the console is served; the plugin is registered under this prefix. */
-export const CONSOLE_PREFIX = '/console';
+export const CONSOLE_APP_PREFIX = '/console';
 
 /** Vite names every file under assets/ by its content's hash: a changed file is a new name. */
 export function consoleCacheControl(path: string): string {
@@ -54,8 +54,8 @@ export const consoleAppRoutes: FastifyPluginAsync<ConsoleAppOptions> = async (ap
     // A missing script is a 404, not the page: the browser would run index.html as a script.
     const page =
       (request.method === 'GET' || request.method === 'HEAD') &&
-      !path.startsWith(`${CONSOLE_PREFIX}/api`) &&
-      !path.startsWith(`${CONSOLE_PREFIX}/assets/`);
+      !path.startsWith(`${CONSOLE_APP_PREFIX}/api`) &&
+      !path.startsWith(`${CONSOLE_APP_PREFIX}/assets/`);
     if (!page) return reply.code(404).send({ error: NOT_FOUND });
     // Read at each request: a rebuild while the server runs names new assets.
     const index = await readFile(join(consoleRoot, 'index.html'));
