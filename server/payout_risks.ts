@@ -53,8 +53,16 @@ function scoreOf(risk: Omit<PayoutRisk, 'score'>): number {
   );
 }
 
-/** Every pending payout with its signals, worst first (then oldest first). */
-export async function pendingPayoutRisks(db: Db, now = new Date()): Promise<PayoutRisk[]> {
+/**
+ * Every pending payout with its signals, worst first (then oldest first); with `payoutIds`, only
+ * those of them (a page of the console's list).
+ */
+export async function pendingPayoutRisks(
+  db: Db,
+  now = new Date(),
+  payoutIds?: readonly number[],
+): Promise<PayoutRisk[]> {
+  if (payoutIds !== undefined && payoutIds.length === 0) return [];
   const pending = await db
     .selectFrom('payouts')
     .innerJoin('users', 'users.id', 'payouts.user_id')
@@ -72,6 +80,7 @@ export async function pendingPayoutRisks(db: Db, now = new Date()): Promise<Payo
       'users.referred_by',
     ])
     .where('payouts.status', '=', 'pending')
+    .$if(payoutIds !== undefined, (query) => query.where('payouts.id', 'in', payoutIds ?? []))
     .orderBy('payouts.created_at')
     .orderBy('payouts.id')
     .execute();

@@ -2,9 +2,11 @@
 // used, and ending them all (a lost or stolen phone). Tokens are never shown: only their
 // hashes are stored, and those are of no use to an operator.
 import type { AdminIo } from './admin_io';
+import { cliActor } from './audit_log';
 import type { Db } from './db';
 import { userIdOf } from './ledger';
 import { Sessions } from './sessions';
+import { revokeUserSessions } from './user_changes';
 
 export async function listSessions(db: Db, io: AdminIo, code: string): Promise<void> {
   const sessions = await new Sessions(db).list(await userIdOf(db, code));
@@ -19,6 +21,6 @@ export async function listSessions(db: Db, io: AdminIo, code: string): Promise<v
 }
 
 export async function revokeSessions(db: Db, io: AdminIo, code: string): Promise<void> {
-  const ended = await new Sessions(db).endAll(await userIdOf(db, code));
+  const ended = await revokeUserSessions(db, cliActor(), code);
   io.out(`Ended ${ended} session(s) of ${code}; the app signs in again with the device identifier.`);
 }
