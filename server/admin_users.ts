@@ -116,7 +116,7 @@ export async function showUser(ctx: AdminContext, code: string): Promise<void> {
   }
 
   io.out('');
-  await listSessions(db, io, code);
+  await listSessions(ctx, code);
 }
 
 /** Deletes an account (see `deleteAccount`), after the operator has typed its code a second time (or said --yes). */

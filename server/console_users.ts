@@ -184,7 +184,8 @@ export async function userById(db: Db, id: number): Promise<ConsoleUser> {
   return consoleUser(row);
 }
 
-export async function userPage(db: Db, id: number): Promise<UserPage> {
+/** `sessionMaxAgeMs`: the server's SESSION_MAX_AGE_DAYS, so the page counts the sessions the server still takes. */
+export async function userPage(db: Db, id: number, sessionMaxAgeMs?: number): Promise<UserPage> {
   const row = await db
     .selectFrom('users')
     .leftJoin('users as referrer', 'referrer.id', 'users.referred_by')
@@ -214,7 +215,7 @@ export async function userPage(db: Db, id: number): Promise<UserPage> {
       .orderBy('id', 'desc')
       .limit(PAGE_ROWS)
       .execute(),
-    new Sessions(db).list(id),
+    new Sessions(db, { maxAgeMs: sessionMaxAgeMs }).list(id),
   ]);
   const { payouts: payoutCount, referrals: referralCount, ...user } = consoleUser(row);
   return {
