@@ -161,7 +161,10 @@ const COMMANDS: Record<string, Command> = {
   },
   payouts: {
     shape: '[--pending]',
-    help: ['list every payout, oldest first (--pending: only those', 'still to settle)'],
+    help: [
+      'list every payout, oldest first (--pending: only those',
+      'still to settle, riskiest first, with their risk signals)',
+    ],
     options: ['--pending'],
     most: 0,
     run: (ctx, _args, options) => listPayouts(ctx, options.has('--pending')),

@@ -10,6 +10,7 @@
 import { EncodedBody, entityTag } from './caching';
 import type { Catalogue } from './catalogue';
 import type { User } from './db';
+import type { HeldCredit } from './held_credits';
 import { payoutJson, Payouts } from './payouts';
 import type { Account } from './sessions';
 import { userJson } from './users';
@@ -50,11 +51,11 @@ export class AllData {
     private readonly fingerprint = '',
   ) {}
 
-  /** The answer for an account as the one query read it. */
-  answerFor(account: Account): AllDataAnswer {
+  /** The answer for an account as the one query read it, with its held credits when it has some. */
+  answerFor(account: Account, held: readonly HeldCredit[] = []): AllDataAnswer {
     const catalogueVersion = account.catalogue_version;
     const revision = payoutsRevision(account);
-    const userText = JSON.stringify(userJson(account));
+    const userText = JSON.stringify(userJson(account, held));
     const tag = entityTag('all-data', this.fingerprint, catalogueVersion, Number(account.id), revision, userText);
     return { tag, body: () => this.bodyOf(account, tag, catalogueVersion, userText) };
   }

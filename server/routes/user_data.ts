@@ -3,17 +3,21 @@
 import type { FastifyPluginAsyncTypebox } from '@fastify/type-provider-typebox';
 
 import { entityTag } from '../caching';
+import { heldCreditsOf } from '../held_credits';
 import { notModified, sendEncoded, sendJsonText } from '../http/answers';
 import { ReferralQuery } from '../http/schemas';
 import { userJson } from '../users';
 import type { RouteServices } from './services';
 
-export const userDataRoutes: FastifyPluginAsyncTypebox<Pick<RouteServices, 'allData'>> = async (app, { allData }) => {
+export const userDataRoutes: FastifyPluginAsyncTypebox<Pick<RouteServices, 'allData' | 'db'>> = async (
+  app,
+  { allData, db },
+) => {
   app.get(
     '/api/user-data',
     { schema: { querystring: ReferralQuery }, config: { signIn: 'query' } },
     async (request, reply) => {
-      const text = JSON.stringify({ user: userJson(request.account) });
+      const text = JSON.stringify({ user: userJson(request.account, await heldCreditsOf(db, request.account)) });
       if (notModified(request, reply, entityTag('user-data', text), 'private')) return reply;
       return sendJsonText(reply, text);
     },
@@ -24,7 +28,7 @@ export const userDataRoutes: FastifyPluginAsyncTypebox<Pick<RouteServices, 'allD
     '/api/all-data',
     { schema: { querystring: ReferralQuery }, config: { signIn: 'query' }, compress: false },
     async (request, reply) => {
-      const answer = allData.answerFor(request.account);
+      const answer = allData.answerFor(request.account, await heldCreditsOf(db, request.account));
       if (notModified(request, reply, answer.tag, 'private')) return reply;
       return sendEncoded(request, reply, await answer.body());
     },
