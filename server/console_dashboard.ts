@@ -57,6 +57,7 @@ export async function dashboard(db: Db, now = new Date()): Promise<Dashboard> {
       .selectFrom('postback_log')
       .select((eb) => ['outcome', eb.fn.countAll().as('count')])
       .where('received_at', '>=', today.toISOString())
+      .where('received_at', '<', new Date(today.getTime() + DAY_MS).toISOString())
       .groupBy('outcome')
       .execute(),
     db
