@@ -60,26 +60,31 @@ export function consoleMigrations(kind: DatabaseSetting['kind']): Record<string,
     '008_console_lists': {
       async up(db: AnyDb) {
         const sorted: [string, string, string[]][] = [
-          ['users_points', 'users', ['points_cents', 'id']],
+          ['users_points', 'users', ['points_cents', 'id', 'pending_cents']],
           ['users_pending', 'users', ['pending_cents', 'id']],
           ['users_created', 'users', ['created_at', 'id']],
           ['users_status', 'users', ['status', 'id']],
           ['users_country', 'users', ['country', 'id']],
           ['users_referrals', 'users', ['number_of_referrals', 'id']],
           ['users_payouts', 'users', ['payouts_number', 'id']],
-          ['payouts_created', 'payouts', ['created_at', 'id']],
+          // The points ride along so the dashboard's sums read the index alone.
+          ['payouts_created', 'payouts', ['created_at', 'id', 'points_cents']],
           ['payouts_updated', 'payouts', ['updated_at', 'id']],
           ['payouts_points', 'payouts', ['points_cents', 'id']],
-          ['payouts_status', 'payouts', ['status', 'created_at', 'id']],
+          ['payouts_status', 'payouts', ['status', 'created_at', 'id', 'points_cents']],
           ['payouts_reward', 'payouts', ['reward_name', 'id']],
           // The dashboard's thirty days of credits.
-          ['ledger_created', 'ledger', ['created_at']],
+          ['ledger_created', 'ledger', ['created_at', 'reason', 'delta_cents']],
+          // A user's page lists their referrals; a payout's signals count them.
+          ['users_referred_by', 'users', ['referred_by']],
         ];
         for (const [name, table, columns] of sorted) {
           await db.schema.createIndex(name).on(table).columns(columns).execute();
         }
         // The payouts' queue, pending first (console_payouts.ts orders by this very expression).
         await sql`create index payouts_queue on payouts ((status <> 'pending'), created_at, id)`.execute(db);
+        // The payment address as payout_risks.ts compares it, to find the accounts that share one.
+        await sql`create index payouts_pay_to_key on payouts (lower(replace(pay_to, ' ', '')))`.execute(db);
       },
     },
   };

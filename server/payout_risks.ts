@@ -64,7 +64,7 @@ export async function pendingPayoutRisks(
   payoutIds?: readonly number[],
 ): Promise<PayoutRisk[]> {
   if (payoutIds !== undefined && payoutIds.length === 0) return [];
-  const pending = await db
+  const rows = await db
     .selectFrom('payouts')
     .innerJoin('users', 'users.id', 'payouts.user_id')
     .select([
@@ -79,12 +79,16 @@ export async function pendingPayoutRisks(
       'users.points_cents',
       'users.pending_cents',
       'users.referred_by',
+      'payouts.status',
     ])
-    .where('payouts.status', '=', 'pending')
+    // Named payouts are found by their ids and checked for pending here: asked for in SQL too, the
+    // status would lead the database to read every pending payout through its index.
+    .$if(payoutIds === undefined, (query) => query.where('payouts.status', '=', 'pending'))
     .$if(payoutIds !== undefined, (query) => query.where('payouts.id', 'in', payoutIds ?? []))
     .orderBy('payouts.created_at')
     .orderBy('payouts.id')
     .execute();
+  const pending = rows.filter((row) => row.status === 'pending');
   if (pending.length === 0) return [];
   const userIds = [...new Set(pending.map((row) => Number(row.user_id)))];
   const dayAgo = new Date(now.getTime() - DAY_MS).toISOString();
