@@ -242,6 +242,24 @@ describe('admin tool', () => {
     expect((await api.get(`/api/user-data?referral_code=${code}`)).status).toBe(200);
   });
 
+  it('lists as live only the sessions the server would still admit under SESSION_MAX_AGE_DAYS', async () => {
+    const code = await api.login('admin-sessions-age');
+    await api.post('/api/login', { device_id: 'admin-sessions-age' });
+    const [older] = await server.db
+      .selectFrom('sessions')
+      .innerJoin('users', 'users.id', 'sessions.user_id')
+      .select('sessions.id')
+      .where('users.referral_code', '=', code)
+      .orderBy('sessions.id')
+      .execute();
+    const fortyDaysAgo = new Date(Date.now() - 40 * 24 * 60 * 60 * 1000).toISOString();
+    await server.db.updateTable('sessions').set({ created_at: fortyDaysAgo }).where('id', '=', older.id).execute();
+    const withAge = (days: string, ...argv: string[]) =>
+      runAdminWith({ ...server.env, SESSION_MAX_AGE_DAYS: days }, argv);
+    expect((await withAge('30', 'sessions', code)).out[0]).toBe(`${code} has 1 live session(s).`);
+    expect((await withAge('60', 'sessions', code)).out[0]).toBe(`${code} has 2 live session(s).`);
+  });
+
   it('ends only the named user’s sessions', async () => {
     const mine = await api.login('admin-revoke-mine');
     const other = await api.login('admin-revoke-other');

@@ -14,7 +14,7 @@ import {
   loadCatalogue,
   parseCatalogueFile,
 } from './catalogue_load';
-import { ConfigError, DatabaseSetting, databaseSetting } from './config';
+import { ConfigError, DatabaseSetting, databaseSetting, sessionMaxAgeMsOf } from './config';
 import { busyTimeoutOf, Db, isDatabaseBusy, OpenDatabase } from './db';
 import { DomainError, EXIT_BUSY, EXIT_DONE, EXIT_FAILED, EXIT_USAGE, exitCodeOf } from './errors';
 import { parsePoints } from './points';
@@ -190,14 +190,14 @@ const COMMANDS: Record<string, Command> = {
     help: ["count a user's sign-ins, with when each was made and", 'last used'],
     fewest: 1,
     most: 1,
-    run: (ctx, [code]) => listSessions(ctx.db, ctx.io, codeArgument(code)),
+    run: (ctx, [code]) => listSessions(ctx, codeArgument(code)),
   },
   revoke: {
     shape: 'CODE',
     help: ['end every sign-in of a user (a lost or stolen phone)'],
     fewest: 1,
     most: 1,
-    run: (ctx, [code]) => revokeSessions(ctx.db, ctx.io, codeArgument(code)),
+    run: (ctx, [code]) => revokeSessions(ctx, codeArgument(code)),
   },
   postbacks: {
     shape: POSTBACKS_USAGE.replace(/^postbacks /, ''),
@@ -344,10 +344,12 @@ export async function runAdmin(
   let command: Command;
   let parsed: { args: string[]; options: Set<string> };
   let setting: DatabaseSetting;
+  let sessionMaxAgeMs: number;
   try {
     command = commandOf(name);
     parsed = parseArguments(name, command, rest);
     setting = databaseSetting(env, cwd);
+    sessionMaxAgeMs = sessionMaxAgeMsOf(env);
   } catch (error) {
     return report(io, error);
   }
@@ -363,7 +365,11 @@ export async function runAdmin(
   }
   try {
     io.note(`Database: ${described}, ${plural(await userCount(opened.db), 'user')}`);
-    await command.run({ db: opened.db, io, cwd, database: { described, created } }, parsed.args, parsed.options);
+    await command.run(
+      { db: opened.db, io, cwd, database: { described, created }, sessionMaxAgeMs },
+      parsed.args,
+      parsed.options,
+    );
     return EXIT_DONE;
   } catch (error) {
     return report(io, error, setting);

@@ -24,6 +24,8 @@ export interface AdminContext {
   cwd: string;
   /** The database as the tool names it, and whether this run created it (`init`). */
   database: { described: string; created: boolean };
+  /** SESSION_MAX_AGE_DAYS, as the server reads it, so a session the server refuses is never listed live. */
+  sessionMaxAgeMs: number;
 }
 
 /** The same io, with every line made safe for a terminal (see terminal_text.ts). */

@@ -117,7 +117,7 @@ export async function showUser(ctx: AdminContext, code: string): Promise<void> {
   }
 
   io.out('');
-  await listSessions(db, io, code);
+  await listSessions(ctx, code);
 }
 
 interface Holdings {

@@ -269,6 +269,11 @@ function sessionMaxAgeDays(env: Env): number {
   return days;
 }
 
+/** SESSION_MAX_AGE_DAYS as milliseconds: the server and the admin tool read it alike. */
+export function sessionMaxAgeMsOf(env: Env): number {
+  return sessionMaxAgeDays(env) * DAY_MS;
+}
+
 export function loadConfig(env: Env = process.env, cwd = process.cwd()): ServerConfig {
   const demo = isDemo(env);
   const host = nonEmpty(env, 'HOST') ?? '127.0.0.1';
@@ -330,7 +335,7 @@ export function loadConfig(env: Env = process.env, cwd = process.cwd()): ServerC
       unknown: { max: positiveInteger(env, 'RATE_LIMIT_UNKNOWN', 30), windowMs: window },
     },
     requireSession: flag(env, 'REQUIRE_SESSION', true),
-    sessionMaxAgeMs: sessionMaxAgeDays(env) * DAY_MS,
+    sessionMaxAgeMs: sessionMaxAgeMsOf(env),
     trustProxy,
     connections: connectionLimits(env, trustProxy),
     logLevel: nonEmpty(env, 'LOG_LEVEL') ?? 'info',

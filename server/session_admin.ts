@@ -1,13 +1,12 @@
 // The admin tool's view of sign-ins: how many sessions an account holds and when they were
 // used, and ending them all (a lost or stolen phone). Tokens are never shown: only their
 // hashes are stored, and those are of no use to an operator.
-import type { AdminIo } from './admin_io';
-import type { Db } from './db';
+import type { AdminContext } from './admin_io';
 import { userIdOf } from './ledger';
 import { Sessions } from './sessions';
 
-export async function listSessions(db: Db, io: AdminIo, code: string): Promise<void> {
-  const sessions = await new Sessions(db).list(await userIdOf(db, code));
+export async function listSessions({ db, io, sessionMaxAgeMs }: AdminContext, code: string): Promise<void> {
+  const sessions = await new Sessions(db, { maxAgeMs: sessionMaxAgeMs }).list(await userIdOf(db, code));
   if (sessions.length === 0) {
     io.out(`${code} has no live sessions.`);
     return;
@@ -18,7 +17,7 @@ export async function listSessions(db: Db, io: AdminIo, code: string): Promise<v
   for (const session of sessions) io.out(`${session.createdAt.padEnd(width)}  ${session.lastUsedAt}`);
 }
 
-export async function revokeSessions(db: Db, io: AdminIo, code: string): Promise<void> {
+export async function revokeSessions({ db, io }: AdminContext, code: string): Promise<void> {
   const ended = await new Sessions(db).endAll(await userIdOf(db, code));
   io.out(`Ended ${ended} session(s) of ${code}; the app signs in again with the device identifier.`);
 }

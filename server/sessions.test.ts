@@ -241,6 +241,32 @@ describe('session life', () => {
     expect(left).toHaveLength(status === 200 ? 1 : 0);
   });
 
+  it('sweeps, at the next sign-in, sessions idle too long and sessions past their whole lifetime', async () => {
+    const idle = await account('session-sweep-idle');
+    const aged = await account('session-sweep-aged');
+    const now = Date.now();
+    await server.db
+      .updateTable('sessions')
+      .set({ last_used_at: new Date(now - SESSION_LIFETIME_MS - DAY_MS).toISOString() })
+      .where('token_hash', '=', sha(idle.token))
+      .execute();
+    await server.db
+      .updateTable('sessions')
+      .set({
+        created_at: new Date(now - SESSION_MAX_AGE_MS - DAY_MS).toISOString(),
+        last_used_at: new Date(now).toISOString(),
+      })
+      .where('token_hash', '=', sha(aged.token))
+      .execute();
+    await account('session-sweep-someone-else');
+    const left = await server.db
+      .selectFrom('sessions')
+      .select('token_hash')
+      .where('token_hash', 'in', [sha(idle.token), sha(aged.token)])
+      .execute();
+    expect(left).toEqual([]);
+  });
+
   it('ends the oldest session when an eleventh sign-in comes', async () => {
     const tokens: string[] = [];
     for (let i = 0; i <= MAX_SESSIONS; i++) {

@@ -155,7 +155,13 @@ export class Sessions {
         eb.selectFrom('sessions').select('id').where('user_id', '=', userId).orderBy('id', 'desc').limit(MAX_SESSIONS),
       )
       .execute();
-    await this.db.deleteFrom('sessions').where('last_used_at', '<', this.expiredBefore(now)).execute();
+    // Sessions no request will admit again go with it: idle too long, or past their whole lifetime.
+    await this.db
+      .deleteFrom('sessions')
+      .where((eb) =>
+        eb.or([eb('last_used_at', '<', this.expiredBefore(now)), eb('created_at', '<', this.signedInBefore(now))]),
+      )
+      .execute();
     return token;
   }
 
