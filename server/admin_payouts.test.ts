@@ -68,6 +68,35 @@ describe('payouts', () => {
     }
   });
 
+  it('with --pending, lists the riskiest first with their signals: a shared address and a referral link', async () => {
+    const solo = await api.login('admin-risk-solo');
+    const twin = await api.login('admin-risk-twin');
+    const friend = await api.login('admin-risk-friend');
+    await api.post('/api/process-referral', { referred_from: twin, referral_code: friend });
+    for (const code of [solo, twin, friend]) await api.postback(code, '500', `admin-risk-${code}`);
+    // Oldest first would be solo, twin, friend; the two linked accounts pay one address written two ways.
+    const ids = {
+      solo: await payout(solo, 'solo@example.com'),
+      twin: await payout(twin, 'twin@example.com'),
+      friend: await payout(friend, ' Twin@Example.com'),
+    };
+
+    const run = await admin('payouts', '--pending');
+    expect(run.code).toBe(0);
+    expect(run.out[0]).toMatch(/ +RISK +SIGNALS$/);
+    const mine = run.out.filter((line) => Object.values(ids).some((id) => line.startsWith(`${id} `)));
+    expect(mine.map((line) => Number(line.split(/ +/)[0]))).toEqual([ids.twin, ids.friend, ids.solo]);
+    const column = run.out[0].indexOf('RISK');
+    const linked =
+      'pay-to used by 1 other account; earned 500.00 in 24h (usual 0.00/day); account 0 days old; 1 account linked by referral; first payout; balance 400.00';
+    expect(mine.map((line) => line.slice(column).split(/ {2,}/))).toEqual([
+      ['9', linked],
+      ['9', linked],
+      ['5', 'earned 500.00 in 24h (usual 0.00/day); account 0 days old; first payout; balance 400.00'],
+    ]);
+    for (const printed of everyLine(run)) expect(printed).not.toMatch(TERMINAL_UNSAFE);
+  });
+
   it('escapes what the operator typed too, in the messages of a refusal', async () => {
     const run = await admin('block', 'AB\u202ECD\u001b[31m');
     expect(run).toMatchObject({ code: 2, out: [], err: ['No user has the referral code AB\\u202ECD\\u001B[31M.'] });

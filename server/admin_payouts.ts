@@ -3,6 +3,7 @@
 import type { AdminContext } from './admin_io';
 import type { Db } from './db';
 import { settlePayout } from './ledger';
+import { pendingPayoutRisks, type PayoutRisk, riskSignals } from './payout_risks';
 import { formatCents } from './points';
 import { quoted, table } from './terminal_text';
 
@@ -45,10 +46,13 @@ export async function payoutRecords(
   return rows.map((row) => ({ ...row, id: Number(row.id), points_cents: Number(row.points_cents) }));
 }
 
-export function payoutLines(payouts: PayoutRecord[]): string[] {
-  const rows = [['ID', 'USER', 'REWARD', 'AMOUNT', 'POINTS', 'PAY TO', 'STATUS', 'NOTE', 'CREATED']];
+/** With `risks`, each payout also shows its risk score and signals (the last columns). */
+export function payoutLines(payouts: PayoutRecord[], risks?: Map<number, PayoutRisk>): string[] {
+  const header = ['ID', 'USER', 'REWARD', 'AMOUNT', 'POINTS', 'PAY TO', 'STATUS', 'NOTE', 'CREATED'];
+  const rows = [risks ? [...header, 'RISK', 'SIGNALS'] : header];
   for (const p of payouts) {
-    rows.push([
+    const risk = risks?.get(p.id);
+    const row = [
       String(p.id),
       p.referral_code ?? '(deleted)',
       p.reward_name,
@@ -59,7 +63,9 @@ export function payoutLines(payouts: PayoutRecord[]): string[] {
       p.status,
       p.note ?? '',
       p.created_at,
-    ]);
+    ];
+    if (risks) row.push(risk ? String(risk.score) : '', risk ? riskSignals(risk).join('; ') : '');
+    rows.push(row);
   }
   return table(rows);
 }
@@ -70,7 +76,15 @@ export async function listPayouts(ctx: AdminContext, pendingOnly: boolean): Prom
     ctx.io.out(pendingOnly ? 'No pending payouts.' : 'No payouts yet.');
     return;
   }
-  for (const line of payoutLines(payouts)) ctx.io.out(line);
+  if (!pendingOnly) {
+    for (const line of payoutLines(payouts)) ctx.io.out(line);
+    return;
+  }
+  // The ones to judge, worst first: the risk list's order, which breaks ties oldest first.
+  const risks = await pendingPayoutRisks(ctx.db);
+  const rank = new Map(risks.map((risk, index) => [risk.payoutId, index]));
+  payouts.sort((a, b) => (rank.get(a.id) ?? risks.length) - (rank.get(b.id) ?? risks.length));
+  for (const line of payoutLines(payouts, new Map(risks.map((risk) => [risk.payoutId, risk])))) ctx.io.out(line);
 }
 
 export async function settle(

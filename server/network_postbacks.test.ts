@@ -6,6 +6,7 @@ import { join } from 'node:path';
 import { findPostbacks } from './postback_log';
 import { Client, ledgerMismatches } from './testing/client';
 import { startTestServer, TEST_SECRET, TestServer } from './testing/test_server';
+import { payoutBody } from './testing/payout_body';
 
 // Secrets of the networks below; the digests are worked out here over the literal texts each
 // network signs.
@@ -194,14 +195,7 @@ describe('a configured network', () => {
 
   it('leaves a spent and reversed credit owing, and payouts refused until it is covered', async () => {
     const code = await api.login('net-owes');
-    const gift = {
-      referral_code: code,
-      reward_name: 'Gift',
-      amount: '$1',
-      points: 100,
-      pay_to: 'me@example.com',
-      image: null,
-    };
+    const gift = payoutBody(code, { reward_name: 'Gift', amount: '$1', points: 100, pay_to: 'me@example.com' });
     await wall({ uid: code, tx: 'wall-owes', reward: '100' });
     expect((await api.post('/api/create-payout', gift)).status).toBe(201);
     await wall({ uid: code, tx: 'wall-owes', reward: '100', status: 'reversed' });
@@ -215,14 +209,7 @@ describe('a configured network', () => {
 
   it('refuses a payout while the account owes points', async () => {
     const code = await api.login('net-owes-more');
-    const gift = {
-      referral_code: code,
-      reward_name: 'Gift',
-      amount: '$1',
-      points: 100,
-      pay_to: 'me@example.com',
-      image: null,
-    };
+    const gift = payoutBody(code, { reward_name: 'Gift', amount: '$1', points: 100, pay_to: 'me@example.com' });
     await wall({ uid: code, tx: 'wall-owes-more', reward: '100' });
     await api.post('/api/create-payout', gift);
     await wall({ uid: code, tx: 'wall-owes-more', reward: '100', status: 'reversed' });
@@ -264,6 +251,54 @@ describe('a configured network', () => {
     const released = await user(code);
     expect([released.total_points, released.pending_points]).toEqual([40, undefined]);
     expect(await ledgerMismatches(server.db)).toEqual([]);
+  });
+
+  it('lists held credits in the account’s own answers only, with the commission held for its referrer', async () => {
+    const friend = await api.login('net-list-friend');
+    const code = await api.login('net-list');
+    await api.post('/api/process-referral', { referred_from: friend, referral_code: code });
+    const before = Date.now();
+    expect(await answer(wall({ uid: code, tx: 'wall-list', reward: '40', offer: '7' }))).toEqual([200, 'OK']);
+    // Not held: no hold of its own, and this server holds nothing by default.
+    expect(await answer(wall({ uid: code, tx: 'wall-list-free', reward: '5', offer: '8' }))).toEqual([200, 'OK']);
+    const mine = { points: 40, offer_name: 'Held offer', referral: false, available_at: expect.any(String) };
+    const answers = {
+      'user-data': (await api.get(`/api/user-data?referral_code=${code}`)).json.user,
+      'all-data': (await api.get(`/api/all-data?referral_code=${code}`)).json.user_data,
+      login: (await api.post('/api/login', { device_id: 'net-list' })).json.user,
+    };
+    for (const [request, user] of Object.entries(answers)) {
+      expect([request, user.total_points, user.pending_points, user.pending_credits]).toEqual([request, 5, 40, [mine]]);
+    }
+    const availableAt = Date.parse(answers['user-data'].pending_credits[0].available_at);
+    expect(availableAt - before).toBeGreaterThanOrEqual(72 * 3_600_000);
+    expect(availableAt - Date.now()).toBeLessThanOrEqual(72 * 3_600_000);
+    // The referrer sees what it is owed, not which offer the friend did.
+    expect((await user(friend)).pending_credits).toEqual([
+      {
+        points: 4,
+        offer_name: null,
+        referral: true,
+        available_at: answers['user-data'].pending_credits[0].available_at,
+      },
+    ]);
+
+    // Another account's session, or none, reads nothing of them.
+    for (const token of [api.tokenOf(friend), null]) {
+      for (const path of [`/api/user-data?referral_code=${code}`, `/api/all-data?referral_code=${code}`]) {
+        const refused = await api.get(path, { token });
+        expect([refused.status, refused.text.includes('pending')]).toEqual([token ? 403 : 401, false]);
+      }
+    }
+
+    await server.db
+      .updateTable('completions')
+      .set({ available_at: '2020-01-01T00:00:00.000Z' })
+      .where('transaction_id', '=', 'wall-list')
+      .execute();
+    const released = await user(code);
+    expect([released.total_points, 'pending_credits' in released]).toEqual([45, false]);
+    expect('pending_credits' in (await user(friend))).toBe(false);
   });
 
   it('never logs the secret or the signature', async () => {

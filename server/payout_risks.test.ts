@@ -1,5 +1,5 @@
 import type { Db } from './db';
-import { pendingPayoutRisks } from './payout_risks';
+import { type PayoutRisk, pendingPayoutRisks, riskSignals } from './payout_risks';
 import { startTestServer, TestServer } from './testing/test_server';
 import { loginDevice } from './users';
 
@@ -122,5 +122,67 @@ describe('payout risk signals', () => {
       reversals: 0,
     });
     expect(risks[0].score).toBeGreaterThan(risks[1].score);
+  });
+
+  const calmRisk: PayoutRisk = {
+    payoutId: 1,
+    referralCode: 'CALM0001',
+    rewardName: 'PayPal',
+    amount: '$5',
+    payTo: 'default',
+    createdAt: NOW.toISOString(),
+    firstPayout: false,
+    accountAgeDays: 400,
+    earnedLastDayCents: 0,
+    usualDayCents: 0,
+    samePayToAccounts: 0,
+    linkedAccounts: 0,
+    reversals: 0,
+    balanceCents: 10_000,
+    pendingCents: 0,
+    score: 0,
+  };
+  it.each<[string, Partial<PayoutRisk>, string[]]>([
+    [
+      'a calm account: age, earnings and balance only',
+      {},
+      ['earned 0.00 in 24h (usual 0.00/day)', 'account 400 days old', 'balance 100.00'],
+    ],
+    [
+      'a debt first, as what is owed, and no balance line',
+      { balanceCents: -2_050, reversals: 1 },
+      ['owes 20.50', '1 reversal', 'earned 0.00 in 24h (usual 0.00/day)', 'account 400 days old'],
+    ],
+    [
+      'counts in the plural',
+      { samePayToAccounts: 2, linkedAccounts: 3, reversals: 4, accountAgeDays: 1 },
+      [
+        '4 reversals',
+        'pay-to used by 2 other accounts',
+        'earned 0.00 in 24h (usual 0.00/day)',
+        'account 1 day old',
+        '3 accounts linked by referral',
+        'balance 100.00',
+      ],
+    ],
+    [
+      'a first payout of a new account with a jump and points on hold',
+      {
+        firstPayout: true,
+        accountAgeDays: 0,
+        earnedLastDayCents: 30_000,
+        usualDayCents: 1_000,
+        pendingCents: 500,
+      },
+      [
+        'earned 300.00 in 24h (usual 10.00/day)',
+        'account 0 days old',
+        'first payout',
+        'balance 100.00',
+        '5.00 pending',
+      ],
+    ],
+  ])('read in words: %s', (_case, change, words) => {
+    expect(riskSignals({ ...calmRisk, ...change })).toEqual(words);
   });
 });

@@ -5,6 +5,7 @@
 import { sql } from 'kysely';
 
 import type { Db } from './db';
+import { formatCents } from './points';
 
 export interface PayoutRisk {
   payoutId: number;
@@ -162,4 +163,27 @@ export async function pendingPayoutRisks(db: Db, now = new Date()): Promise<Payo
   return risks.sort(
     (a, b) => b.score - a.score || (a.createdAt < b.createdAt ? -1 : a.createdAt > b.createdAt ? 1 : 0),
   );
+}
+
+/**
+ * The signals in words, the strongest first: the account's age, its last day's earnings and
+ * its balance always; the rest only when they are raised, so a clean payout reads short.
+ */
+export function riskSignals(risk: PayoutRisk): string[] {
+  const plural = (count: number, one: string, many: string) => `${count} ${count === 1 ? one : many}`;
+  const signals: string[] = [];
+  if (risk.balanceCents < 0) signals.push(`owes ${formatCents(-risk.balanceCents)}`);
+  if (risk.reversals > 0) signals.push(plural(risk.reversals, 'reversal', 'reversals'));
+  if (risk.samePayToAccounts > 0) {
+    signals.push(`pay-to used by ${plural(risk.samePayToAccounts, 'other account', 'other accounts')}`);
+  }
+  signals.push(`earned ${formatCents(risk.earnedLastDayCents)} in 24h (usual ${formatCents(risk.usualDayCents)}/day)`);
+  signals.push(`account ${plural(risk.accountAgeDays, 'day', 'days')} old`);
+  if (risk.linkedAccounts > 0) {
+    signals.push(`${plural(risk.linkedAccounts, 'account', 'accounts')} linked by referral`);
+  }
+  if (risk.firstPayout) signals.push('first payout');
+  if (risk.balanceCents >= 0) signals.push(`balance ${formatCents(risk.balanceCents)}`);
+  if (risk.pendingCents > 0) signals.push(`${formatCents(risk.pendingCents)} pending`);
+  return signals;
 }

@@ -6,6 +6,7 @@ import { releaseDue } from './credits';
 import type { Db, User } from './db';
 import { nowIso } from './db';
 import { deviceHash } from './device_hash';
+import { type HeldCredit, HeldCreditAnswer } from './held_credits';
 import { centsToPoints } from './points';
 
 // No 0/O or 1/I: people read codes to each other.
@@ -32,9 +33,11 @@ export const UserAnswer = Type.Object({
   viewed_offer: Type.Boolean(),
   is_verified: Type.Number(),
   pending_points: Type.Optional(Type.Number()),
+  pending_credits: Type.Optional(Type.Array(HeldCreditAnswer)),
 });
 
-export function userJson(user: User): Static<typeof UserAnswer> {
+/** `held`: the account's held credits (see held_credits.ts), listed beside the points they add up to. */
+export function userJson(user: User, held: readonly HeldCredit[] = []): Static<typeof UserAnswer> {
   return {
     referral_code: user.referral_code,
     total_points: centsToPoints(Number(user.points_cents)),
@@ -48,7 +51,9 @@ export function userJson(user: User): Static<typeof UserAnswer> {
     viewed_offer: user.viewed_offer === 1,
     is_verified: user.is_verified === 1 ? 1 : 0,
     // Credits on hold; an app that does not know the field reads the record as it always did.
-    ...(Number(user.pending_cents) > 0 ? { pending_points: centsToPoints(Number(user.pending_cents)) } : {}),
+    ...(Number(user.pending_cents) > 0
+      ? { pending_points: centsToPoints(Number(user.pending_cents)), pending_credits: [...held] }
+      : {}),
   };
 }
 

@@ -2,6 +2,7 @@
 // token every later request of the account carries.
 import type { FastifyPluginAsyncTypebox } from '@fastify/type-provider-typebox';
 
+import { heldCreditsOf } from '../held_credits';
 import { LoginAnswer, LoginBody } from '../http/schemas';
 import { loginDevice, settledUser, userJson } from '../users';
 import type { RouteServices } from './services';
@@ -15,7 +16,7 @@ export const signInRoutes: FastifyPluginAsyncTypebox<Pick<RouteServices, 'config
     const token = await sessions.start(user.id);
     // The answer carries a token: no cache, shared or the browser's, may keep it.
     reply.header('Cache-Control', 'no-store');
-    return { user: userJson(user), session_token: token };
+    return { user: userJson(user, await heldCreditsOf(db, user)), session_token: token };
   });
 
   // Ends the session of the bearer token.
