@@ -35,44 +35,44 @@ async function axeFindings(page: Page): Promise<Finding[]> {
 }
 
 /**
- * Waits in the page for `text` to be drawn and, in the same turn of the page's event loop, copies
+ * Watches the page for `text` to be drawn and, in the same turn of the page's event loop, copies
  * the page: its elements with their attributes, and the style rules the app inserted, with no
  * script left in. Nothing the page does later (a dialog that closes itself on
  * a timer) can come between the text showing and the copy.
  */
-function captureWhenShown(page: Page, text: string): Promise<string> {
-  return page.evaluate(
-    (wanted) =>
-      new Promise<string>((resolve) => {
-        const copy = () => {
-          const rules = [...document.styleSheets]
-            .map((sheet) => [...sheet.cssRules].map((rule) => rule.cssText).join('\n'))
-            .join('\n');
-          const root = document.documentElement.cloneNode(true) as HTMLElement;
-          root.querySelectorAll('script, style, link[rel="stylesheet"]').forEach((node) => node.remove());
-          const head = root.querySelector('head')!;
-          const style = document.createElement('style');
-          style.textContent = rules;
-          head.prepend(style);
-          const base = document.createElement('base');
-          base.href = `${location.origin}/`;
-          head.prepend(base);
-          return `<!DOCTYPE html>${root.outerHTML}`;
-        };
-        const shown = () => document.body.innerText.includes(wanted);
-        if (shown()) {
-          resolve(copy());
-          return;
-        }
-        const watcher = new MutationObserver(() => {
-          if (!shown()) return;
-          watcher.disconnect();
-          resolve(copy());
-        });
-        watcher.observe(document.body, { childList: true, subtree: true, characterData: true });
-      }),
-    text,
-  );
+async function captureWhenShown(page: Page, text: string): Promise<() => Promise<string>> {
+  // A script text, so that the test's compiler adds nothing the page does not have. The watch is
+  // in place when this answers; the copy is read once it is made.
+  await page.evaluate(`void (window.capturedCopy = new Promise((resolve) => {
+    const wanted = ${JSON.stringify(text)};
+    const copy = () => {
+      const rules = [...document.styleSheets]
+        .map((sheet) => [...sheet.cssRules].map((rule) => rule.cssText).join('\\n'))
+        .join('\\n');
+      const root = document.documentElement.cloneNode(true);
+      root.querySelectorAll('script, style, link[rel="stylesheet"]').forEach((node) => node.remove());
+      const head = root.querySelector('head');
+      const style = document.createElement('style');
+      style.textContent = rules;
+      head.prepend(style);
+      const base = document.createElement('base');
+      base.href = location.origin + '/';
+      head.prepend(base);
+      return '<!DOCTYPE html>' + root.outerHTML;
+    };
+    const shown = () => document.body.innerText.includes(wanted);
+    if (shown()) {
+      resolve(copy());
+      return;
+    }
+    const watcher = new MutationObserver(() => {
+      if (!shown()) return;
+      watcher.disconnect();
+      resolve(copy());
+    });
+    watcher.observe(document.body, { childList: true, subtree: true, characterData: true });
+  }))`);
+  return () => page.evaluate<string>('window.capturedCopy');
 }
 
 /** Every axe finding on a copy made by `captureWhenShown`, drawn in a page of its own. */
@@ -158,9 +158,9 @@ async function findingsOnEveryPage(page: Page, look: string): Promise<Map<string
     await check('redeem in progress');
     // The outcome closes itself 2 seconds after it shows, which a check on a loaded machine may
     // outlast: it is checked on a copy taken the moment it shows.
-    const outcome = captureWhenShown(page, 'Completed check History');
+    const outcome = await captureWhenShown(page, 'Completed check History');
     answerPayout();
-    const copy = await outcome;
+    const copy = await outcome();
     await page.unroute('**/api/create-payout');
     figures.set('redeem status', await axeFindingsOfCopy(page, copy));
     assert.ok(copy.includes('Completed check History'), 'the copy holds the outcome');
