@@ -1,6 +1,6 @@
 import { Catalogue } from './catalogue';
 import { loadCatalogue, parseCatalogueFile } from './catalogue_load';
-import { startTestServer, TestServer } from './testing/test_server';
+import { startTestServer, testDatabaseKind, TestServer } from './testing/test_server';
 
 const catalogueOf = (label: string, count: number) => ({
   offers: Array.from({ length: count }, (_, i) => ({
@@ -68,9 +68,11 @@ describe('preparing a new catalogue', () => {
     await new Promise((resolve) => setImmediate(resolve));
     await landing;
     const read = names(snapshot.offersJson);
-    expect(snapshot.version).toBe(await versionOf(server));
-    expect(snapshot.version).toBeGreaterThan(asked);
-    expect(new Set(read.map((name: string) => name.split(' ')[0]))).toEqual(new Set(['New']));
-    expect(read).toHaveLength(20_000);
+    // SQLite's load commits between two of the preparation's pages; PostgreSQL's may commit
+    // after the last one. Either way the catalogue is one of the two, whole, under its version.
+    const labels = [...new Set(read.map((name: string) => name.split(' ')[0]))];
+    expect(labels.length === 1 && read.length === 20_000).toBe(true);
+    expect(snapshot.version).toBe(labels[0] === 'New' ? await versionOf(server) : asked);
+    if (testDatabaseKind === 'sqlite') expect(labels).toEqual(['New']);
   });
 });

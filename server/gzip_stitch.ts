@@ -39,9 +39,25 @@ export interface SharedPiece extends DeflatedPiece {
   shift: Crc32Shift;
 }
 
-/** A piece that belongs to one answer: small, compressed on the request's own thread. */
+/**
+ * Below this, a piece of one answer is stored as it is: a zlib stream made for a few hundred
+ * bytes costs more time than the bytes it would save are worth.
+ */
+export const STORE_BELOW = 2048;
+
+/** A piece that belongs to one answer: small, compressed (or stored) on the request's own thread. */
 export function deflatePiece(text: Buffer): OwnPiece {
-  return { deflated: deflateRawSync(text, SYNC), text };
+  return { deflated: text.length < STORE_BELOW ? storedBlock(text) : deflateRawSync(text, SYNC), text };
+}
+
+/** Deflate's stored block: a header byte (not final, stored), the length and its complement, the bytes. */
+function storedBlock(text: Buffer): Buffer {
+  const out = Buffer.allocUnsafe(text.length + 5);
+  out[0] = 0;
+  out.writeUInt16LE(text.length, 1);
+  out.writeUInt16LE(~text.length & 0xffff, 3);
+  text.copy(out, 5);
+  return out;
 }
 
 /** A piece shared by many answers, compressed once off the main thread. */
