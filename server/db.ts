@@ -311,19 +311,71 @@ export function busyTimeoutOf(setting: DatabaseSetting): number {
  * waiting. BEGIN IMMEDIATE takes the lock up front, where waiting for it makes writers queue.
  */
 class ImmediateSqliteDriver extends SqliteDriver {
+  /** The one connection, taken from the base driver for good: turns at it are given out here. */
+  private connection: PatientConnection | null = null;
+  readonly turns = new Turns();
+  inTransaction = false;
+
   constructor(
     settings: ConstructorParameters<typeof SqliteDriver>[0],
-    private readonly busyTimeoutMs: number,
+    readonly busyTimeoutMs: number,
   ) {
     super(settings);
   }
 
+  override async init(): Promise<void> {
+    await super.init();
+    this.connection = new PatientConnection(await super.acquireConnection(), this);
+  }
+
   override async acquireConnection(): Promise<DatabaseConnection> {
-    return new PatientConnection(await super.acquireConnection(), this.busyTimeoutMs);
+    await this.turns.take();
+    return this.connection as PatientConnection;
+  }
+
+  override async releaseConnection(): Promise<void> {
+    this.turns.give();
   }
 
   override async beginTransaction(connection: DatabaseConnection): Promise<void> {
     await connection.executeQuery(CompiledQuery.raw('begin immediate'));
+    this.inTransaction = true;
+  }
+
+  override async commitTransaction(connection: DatabaseConnection): Promise<void> {
+    try {
+      await super.commitTransaction(connection);
+    } finally {
+      this.inTransaction = false;
+    }
+  }
+
+  override async rollbackTransaction(connection: DatabaseConnection): Promise<void> {
+    try {
+      await super.rollbackTransaction(connection);
+    } finally {
+      this.inTransaction = false;
+    }
+  }
+}
+
+/** Turns at the one connection, first come first served. */
+class Turns {
+  private held = false;
+  private readonly waiting: (() => void)[] = [];
+
+  async take(): Promise<void> {
+    if (!this.held) {
+      this.held = true;
+      return;
+    }
+    await new Promise<void>((resolve) => this.waiting.push(resolve));
+  }
+
+  give(): void {
+    const next = this.waiting.shift();
+    if (next) next();
+    else this.held = false;
   }
 }
 
@@ -331,12 +383,13 @@ class ImmediateSqliteDriver extends SqliteDriver {
  * Waits for another process's write lock between tries, on timers: SQLite's own busy timeout
  * sleeps inside the call, and with it the whole event loop, so while the admin tool held a
  * long load's lock every request of the server waited too. A statement refused as busy did
- * nothing, so trying it again is safe.
+ * nothing, so trying it again is safe; outside a transaction the connection serves other
+ * requests' reads meanwhile, so only the writers wait.
  */
 class PatientConnection implements DatabaseConnection {
   constructor(
     private readonly connection: DatabaseConnection,
-    private readonly busyTimeoutMs: number,
+    private readonly driver: ImmediateSqliteDriver,
   ) {}
 
   async executeQuery<R>(query: CompiledQuery): Promise<QueryResult<R>> {
@@ -345,8 +398,11 @@ class PatientConnection implements DatabaseConnection {
       try {
         return await this.connection.executeQuery<R>(query);
       } catch (error) {
-        if (!isDatabaseBusy(error) || performance.now() - started + pause > this.busyTimeoutMs) throw error;
+        if (!isDatabaseBusy(error) || performance.now() - started + pause > this.driver.busyTimeoutMs) throw error;
+        const lend = !this.driver.inTransaction;
+        if (lend) this.driver.turns.give();
         await new Promise((resolve) => setTimeout(resolve, pause));
+        if (lend) await this.driver.turns.take();
       }
     }
   }

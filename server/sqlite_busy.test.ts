@@ -109,7 +109,7 @@ function adminProcess(env: Record<string, string>, args: string[]): Promise<{ co
     expect((await api.get(`/api/user-data?referral_code=${code}`)).json.user.total_points).toBe(0);
   });
 
-  it('waits for another process’s lock between tries, with the loop free to run meanwhile', async () => {
+  it('waits for another process’s lock between tries, with the loop and reads free to run meanwhile', async () => {
     const { db, close } = openDatabase({ kind: 'sqlite', path: server.env.SQLITE_PATH, busyTimeoutMs: 3000 });
     const holder = new SqliteDatabase(server.env.SQLITE_PATH);
     try {
@@ -122,6 +122,9 @@ function adminProcess(env: Record<string, string>, args: string[]): Promise<{ co
         .then(() => (landed = true));
       // A wait inside SQLite's call would hold the loop (and this release) until it gave up.
       await new Promise((resolve) => setImmediate(resolve));
+      expect(landed).toBe(false);
+      // Reads go on meanwhile: the waiting writer does not keep the connection to itself.
+      expect(await db.selectFrom('settings').select('value').where('key', '=', 'busy_probe').execute()).toEqual([]);
       expect(landed).toBe(false);
       holder.exec('rollback');
       await write;
