@@ -1,6 +1,7 @@
 // `npm run server`: the API server alone, configured from the environment; with WORKERS set,
 // in that many processes on one port (see workers.ts).
 import cluster from 'node:cluster';
+import { existsSync } from 'node:fs';
 import { join } from 'node:path';
 
 import type { FastifyInstance } from 'fastify';
@@ -8,7 +9,9 @@ import type { FastifyInstance } from 'fastify';
 import { buildServer } from './app';
 import { ConfigError, loadConfig, ServerConfig, servedAppSetting } from './config';
 import { migrate, openDatabase } from './db';
+import { cliActor } from './audit_log';
 import { seedDemo } from './demo_seed';
+import { resetDemoOperator } from './operators';
 import { startWarnings } from './start_warnings';
 import { runPrimary, stopWithPrimary, workerCount } from './workers';
 
@@ -17,16 +20,31 @@ export interface RunningServer {
   /** The address it listens on, as http://host:port. */
   address: string;
   seeded: boolean;
+  /** The demo console operator's password, new at each demo start with the console on. */
+  demoOperatorPassword: string | null;
   /** Stops taking requests, lets the running ones finish, then closes the database. */
   stop(): Promise<void>;
 }
 
-export async function startServer(config: ServerConfig, webRoot?: string): Promise<RunningServer> {
+/** Where `npm run console:build` writes the operator console. */
+export const BUILT_CONSOLE = join(__dirname, '..', 'console', 'dist');
+
+/** True when the operator console is built, so the server (with CONSOLE=1) serves it. */
+export function consoleIsBuilt(consoleRoot = BUILT_CONSOLE): boolean {
+  return existsSync(join(consoleRoot, 'index.html'));
+}
+
+export async function startServer(
+  config: ServerConfig,
+  webRoot?: string,
+  consoleRoot: string = BUILT_CONSOLE,
+): Promise<RunningServer> {
   const { db, kind, schema, close } = openDatabase(config.database);
   try {
     await migrate(db, kind, schema);
     const seeded = config.demo ? await seedDemo(db) : false;
-    const app = await buildServer({ config, db, webRoot, logger: process.env.NODE_ENV !== 'test' });
+    const demoOperatorPassword = config.demo && config.console.enabled ? await resetDemoOperator(db, cliActor()) : null;
+    const app = await buildServer({ config, db, webRoot, consoleRoot, logger: process.env.NODE_ENV !== 'test' });
     await app.listen({ host: config.host, port: config.port });
     const bound = app.server.address();
     const port = typeof bound === 'object' && bound ? bound.port : config.port;
@@ -34,6 +52,7 @@ export async function startServer(config: ServerConfig, webRoot?: string): Promi
       app,
       address: `http://${config.host.includes(':') ? `[${config.host}]` : config.host}:${port}`,
       seeded,
+      demoOperatorPassword,
       async stop() {
         // Node closes the connections that are idle when the stop begins; one whose request was
         // still running becomes idle only afterwards and would keep the process up until the
@@ -172,6 +191,13 @@ async function main(): Promise<void> {
   }
   console.log(`Plinkora API server listening at ${server.address}/api/ (database: ${database})`);
   if (webRoot !== null) console.log(`  and the browser app from ${webRoot} at ${server.address}/`);
+  if (config.console.enabled) {
+    console.log(
+      consoleIsBuilt()
+        ? `  and the operator console at ${server.address}/console/`
+        : '  the operator console is not built (npm run console:build): its API answers, its pages do not',
+    );
+  }
   stopOnSignals(server.stop);
 }
 

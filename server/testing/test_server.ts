@@ -35,6 +35,8 @@ export interface TestServerOptions {
   /** Extra environment, as the server would read it (RATE_LIMIT_LOGIN, DEMO, …). */
   env?: Record<string, string>;
   webRoot?: string;
+  /** The operator console's build, served at /console/ when the environment sets CONSOLE=1. */
+  consoleRoot?: string;
   /** Turns the request log on, written here. */
   logStream?: { write(line: string): void };
   /** A catalogue in the form the admin tool's `load` reads, loaded before the first request. */
@@ -46,6 +48,8 @@ export interface TestServerOptions {
   limitClock?: () => number;
   /** Where the request counters live instead of the database. */
   limitStore?: LimitStore;
+  /** The clock of the console's sessions. */
+  consoleClock?: () => Date;
 }
 
 /** The instant the limits of a test server see unless the test gives a clock. */
@@ -79,6 +83,9 @@ async function startTestServerOnce(options: TestServerOptions): Promise<TestServ
     RATE_LIMIT_REFERRAL: '100000',
     RATE_LIMIT_REQUESTS: '1000000',
     RATE_LIMIT_UNKNOWN: '100000',
+    // Console tests sign many operators in from one address; the sign-in limit test sets its own.
+    CONSOLE_SIGN_IN_LIMIT: '100000',
+    CONSOLE_SIGN_IN_LIMIT_OPERATOR: '100000',
     // The same tests hold hundreds of connections at once; the slow-client test sets its own cap.
     MAX_CONNECTIONS_PER_ADDRESS: '100000',
     // The demo tests run on the suite's database too, which the demo takes only when told.
@@ -107,10 +114,12 @@ async function startTestServerOnce(options: TestServerOptions): Promise<TestServ
       config,
       db,
       webRoot: options.webRoot,
+      consoleRoot: options.consoleRoot,
       logger: options.logStream !== undefined,
       logStream: options.logStream,
       limitClock: options.limitClock ?? (() => TEST_LIMIT_CLOCK_START),
       limitStore: options.limitStore,
+      consoleClock: options.consoleClock,
     });
     await app.listen({ host: '127.0.0.1', port });
   } catch (error) {
