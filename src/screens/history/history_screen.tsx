@@ -13,6 +13,7 @@ import { EmptyPicture } from '../../widgets/empty_picture';
 import { showMessageBar } from '../../widgets/message_bar';
 import { useStillShown } from '../../widgets/still_shown';
 import { useAsyncLoad } from '../../widgets/use_async_load';
+import { HeldCreditsSection } from './held_credits_section';
 
 const NOTE_COPIED_MESSAGE = 'Payout note copied to clipboard';
 
@@ -145,6 +146,7 @@ export function TransactionHistoryScreen() {
         />
         <Appbar.Content title="History" titleStyle={styles.barTitle} />
       </Appbar.Header>
+      <HeldCreditsSection />
       {_buildStatusLegend()}
       {newestFirst.length > 0 ? (
         <FlatList
