@@ -2,7 +2,7 @@
 //
 // What it compares: the API server (`server/main.ts`, run as it is deployed, its request log at
 // the default level into a file) against a bare node:http server that sends the very bytes the
-// API server sent (its headers and its brotli body, or its 304), each in the same number of
+// API server sent (its headers and its compressed body, or its 304), each in the same number of
 // processes, both on one port. The catalogue is a busy one (10,000 own offers, 5,000 CPABuild
 // offers, 200 rewards), every request asks `Accept-Encoding: br, gzip` as the app's HTTP stack
 // does, and the load comes from GENERATORS processes with 50 connections between them, so the

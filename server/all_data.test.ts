@@ -1,4 +1,9 @@
+import { randomBytes } from 'node:crypto';
+import { get } from 'node:http';
+import { brotliDecompressSync, gunzipSync } from 'node:zlib';
+
 import { Catalogue, FeedBytes } from './catalogue';
+import { loadCatalogue, parseCatalogueFile } from './catalogue_load';
 import { createPayout } from './ledger';
 import { Client } from './testing/client';
 import { startTestServer, TestServer } from './testing/test_server';
@@ -85,5 +90,148 @@ describe('the all-data answer', () => {
     );
     expect(ids).toEqual([...ids].sort((a, b) => a - b));
     expect(ids[0]).toBeLessThan(ids[2]);
+  });
+});
+
+describe('the all-data answer in every encoding', () => {
+  // node:http keeps a body as sent, so the compressed bytes themselves are read.
+  const fetchBytes = (base: string, path: string, headers: Record<string, string>) =>
+    new Promise<{ encoding: string | undefined; bytes: Buffer }>((resolve, reject) => {
+      get(base + path, { headers }, (res) => {
+        const chunks: Buffer[] = [];
+        res.on('data', (chunk: Buffer) => chunks.push(chunk));
+        res.on('end', () =>
+          resolve({ encoding: res.headers['content-encoding'] as string | undefined, bytes: Buffer.concat(chunks) }),
+        );
+      }).on('error', reject);
+    });
+  const decoders: Record<string, (bytes: Buffer) => Buffer> = {
+    br: brotliDecompressSync,
+    gzip: gunzipSync,
+    none: (bytes) => bytes,
+  };
+  const encodings: [string, string][] = [
+    ['br, gzip', 'gzip'],
+    ['gzip', 'gzip'],
+    ['br', 'br'],
+    ['gzip;q=0.5, br', 'br'],
+    ['identity', 'none'],
+  ];
+
+  const offer = (i: number, extra: Record<string, unknown> = {}) => ({
+    name: `Offer ${i}`,
+    name_short: `O${i}`,
+    payout: i % 9,
+    link: `https://t.example/c?o=${i}&s={referral_code}`,
+    ...extra,
+  });
+  it.each([
+    [
+      'links in both feeds, names in many scripts',
+      {
+        offers: Array.from({ length: 300 }, (_, i) => offer(i, { description: `Jeu ${i} – 游戏 🎁 “${i}”` })),
+        cpabuild_offers: Array.from({ length: 50 }, (_, i) => ({
+          id: i + 1,
+          name: `Feed ${i}`,
+          url: `https://c.example/${i}`,
+        })),
+      },
+    ],
+    [
+      'the code twice side by side in each link',
+      {
+        offers: Array.from({ length: 100 }, (_, i) =>
+          offer(i, { link: `https://t.example/{referral_code}{referral_code}` }),
+        ),
+      },
+    ],
+    ['no offers', {}],
+    [
+      // Farther apart than the compressor reaches, the links cannot share one compression.
+      'links 40 kB apart',
+      { offers: [offer(1, { description: randomBytes(30_000).toString('base64') }), offer(2)] },
+    ],
+  ])('is the same bytes for each user as the plain answer: %s', async (_case, catalogue) => {
+    const reward = { id: 1, name: 'Carte cadeau Ünïcödé', amount: '€5', minimum_points: 1 };
+    const own = await startTestServer({ catalogue: { ...catalogue, rewards: [reward] } });
+    try {
+      const client = new Client(own.baseUrl);
+      for (let i = 0; i < 12; i++) {
+        const code = await client.login(`every-encoding-${i}`);
+        if (i % 3 === 1) await client.postback(code, String(10 + i), `every-encoding-tx-${i}`);
+        if (i % 3 === 2) {
+          await client.postback(code, '100', `every-encoding-tx-${i}`);
+          for (let p = 0; p < i; p++) {
+            await createPayout(own.db, {
+              referralCode: code,
+              rewardName: reward.name,
+              amount: '€5',
+              payTo: `p${p}@é.example`,
+            });
+          }
+        }
+        const path = `/api/all-data?referral_code=${code}`;
+        const headers = client.authorization(code);
+        const plain = await fetchBytes(own.baseUrl, path, { ...headers, 'Accept-Encoding': 'identity' });
+        expect(JSON.parse(plain.bytes.toString()).user_data.referral_code).toBe(code);
+        // Twice each: once made, once from what was kept.
+        for (const [accept, encoding] of [...encodings, ...encodings]) {
+          const answer = await fetchBytes(own.baseUrl, path, { ...headers, 'Accept-Encoding': accept });
+          const sent = answer.encoding ?? 'none';
+          if (plain.bytes.length >= 1024) expect([accept, sent]).toEqual([accept, encoding]);
+          expect([accept, decoders[sent](answer.bytes).equals(plain.bytes)]).toEqual([accept, true]);
+        }
+      }
+    } finally {
+      await own.close();
+    }
+  });
+
+  it('shows a catalogue change and a new payout on the next request, compressed or not', async () => {
+    const own = await startTestServer({
+      catalogue: { offers: [offer(1)], rewards: [{ id: 1, name: 'Card', amount: '$1', minimum_points: 1 }] },
+    });
+    try {
+      const client = new Client(own.baseUrl);
+      const code = await client.login('every-encoding-change');
+      const path = `/api/all-data?referral_code=${code}`;
+      const names = async (accept: string) => {
+        const answer = await fetchBytes(own.baseUrl, path, {
+          ...client.authorization(code),
+          'Accept-Encoding': accept,
+        });
+        const text = decoders[answer.encoding ?? 'none'](answer.bytes).toString();
+        return JSON.parse(text).offers.raw_response.offers.map((o: { name: string }) => o.name);
+      };
+      expect(await names('br, gzip')).toEqual(['Offer 1']);
+      await loadCatalogue(
+        own.db,
+        parseCatalogueFile({
+          offers: [offer(2), offer(3)],
+          rewards: [{ id: 1, name: 'Card', amount: '$1', minimum_points: 1 }],
+        }),
+      );
+      for (const accept of ['br, gzip', 'br', 'identity']) expect(await names(accept)).toEqual(['Offer 2', 'Offer 3']);
+
+      const amounts = async (accept: string) => {
+        const answer = await fetchBytes(own.baseUrl, path, {
+          ...client.authorization(code),
+          'Accept-Encoding': accept,
+        });
+        const text = decoders[answer.encoding ?? 'none'](answer.bytes).toString();
+        return JSON.parse(text).user_payouts.payouts.map((p: { reward_name: string }) => p.reward_name);
+      };
+      await client.postback(code, '50', 'every-encoding-change-tx');
+      expect(await amounts('br, gzip')).toEqual([]);
+      await createPayout(own.db, {
+        referralCode: code,
+        rewardName: 'Card',
+        amount: '$1',
+        payTo: 'new@example.com',
+      });
+      for (const accept of ['br, gzip', 'br', 'identity']) expect(await amounts(accept)).toEqual(['Card']);
+    } finally {
+      await own.close();
+    }
   });
 });

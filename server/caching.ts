@@ -16,10 +16,11 @@ const gzipAsync = promisify(gzip);
 export type Encoding = 'br' | 'gzip';
 
 /**
- * The encoding to send for an Accept-Encoding value: brotli before gzip, nothing for identity
- * or a refusal (q=0). A `*` stands for any encoding not named.
+ * The encoding to send for an Accept-Encoding value: the one weighted higher, `preferred`
+ * (brotli unless told) when both weigh the same, nothing for identity or a refusal (q=0). A `*`
+ * stands for any encoding not named.
  */
-export function chosenEncoding(accept: string | undefined): Encoding | null {
+export function chosenEncoding(accept: string | undefined, preferred: Encoding = 'br'): Encoding | null {
   if (!accept) return null;
   const weights = new Map<string, number>();
   for (const item of accept.toLowerCase().split(',')) {
@@ -32,7 +33,8 @@ export function chosenEncoding(accept: string | undefined): Encoding | null {
   const br = weightOf('br');
   const gz = weightOf('gzip');
   if (br <= 0 && gz <= 0) return null;
-  return br >= gz ? 'br' : 'gzip';
+  if (br === gz) return preferred;
+  return br > gz ? 'br' : 'gzip';
 }
 
 /**

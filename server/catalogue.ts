@@ -155,7 +155,7 @@ async function readSnapshot(db: Db, options: CatalogueOptions, version: number):
 }
 
 // The code goes into a URL inside a JSON string: encoded for the first, escaped for the second.
-function codeInLink(referralCode: string): string {
+export function codeInLink(referralCode: string): string {
   return JSON.stringify(encodeURIComponent(referralCode)).slice(1, -1);
 }
 
@@ -239,7 +239,8 @@ export class Catalogue {
  * another length is joined from the parts instead.
  */
 export class FeedBytes {
-  private readonly parts: Buffer[];
+  /** The feed's bytes between the places of the code, in order. */
+  readonly parts: Buffer[];
   private readonly template: Buffer;
   private readonly places: number[] = [];
   private static readonly SLOT = 8;

@@ -5,7 +5,7 @@ import { constants } from 'node:zlib';
 import compress from '@fastify/compress';
 import type { FastifyInstance, FastifyReply, FastifyRequest } from 'fastify';
 
-import { BROTLI_QUALITY, chosenEncoding, COMPRESS_THRESHOLD, EncodedBody, matchesTag } from '../caching';
+import { BROTLI_QUALITY, chosenEncoding, COMPRESS_THRESHOLD, EncodedBody, Encoding, matchesTag } from '../caching';
 
 export async function registerCompression(app: FastifyInstance): Promise<void> {
   await app.register(compress, {
@@ -26,6 +26,13 @@ export async function sendEncoded(
   addVary(reply, 'accept-encoding');
   if (encoding === null) return reply.send(body.raw);
   const bytes = await body.encoded(encoding);
+  return reply.header('Content-Encoding', encoding).header('Content-Length', bytes.length).send(bytes);
+}
+
+/** Bytes already compressed in `encoding`, made for this answer. */
+export function sendCompressed(reply: FastifyReply, bytes: Buffer, encoding: Encoding): FastifyReply {
+  reply.type('application/json; charset=utf-8');
+  addVary(reply, 'accept-encoding');
   return reply.header('Content-Encoding', encoding).header('Content-Length', bytes.length).send(bytes);
 }
 

@@ -2,9 +2,9 @@
 // all-data sync).
 import type { FastifyPluginAsyncTypebox } from '@fastify/type-provider-typebox';
 
-import { entityTag } from '../caching';
+import { chosenEncoding, entityTag } from '../caching';
 import { heldCreditsOf } from '../held_credits';
-import { notModified, sendEncoded, sendJsonText } from '../http/answers';
+import { notModified, sendCompressed, sendEncoded, sendJsonText } from '../http/answers';
 import { ReferralQuery } from '../http/schemas';
 import { userJson } from '../users';
 import type { RouteServices } from './services';
@@ -23,13 +23,19 @@ export const userDataRoutes: FastifyPluginAsyncTypebox<Pick<RouteServices, 'allD
     },
   );
 
-  // Its bytes are compressed once and kept (see caching.ts), so the compression hook stays out of it.
+  // Its bytes are compressed once and kept (see caching.ts and all_data.ts), so the compression hook stays out of it.
   app.get(
     '/api/all-data',
     { schema: { querystring: ReferralQuery }, config: { signIn: 'query' }, compress: false },
     async (request, reply) => {
       const answer = allData.answerFor(request.account, await heldCreditsOf(db, request.account));
       if (notModified(request, reply, answer.tag, 'private')) return reply;
+      // Gzip, where the app takes it as gladly as brotli, is stitched from pieces compressed
+      // once (see all_data.ts); brotli would be compressed again for every user.
+      if (chosenEncoding(request.headers['accept-encoding'], 'gzip') === 'gzip') {
+        const gzip = await answer.gzip();
+        if (gzip) return sendCompressed(reply, gzip, 'gzip');
+      }
       return sendEncoded(request, reply, await answer.body());
     },
   );

@@ -1,0 +1,69 @@
+import { randomBytes } from 'node:crypto';
+import { gunzipSync } from 'node:zlib';
+
+import { deflatePiece, deflateSharedPiece, RepeatedCodePiece, stitchGzip } from './gzip_stitch';
+
+const codeOf = () => Buffer.from(randomBytes(6).toString('base64'));
+
+/** A made-up feed: JSON records whose links each end in the code, split at the code. */
+function feedParts(count: number, nameOf: (i: number) => string): Buffer[] {
+  const parts: string[] = ['{"offers":['];
+  for (let i = 0; i < count; i++) {
+    parts[parts.length - 1] +=
+      `${i ? ',' : ''}{"name":${JSON.stringify(nameOf(i))},"link":"https://t.example/c?o=${i}&s=`;
+    parts.push(`","payout":${i % 7}}`);
+  }
+  parts[parts.length - 1] += ']}';
+  return parts.map((part) => Buffer.from(part));
+}
+
+const joined = (parts: Buffer[], code: Buffer) =>
+  Buffer.concat(parts.flatMap((part, i) => (i === 0 ? [part] : [code, part])));
+
+describe('a gzip answer stitched from pieces', () => {
+  it.each([
+    ['ASCII names', 400, (i: number) => `Offer ${i}`],
+    ['names in many scripts', 400, (i: number) => `Ofertă ${i} – 游戏 ${'🎁'.repeat(i % 3)} “quoted”`],
+    ['places side by side', 300, () => ''],
+    ['one place', 1, () => 'Only'],
+  ])('decompresses to exactly the joined text for every code: %s', async (_case, count, nameOf) => {
+    const parts = feedParts(count, nameOf);
+    const before = Buffer.from('{"user_payouts":[]},"feed":');
+    const lead = Buffer.concat([before, parts[0]]);
+    const tail = await RepeatedCodePiece.make(lead, parts.slice(1), 8);
+    if (!tail) throw new Error('the feed should stay within the window');
+    const settings = Buffer.from(',"settings":{"name":"Plinkora ✓"}');
+    const shared = await deflateSharedPiece(settings);
+    for (let i = 0; i < 40; i++) {
+      const code = codeOf();
+      const own = Buffer.from(`{"user":${JSON.stringify({ code: code.toString(), name: 'Zoë'.repeat(i) })}`);
+      const gzip = stitchGzip([
+        deflatePiece(own),
+        shared,
+        deflatePiece(Buffer.concat([lead, code])),
+        tail.forCode(code),
+      ]);
+      // gunzip checks the checksum and the length, so a wrong combination fails here too.
+      const text = gunzipSync(gzip);
+      expect(text.equals(Buffer.concat([own, settings, before, joined(parts, code)]))).toBe(true);
+    }
+  });
+
+  it('joins empty pieces and a lone piece', async () => {
+    const empty = Buffer.alloc(0);
+    const cases = [
+      [deflatePiece(empty)],
+      [deflatePiece(empty), await deflateSharedPiece(empty), deflatePiece(Buffer.from('x'))],
+      [await deflateSharedPiece(Buffer.from('shared')), deflatePiece(empty)],
+    ];
+    expect(cases.map((pieces) => gunzipSync(stitchGzip(pieces)).toString())).toEqual(['', 'x', 'shared']);
+  });
+
+  it('gives no piece when a place lies beyond the compressor’s reach of the one before', async () => {
+    // Random bytes cannot be matched, so 40 kB of them put the next place out of the 32 kB window.
+    const far = Buffer.from(randomBytes(30_000).toString('base64'));
+    const parts = [Buffer.from('a'), far, Buffer.from('b')];
+    expect(await RepeatedCodePiece.make(Buffer.from('lead='), parts, 8)).toBeNull();
+    expect(await RepeatedCodePiece.make(Buffer.from('lead='), [Buffer.from('a'), Buffer.from('b')], 8)).not.toBeNull();
+  });
+});
