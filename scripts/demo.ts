@@ -28,7 +28,7 @@ async function main(): Promise<void> {
   // the start still says what that gives away.
   const reach = process.argv.includes('--lan') ? { DEMO_ALLOW_PUBLIC: '1' } : {};
   // Request logs would bury the instructions below; LOG_LEVEL=info brings them back.
-  const env = { LOG_LEVEL: 'warn', ...process.env, ...lan, ...reach, DEMO: '1' };
+  const env = { LOG_LEVEL: 'warn', CONSOLE: '1', ...process.env, ...lan, ...reach, DEMO: '1' };
   const config = configOrExit(env);
   if (process.env.SKIP_WEB_BUILD !== '1') buildWeb();
 
@@ -46,6 +46,12 @@ async function main(): Promise<void> {
   console.log(`  database: ${where}${server.seeded ? ' (seeded with the demo catalogue)' : ''}`);
   console.log('  Try it: open the app and sign in; on the offers tab open an offer and press Start;');
   console.log('  on the offer\'s page press "Complete offer", then "Back to Plinkora": the points are there.');
+  if (server.demoOperatorPassword !== null) {
+    console.log(
+      `  Operator console API: ${server.address}/console/api/ (name: demo, password: ${server.demoOperatorPassword})`,
+    );
+    console.log('    the password is new at every start; the admin tool makes more operators (add-operator)');
+  }
   console.log('  Admin tool, in another terminal (same database settings):');
   console.log('    npm run admin -- help');
   console.log('    npm run admin -- users');

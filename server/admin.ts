@@ -4,6 +4,15 @@ import { resolve } from 'node:path';
 
 import { DatabaseUnreachable, describeDatabase, initDatabase, openExisting } from './admin_database';
 import { AdminContext, AdminIo, processIo, safeIo } from './admin_io';
+import {
+  ADD_OPERATOR_USAGE,
+  addOperatorCommand,
+  listOperatorsCommand,
+  OperatorArgsError,
+  parseAddOperatorArgs,
+  removeOperatorCommand,
+  revokeOperatorCommand,
+} from './admin_operators';
 import { listPayouts, settle } from './admin_payouts';
 import { codeArgument, credit, deleteUser, listUsers, setStatus, showUser } from './admin_users';
 import { addEntry, describeLoad, EntrySection, exportCatalogueFile, readJsonFile, removeEntry } from './catalogue_edit';
@@ -229,7 +238,44 @@ const COMMANDS: Record<string, Command> = {
     run: async (ctx, [path]) => ctx.io.out(await exportCatalogueFile(ctx.db, resolve(ctx.cwd, path))),
   },
   ...entryCommands(),
+  'add-operator': {
+    shape: ADD_OPERATOR_USAGE.replace(/^add-operator /, ''),
+    help: [
+      'add a console operator; prints a password made for',
+      'them, once (--password-stdin: read it from standard input)',
+    ],
+    ownArguments: true,
+    run: (ctx, args) => addOperatorCommand(ctx, operatorArgs(args)),
+  },
+  'remove-operator': {
+    shape: 'NAME',
+    help: ['remove a console operator and end their sign-ins'],
+    fewest: 1,
+    most: 1,
+    run: (ctx, [name]) => removeOperatorCommand(ctx, name),
+  },
+  operators: {
+    shape: '',
+    help: ['list the console operators and their roles'],
+    most: 0,
+    run: (ctx) => listOperatorsCommand(ctx),
+  },
+  'revoke-operator': {
+    shape: 'NAME',
+    help: ['end every console sign-in of an operator'],
+    fewest: 1,
+    most: 1,
+    run: (ctx, [name]) => revokeOperatorCommand(ctx, name),
+  },
 };
+
+function operatorArgs(args: string[]) {
+  try {
+    return parseAddOperatorArgs(args);
+  } catch (error) {
+    throw error instanceof OperatorArgsError ? new UsageError(error.message) : error;
+  }
+}
 
 const HELP_COLUMN = 42;
 

@@ -14,6 +14,8 @@ export interface AdminIo {
   note?(line: string): void;
   /** Asks the operator and gives the line typed; null when nobody is at a terminal to answer. */
   ask?(question: string): Promise<string | null>;
+  /** All of standard input (a password piped in), or null when there is none. */
+  input?(): Promise<string | null>;
 }
 
 /** What every command is given. */
@@ -35,6 +37,8 @@ export function safeIo(io: AdminIo): Required<AdminIo> {
     err: (line) => io.err(printable(line)),
     note: (line) => io.note?.(printable(line)),
     ask: async (question) => (io.ask ? io.ask(printable(question)) : null),
+    // What comes in is the operator's own text, passed on as it is.
+    input: async () => (io.input ? io.input() : null),
   };
 }
 
@@ -62,5 +66,10 @@ export function processIo(): AdminIo {
           resolve(answer);
         });
       }),
+    input: async () => {
+      const chunks: Buffer[] = [];
+      for await (const chunk of process.stdin) chunks.push(chunk as Buffer);
+      return chunks.length === 0 ? null : Buffer.concat(chunks).toString('utf8');
+    },
   };
 }

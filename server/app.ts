@@ -19,6 +19,7 @@ import { DatabaseLimitStore, LimitStore, registerLimits } from './limits';
 import { Payouts } from './payouts';
 import { OneLineRequestLog } from './http/request_log';
 import { catalogueRoutes } from './routes/catalogue';
+import { registerConsoleApi } from './routes/console';
 import { demoRoutes } from './routes/demo';
 import { healthRoutes } from './routes/health';
 import { payoutRoutes } from './routes/payouts';
@@ -44,6 +45,8 @@ export interface ServerOptions {
   limitStore?: LimitStore;
   /** The clock the request limits read; tests give their own. */
   limitClock?: () => number;
+  /** The clock of the console's sessions; tests give their own. */
+  consoleClock?: () => Date;
 }
 
 /** Large enough for every body the app sends, small enough that nobody can tie up memory. */
@@ -84,10 +87,12 @@ export async function buildServer(options: ServerOptions): Promise<FastifyInstan
   // Headers first, then compression, then the limits, then who is asking, then the routes.
   await registerSecurity(app, { publicUrl: config.publicUrl });
   await registerCompression(app);
+  const limitStore = options.limitStore ?? new DatabaseLimitStore(db, config.database.kind);
   registerLimits(app, {
     limits: config.rateLimits,
-    store: options.limitStore ?? new DatabaseLimitStore(db, config.database.kind),
+    store: limitStore,
     now: options.limitClock,
+    storeWindowMs: config.console.signInPerAddress.windowMs,
   });
   const sessions = new Sessions(db, { maxAgeMs: config.sessionMaxAgeMs });
   registerAuthenticate(app, sessions, config.requireSession);
@@ -119,6 +124,12 @@ export async function buildServer(options: ServerOptions): Promise<FastifyInstan
   await app.register(referralRoutes, services);
   await app.register(postbackRoutes, services);
   if (config.demo) await app.register(demoRoutes, services);
+  await registerConsoleApi(app, {
+    ...services,
+    limitStore,
+    limitClock: options.limitClock,
+    now: options.consoleClock,
+  });
 
   const webRoot = options.webRoot;
   const serveWeb = webRoot !== undefined && existsSync(join(webRoot, 'index.html'));

@@ -4,6 +4,7 @@ import { existsSync } from 'node:fs';
 import { isIP } from 'node:net';
 import { join, resolve } from 'node:path';
 
+import { ConsoleSettings, consoleSettings, ConsoleSettingsError } from './console_settings';
 import { PostbackSettings, postbackSettings } from './postback_settings';
 import { MAKE_A_SECRET, MIN_SECRET_LENGTH, secretWeakness } from './secret_strength';
 
@@ -103,6 +104,8 @@ export interface ServerConfig extends PostbackSettings {
   trustProxy: TrustProxy;
   connections: ConnectionLimits;
   logLevel: string;
+  /** The operator console (CONSOLE and the CONSOLE_* settings). */
+  console: ConsoleSettings;
 }
 
 export class ConfigError extends Error {}
@@ -339,8 +342,17 @@ export function loadConfig(env: Env = process.env, cwd = process.cwd()): ServerC
     trustProxy,
     connections: connectionLimits(env, trustProxy),
     logLevel: nonEmpty(env, 'LOG_LEVEL') ?? 'info',
+    console: consoleSettingsOf(env),
     ...postbackSettings(env, cwd),
   };
+}
+
+function consoleSettingsOf(env: Env): ConsoleSettings {
+  try {
+    return consoleSettings(env);
+  } catch (error) {
+    throw error instanceof ConsoleSettingsError ? new ConfigError(error.message) : error;
+  }
 }
 
 /** A referral share as the app parses it: a plain decimal number from 0 to 100. */

@@ -263,6 +263,11 @@ export interface LimitOptions {
   limits: RateLimits;
   store: LimitStore;
   now?: () => number;
+  /**
+   * The longest window anything else counts in this store (the console's sign-in limits): the
+   * sweep keeps two of those, not only two of this plugin's own.
+   */
+  storeWindowMs?: number;
 }
 
 interface Check {
@@ -283,6 +288,7 @@ export function registerLimits(app: FastifyInstance, options: LimitOptions): voi
     '/api/process-referral': { name: 'process-referral', limit: limits.referral },
   };
   const window = Math.max(...Object.values(limits).map((limit) => limit.windowMs));
+  const kept = Math.max(window, options.storeWindowMs ?? 0);
   let sweptAt = now();
   const budgets = new Budgets(store);
   // A counter only grows within its window, so once one is spent this process turns that
@@ -315,7 +321,7 @@ export function registerLimits(app: FastifyInstance, options: LimitOptions): voi
       for (const [name, until] of overUntil) if (until <= at) overUntil.delete(name);
       budgets.sweep(at - window);
       // The window before the current one still counts, so the store keeps two.
-      store.sweep(at - 2 * window).catch((error: unknown) => request.log.warn({ err: error }, 'limit sweep failed'));
+      store.sweep(at - 2 * kept).catch((error: unknown) => request.log.warn({ err: error }, 'limit sweep failed'));
     }
     for (const { name } of names) {
       const until = overUntil.get(name);

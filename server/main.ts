@@ -8,7 +8,9 @@ import type { FastifyInstance } from 'fastify';
 import { buildServer } from './app';
 import { ConfigError, loadConfig, ServerConfig, servedAppSetting } from './config';
 import { migrate, openDatabase } from './db';
+import { cliActor } from './audit_log';
 import { seedDemo } from './demo_seed';
+import { resetDemoOperator } from './operators';
 import { startWarnings } from './start_warnings';
 import { runPrimary, stopWithPrimary, workerCount } from './workers';
 
@@ -17,6 +19,8 @@ export interface RunningServer {
   /** The address it listens on, as http://host:port. */
   address: string;
   seeded: boolean;
+  /** The demo console operator's password, new at each demo start with the console on. */
+  demoOperatorPassword: string | null;
   /** Stops taking requests, lets the running ones finish, then closes the database. */
   stop(): Promise<void>;
 }
@@ -26,6 +30,7 @@ export async function startServer(config: ServerConfig, webRoot?: string): Promi
   try {
     await migrate(db, kind, schema);
     const seeded = config.demo ? await seedDemo(db) : false;
+    const demoOperatorPassword = config.demo && config.console.enabled ? await resetDemoOperator(db, cliActor()) : null;
     const app = await buildServer({ config, db, webRoot, logger: process.env.NODE_ENV !== 'test' });
     await app.listen({ host: config.host, port: config.port });
     const bound = app.server.address();
@@ -34,6 +39,7 @@ export async function startServer(config: ServerConfig, webRoot?: string): Promi
       app,
       address: `http://${config.host.includes(':') ? `[${config.host}]` : config.host}:${port}`,
       seeded,
+      demoOperatorPassword,
       async stop() {
         // Node closes the connections that are idle when the stop begins; one whose request was
         // still running becomes idle only afterwards and would keep the process up until the

@@ -33,7 +33,8 @@ export const staticFileRoutes: FastifyPluginAsync<StaticFilesOptions> = async (a
   }
   app.setNotFoundHandler((request, reply) => {
     const path = request.url.split('?')[0];
-    if (webRoot !== null && request.method === 'GET' && !path.startsWith('/api/')) return reply.sendFile('index.html');
+    const api = path.startsWith('/api/') || path.startsWith('/console/api/');
+    if (webRoot !== null && request.method === 'GET' && !api) return reply.sendFile('index.html');
     return reply.code(404).send({ error: NOT_FOUND });
   });
 };

@@ -21,6 +21,8 @@ export async function runAdminFully(
   env: Record<string, string | undefined>,
   argv: string[],
   typed?: string,
+  /** What comes on standard input. */
+  stdin?: string,
 ): Promise<FullAdminRun> {
   const run: FullAdminRun = { code: -1, out: [], err: [], notes: [], asked: [] };
   run.code = await runAdmin(
@@ -29,6 +31,7 @@ export async function runAdminFully(
       out: (l) => run.out.push(l),
       err: (l) => run.err.push(l),
       note: (l) => run.notes.push(l),
+      ...(stdin === undefined ? {} : { input: async () => stdin }),
       ...(typed === undefined
         ? {}
         : {

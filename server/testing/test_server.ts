@@ -46,6 +46,8 @@ export interface TestServerOptions {
   limitClock?: () => number;
   /** Where the request counters live instead of the database. */
   limitStore?: LimitStore;
+  /** The clock of the console's sessions. */
+  consoleClock?: () => Date;
 }
 
 /** The instant the limits of a test server see unless the test gives a clock. */
@@ -79,6 +81,9 @@ async function startTestServerOnce(options: TestServerOptions): Promise<TestServ
     RATE_LIMIT_REFERRAL: '100000',
     RATE_LIMIT_REQUESTS: '1000000',
     RATE_LIMIT_UNKNOWN: '100000',
+    // Console tests sign many operators in from one address; the sign-in limit test sets its own.
+    CONSOLE_SIGN_IN_LIMIT: '100000',
+    CONSOLE_SIGN_IN_LIMIT_OPERATOR: '100000',
     // The same tests hold hundreds of connections at once; the slow-client test sets its own cap.
     MAX_CONNECTIONS_PER_ADDRESS: '100000',
     // The demo tests run on the suite's database too, which the demo takes only when told.
@@ -111,6 +116,7 @@ async function startTestServerOnce(options: TestServerOptions): Promise<TestServ
       logStream: options.logStream,
       limitClock: options.limitClock ?? (() => TEST_LIMIT_CLOCK_START),
       limitStore: options.limitStore,
+      consoleClock: options.consoleClock,
     });
     await app.listen({ host: '127.0.0.1', port });
   } catch (error) {

@@ -1,0 +1,10 @@
+// The console API's resources (users, payouts, the catalogue, the logs, the dashboard): each a
+// plugin of its own, registered by the console plugin under /console/api behind its guard.
+// Every route of a resource declares `config: { consoleRole }`, the least role that may use it.
+import type { FastifyPluginAsyncTypebox } from '@fastify/type-provider-typebox';
+
+import type { RouteServices } from '../services';
+
+export type ConsoleResource = FastifyPluginAsyncTypebox<RouteServices>;
+
+export const consoleResources: ConsoleResource[] = [];
