@@ -3,7 +3,10 @@
 // - from pressing "Login" to the first offer row on screen,
 // - the longest main-thread task during that first load, during syncs with nothing changed (304)
 //   and during syncs after a credit (a changed answer, read and written whole); the browser
-//   reports every task over 50 ms, and none reported means none took longer,
+//   reports every task over 50 ms, and none reported means none took longer. Of a changed sync,
+//   also the longest task once its answer had arrived (the sync's own work, apart from the
+//   tap's drawing of the tab), and its total time: from the tap to the tabs being told, which
+//   shows as the exchange tab's user-data request that the notification starts,
 // - the JS heap once the first load has settled (after a garbage collection),
 // - the bytes on the wire of the all-data request: 20 syncs with nothing changed, then 5 after
 //   a credit each, each divided by the plain answer (the browser's own cache may revalidate first).
@@ -31,6 +34,8 @@ interface RunFigures {
   longestLoadTaskMs: number;
   longestSyncTaskMs: number;
   longestChangedTaskMs: number;
+  longestChangedAfterAnswerMs: number;
+  changedTotalMs: number;
   heapMb: number;
   unchangedSyncBytes: number;
   changedSyncBytes: number;
@@ -74,16 +79,34 @@ async function main(): Promise<void> {
     await page.addInitScript(() => {
       const w = window as unknown as {
         __tasks: { start: number; duration: number }[];
+        __api: { url: string; start: number; end: number }[];
         __firstRow: number | null;
         __click: number | null;
+        __lastClick: number;
       };
       w.__tasks = [];
+      w.__api = [];
       w.__firstRow = null;
       w.__click = null;
+      w.__lastClick = 0;
       new PerformanceObserver((list) => {
         for (const entry of list.getEntries()) w.__tasks.push({ start: entry.startTime, duration: entry.duration });
       }).observe({ type: 'longtask', buffered: true });
-      document.addEventListener('click', (event) => (w.__click ??= event.timeStamp), true);
+      performance.setResourceTimingBufferSize(100_000);
+      new PerformanceObserver((list) => {
+        for (const entry of list.getEntries() as PerformanceResourceTiming[]) {
+          if (entry.name.includes('/api/'))
+            w.__api.push({ url: entry.name, start: entry.startTime, end: entry.responseEnd });
+        }
+      }).observe({ type: 'resource', buffered: true });
+      document.addEventListener(
+        'click',
+        (event) => {
+          w.__click ??= event.timeStamp;
+          w.__lastClick = event.timeStamp;
+        },
+        true,
+      );
       new MutationObserver(() => {
         if (w.__firstRow === null && document.querySelector('[data-testid^="offer-row-"]'))
           w.__firstRow = performance.now();
@@ -143,6 +166,9 @@ async function main(): Promise<void> {
       });
     const syncTasks = await takeTasks();
     const changed: number[] = [];
+    const changedTasks: { start: number; duration: number }[] = [];
+    const afterAnswer: number[] = [];
+    const totals: number[] = [];
     for (let i = 0; i < CHANGED_SYNCS; i++) {
       await creditCompletion(db, {
         referralCode: code,
@@ -154,8 +180,28 @@ async function main(): Promise<void> {
       if (sync.status !== 200) throw new Error(`A sync after a credit got ${sync.status}`);
       changed.push(sync.bytes);
       await sleep(SETTLE_MS);
+      const timing = await page.evaluate(() => {
+        const w = window as unknown as {
+          __tasks: { start: number; duration: number }[];
+          __api: { url: string; start: number; end: number }[];
+          __lastClick: number;
+        };
+        const tap = w.__lastClick;
+        const answer = w.__api.find((entry) => entry.url.includes('/api/all-data') && entry.start >= tap);
+        const told =
+          answer && w.__api.find((entry) => entry.url.includes('/api/user-data') && entry.start >= answer.end);
+        const tasks = w.__tasks;
+        w.__tasks = [];
+        w.__api = [];
+        return { tap, answerEnd: answer?.end ?? null, told: told?.start ?? null, tasks };
+      });
+      if (timing.answerEnd === null || timing.told === null) throw new Error('A changed sync could not be timed');
+      changedTasks.push(...timing.tasks);
+      // A task that ends after the answer arrived holds the sync's own work (its start may be the answer's own task).
+      const ownTasks = timing.tasks.filter((task) => task.start + task.duration > timing.answerEnd!);
+      afterAnswer.push(Math.max(0, ...ownTasks.map((task) => task.duration)));
+      totals.push(timing.told - timing.tap);
     }
-    const changedTasks = await takeTasks();
     if (run === 0) {
       console.log(`first all-data answer: ${firstSync.status}, ${firstSync.bytes} bytes on the wire`);
       console.log(
@@ -168,6 +214,8 @@ async function main(): Promise<void> {
       longestLoadTaskMs: load.longest,
       longestSyncTaskMs: Math.max(0, ...syncTasks.map((task) => task.duration)),
       longestChangedTaskMs: Math.max(0, ...changedTasks.map((task) => task.duration)),
+      longestChangedAfterAnswerMs: Math.max(...afterAnswer),
+      changedTotalMs: median(totals),
       heapMb: heap.usedSize / 1024 / 1024,
       unchangedSyncBytes: unchanged.reduce((a, b) => a + b, 0) / unchanged.length,
       changedSyncBytes: median(changed),
@@ -193,6 +241,12 @@ async function main(): Promise<void> {
     );
     console.log(
       `longest task, changed syncs: ${of((r) => r.longestChangedTaskMs).toFixed(0)} ms [${all((r) => r.longestChangedTaskMs)}] (0: none over 50 ms)`,
+    );
+    console.log(
+      `longest task, changed syncs once the answer arrived: ${of((r) => r.longestChangedAfterAnswerMs).toFixed(0)} ms [${all((r) => r.longestChangedAfterAnswerMs)}] (0: none over 50 ms)`,
+    );
+    console.log(
+      `changed sync, tap to the tabs told: ${of((r) => r.changedTotalMs).toFixed(0)} ms [${all((r) => r.changedTotalMs)}]`,
     );
     console.log(`JS heap after the first load: ${of((r) => r.heapMb).toFixed(1)} MB`);
     console.log(

@@ -5,6 +5,7 @@ import { join } from 'node:path';
 import { AdminRun, runAdminWith } from './testing/admin_run';
 import { Client, ledgerMismatches } from './testing/client';
 import { startTestServer, TestServer } from './testing/test_server';
+import { payoutBody } from './testing/payout_body';
 
 let server: TestServer;
 let api: Client;
@@ -133,14 +134,10 @@ describe('admin tool', () => {
     const payTo = 'me@example.com\nsecond line';
     const ids: number[] = [];
     for (let i = 0; i < 2; i++) {
-      const created = await api.post('/api/create-payout', {
-        referral_code: code,
-        reward_name: 'Gift',
-        amount: '$2',
-        points: 0,
-        pay_to: payTo,
-        image: null,
-      });
+      const created = await api.post(
+        '/api/create-payout',
+        payoutBody(code, { reward_name: 'Gift', amount: '$2', points: 0, pay_to: payTo }),
+      );
       ids.push(created.json.payout.id);
     }
     const users = await admin('users');

@@ -3,6 +3,7 @@ import { deviceHash } from './device_hash';
 import { settlePayout } from './ledger';
 import { Client, ledgerMismatches } from './testing/client';
 import { startTestServer, TestServer } from './testing/test_server';
+import { payoutBody } from './testing/payout_body';
 
 const CATALOGUE = {
   offers: [
@@ -142,14 +143,10 @@ describe('user refresh and all-data', () => {
   it('sends everything the app shows in one answer, from what the database holds', async () => {
     const code = await api.login('device-all-data');
     await api.postback(code, '1234.56', 'all-data-tx');
-    const payout = await api.post('/api/create-payout', {
-      referral_code: code,
-      reward_name: 'PayPal',
-      amount: '$5',
-      points: 500,
-      pay_to: 'me@example.com',
-      image: null,
-    });
+    const payout = await api.post(
+      '/api/create-payout',
+      payoutBody(code, { reward_name: 'PayPal', points: 500, pay_to: 'me@example.com' }),
+    );
     expect(payout.status).toBe(201);
 
     const refresh = await api.get(`/api/user-data?referral_code=${code}`);
@@ -195,15 +192,7 @@ describe('user refresh and all-data', () => {
       ['a credit', () => api.postback(code, '800', 'fresh-tx')],
       [
         'a payout',
-        () =>
-          api.post('/api/create-payout', {
-            referral_code: code,
-            reward_name: 'PayPal',
-            amount: '$5',
-            points: 500,
-            pay_to: 'p',
-            image: null,
-          }),
+        () => api.post('/api/create-payout', payoutBody(code, { reward_name: 'PayPal', points: 500, pay_to: 'p' })),
       ],
       [
         'a settled payout',
@@ -333,14 +322,10 @@ describe('payouts', () => {
   it('prices a payout from the server list, not from the points the client sends', async () => {
     const code = await api.login('device-price');
     await api.postback(code, '1000', 'price-tx');
-    const result = await api.post('/api/create-payout', {
-      referral_code: code,
-      reward_name: 'Gift Card',
-      amount: '$5',
-      points: 1,
-      pay_to: 'default',
-      image: 'https://evil.example/x.png',
-    });
+    const result = await api.post(
+      '/api/create-payout',
+      payoutBody(code, { points: 1, image: 'https://evil.example/x.png' }),
+    );
     expect(result.status).toBe(201);
     expect(result.json.payout).toMatchObject({
       reward_name: 'Gift Card',
@@ -361,13 +346,7 @@ describe('payouts', () => {
   ])('refuses %s and leaves the balance alone', async (_name, reward, status, error) => {
     const code = await api.login(`device-refuse-${reward.reward_name}-${reward.amount}`);
     await api.postback(code, '600', `refuse-${reward.reward_name}-${reward.amount}`);
-    const result = await api.post('/api/create-payout', {
-      referral_code: code,
-      ...reward,
-      points: 500,
-      pay_to: 'default',
-      image: null,
-    });
+    const result = await api.post('/api/create-payout', payoutBody(code, { ...reward, points: 500 }));
     expect([result.status, result.json]).toEqual([status, { error }]);
     const user = (await api.get(`/api/user-data?referral_code=${code}`)).json.user;
     expect(user).toMatchObject({ total_points: 600, payouts_number: 0 });
@@ -377,14 +356,10 @@ describe('payouts', () => {
     const code = await api.login('device-blocked');
     await api.postback(code, '5000', 'blocked-tx');
     await server.db.updateTable('users').set({ status: 'blocked' }).where('referral_code', '=', code).execute();
-    const result = await api.post('/api/create-payout', {
-      referral_code: code,
-      reward_name: 'PayPal',
-      amount: '$5',
-      points: 500,
-      pay_to: 'me@example.com',
-      image: null,
-    });
+    const result = await api.post(
+      '/api/create-payout',
+      payoutBody(code, { reward_name: 'PayPal', points: 500, pay_to: 'me@example.com' }),
+    );
     expect([result.status, result.json]).toEqual([400, { error: 'This account is blocked' }]);
     expect((await api.get(`/api/user-data?referral_code=${code}`)).json.user).toMatchObject({
       total_points: 5000,
@@ -399,15 +374,7 @@ describe('payouts', () => {
     ['a numeric amount', { amount: 5 }],
     ['a missing referral code', { referral_code: undefined }],
   ])('refuses a body with %s', async (_name, change) => {
-    const body = {
-      referral_code: 'ANY',
-      reward_name: 'PayPal',
-      amount: '$5',
-      points: 500,
-      pay_to: 'x',
-      image: null,
-      ...change,
-    };
+    const body = payoutBody('ANY', { reward_name: 'PayPal', points: 500, pay_to: 'x', ...change });
     const result = await api.post('/api/create-payout', body);
     expect(result.status).toBe(400);
     expect(result.json.error).toMatch(/^Invalid request: body/);
@@ -417,15 +384,10 @@ describe('payouts', () => {
     const code = await api.login(`dev'); DROP TABLE users;--`);
     await api.postback(code, '600', 'verbatim-tx');
     const payTo = `<script>alert("x")</script>' OR 1=1; --`;
-    const created = await api.post('/api/create-payout', {
-      referral_code: code,
-      reward_name: 'PayPal',
-      amount: '$5',
-      points: 500,
-      pay_to: payTo,
-      image: null,
-      unknown_field: 'ignored',
-    });
+    const created = await api.post(
+      '/api/create-payout',
+      payoutBody(code, { reward_name: 'PayPal', points: 500, pay_to: payTo, unknown_field: 'ignored' }),
+    );
     expect(created.status).toBe(201);
     const stored = await server.db
       .selectFrom('payouts')
@@ -444,14 +406,7 @@ describe('payouts', () => {
       ['Gift Card', '$5'],
       ['PayPal', '$5'],
     ]) {
-      const r = await api.post('/api/create-payout', {
-        referral_code: code,
-        reward_name,
-        amount,
-        points: 0,
-        pay_to: 'p',
-        image: null,
-      });
+      const r = await api.post('/api/create-payout', payoutBody(code, { reward_name, amount, points: 0, pay_to: 'p' }));
       expect(r.status).toBe(201);
       ids.push(r.json.payout.id);
     }
@@ -584,7 +539,7 @@ describe('rate limits', () => {
       'payout creation',
       'RATE_LIMIT_PAYOUT',
       '/api/create-payout',
-      { referral_code: 'X', reward_name: 'R', amount: '', points: 1, pay_to: 'p' },
+      payoutBody('X', { reward_name: 'R', amount: '', points: 1, pay_to: 'p', image: undefined }),
     ],
     ['referral processing', 'RATE_LIMIT_REFERRAL', '/api/process-referral', { referred_from: 'A', referral_code: 'B' }],
   ])('turns away %s past its limit with 429 and an error text', async (_name, variable, path, body) => {

@@ -3,6 +3,7 @@ import * as fc from 'fast-check';
 import { Client, ledgerMismatches } from './testing/client';
 import { rawRequest } from './testing/raw_http';
 import { startTestServer, TestServer } from './testing/test_server';
+import { payoutBody } from './testing/payout_body';
 
 let server: TestServer;
 let api: Client;
@@ -89,7 +90,9 @@ describe('no request can crash the server or move points without a ledger row', 
       [
         'POST',
         '/api/create-payout',
-        JSON.stringify({ referral_code: code, reward_name: 'Gift', amount: '$1', points: 10, pay_to: 'x' }),
+        JSON.stringify(
+          payoutBody(code, { reward_name: 'Gift', amount: '$1', points: 10, pay_to: 'x', image: undefined }),
+        ),
       ],
       ['POST', '/api/process-referral', JSON.stringify({ referred_from: friend, referral_code: code })],
       ['POST', '/api/logout', '{}'],

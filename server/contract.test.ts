@@ -29,6 +29,7 @@ import { recordCredit } from './credits';
 import { deviceHash } from './device_hash';
 import { Client } from './testing/client';
 import { startTestServer, TestServer } from './testing/test_server';
+import { payoutBody } from './testing/payout_body';
 import { UserAnswer } from './users';
 
 jest.mock('expo/virtual/env', () => ({ env: process.env }));
@@ -320,18 +321,9 @@ describe('the app against the reference server', () => {
     const api = new Client(server.baseUrl);
     const code = await signIn('contract-device-2');
     await api.postback(code, '2000', 'contract-tx-2');
-    await api.post(
-      '/api/create-payout',
-      {
-        referral_code: code,
-        reward_name: 'Gift Card',
-        amount: '€10',
-        points: 1000,
-        pay_to: 'default',
-        image: null,
-      },
-      { token: await ApiClient.currentToken() },
-    );
+    await api.post('/api/create-payout', payoutBody(code, { amount: '€10', points: 1000 }), {
+      token: await ApiClient.currentToken(),
+    });
     const shown: string[] = [];
     const host = { isShown: () => true, resetToLogin: () => shown.push('login') };
     const notified: string[] = [];

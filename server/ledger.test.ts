@@ -1,6 +1,7 @@
 import { settlePayout } from './ledger';
 import { Client, ledgerMismatches } from './testing/client';
 import { startTestServer, TestServer } from './testing/test_server';
+import { payoutBody } from './testing/payout_body';
 
 let server: TestServer;
 let api: Client;
@@ -23,14 +24,7 @@ async function pointsOf(code: string): Promise<number> {
   return (await api.get(`/api/user-data?referral_code=${code}`)).json.user.total_points;
 }
 
-const giftCard = (code: string) => ({
-  referral_code: code,
-  reward_name: 'Gift Card',
-  amount: '$5',
-  points: 300,
-  pay_to: 'default',
-  image: null,
-});
+const giftCard = (code: string) => payoutBody(code);
 
 describe('the ledger under load', () => {
   it('lets exactly as many of 50 simultaneous payouts through as the points cover', async () => {

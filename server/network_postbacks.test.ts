@@ -6,6 +6,7 @@ import { join } from 'node:path';
 import { findPostbacks } from './postback_log';
 import { Client, ledgerMismatches } from './testing/client';
 import { startTestServer, TEST_SECRET, TestServer } from './testing/test_server';
+import { payoutBody } from './testing/payout_body';
 
 // Secrets of the networks below; the digests are worked out here over the literal texts each
 // network signs.
@@ -194,14 +195,7 @@ describe('a configured network', () => {
 
   it('leaves a spent and reversed credit owing, and payouts refused until it is covered', async () => {
     const code = await api.login('net-owes');
-    const gift = {
-      referral_code: code,
-      reward_name: 'Gift',
-      amount: '$1',
-      points: 100,
-      pay_to: 'me@example.com',
-      image: null,
-    };
+    const gift = payoutBody(code, { reward_name: 'Gift', amount: '$1', points: 100, pay_to: 'me@example.com' });
     await wall({ uid: code, tx: 'wall-owes', reward: '100' });
     expect((await api.post('/api/create-payout', gift)).status).toBe(201);
     await wall({ uid: code, tx: 'wall-owes', reward: '100', status: 'reversed' });
@@ -215,14 +209,7 @@ describe('a configured network', () => {
 
   it('refuses a payout while the account owes points', async () => {
     const code = await api.login('net-owes-more');
-    const gift = {
-      referral_code: code,
-      reward_name: 'Gift',
-      amount: '$1',
-      points: 100,
-      pay_to: 'me@example.com',
-      image: null,
-    };
+    const gift = payoutBody(code, { reward_name: 'Gift', amount: '$1', points: 100, pay_to: 'me@example.com' });
     await wall({ uid: code, tx: 'wall-owes-more', reward: '100' });
     await api.post('/api/create-payout', gift);
     await wall({ uid: code, tx: 'wall-owes-more', reward: '100', status: 'reversed' });

@@ -6,6 +6,7 @@ import { bearerHeader, MAX_SESSIONS, SESSION_LIFETIME_MS, SESSION_MAX_AGE_MS } f
 import { Answer, Client, ledgerMismatches } from './testing/client';
 import { rawRequest } from './testing/raw_http';
 import { startTestServer, TestServer } from './testing/test_server';
+import { payoutBody } from './testing/payout_body';
 
 const DAY_MS = 24 * 60 * 60 * 1000;
 
@@ -63,7 +64,7 @@ const PER_USER: [string, number, Send][] = [
     (code, token) =>
       api.post(
         '/api/create-payout',
-        { referral_code: code, reward_name: 'Gift', amount: '$1', points: 10, pay_to: 'x@example.com', image: null },
+        payoutBody(code, { reward_name: 'Gift', amount: '$1', points: 10, pay_to: 'x@example.com' }),
         { token },
       ),
   ],
@@ -448,7 +449,7 @@ describe('with REQUIRE_SESSION=0', () => {
     expect([bare.status, bare.json.user.total_points]).toEqual([200, 50]);
     const payout = await client.post(
       '/api/create-payout',
-      { referral_code: code, reward_name: 'Gift', amount: '$1', points: 10, pay_to: 'p', image: null },
+      payoutBody(code, { reward_name: 'Gift', amount: '$1', points: 10, pay_to: 'p' }),
       { token: null },
     );
     // No reward is loaded on this server: the request got past the session check to the ledger.

@@ -1,6 +1,7 @@
 import { ChildServer, startChildServer } from './testing/child_server';
 import { Client, ledgerMismatches } from './testing/client';
 import { startTestServer, TestServer } from './testing/test_server';
+import { payoutBody } from './testing/payout_body';
 
 // The database and settings come from a test server; the server under test is a process of its
 // own on them, so it can be sent a real SIGTERM.
@@ -30,13 +31,10 @@ describe('a server process told to stop', () => {
     let sending = true;
     const payout = async () => {
       try {
-        const result = await api.post('/api/create-payout', {
-          referral_code: code,
-          reward_name: 'Coin',
-          amount: '$1',
-          points: 1,
-          pay_to: 'default',
-        });
+        const result = await api.post(
+          '/api/create-payout',
+          payoutBody(code, { reward_name: 'Coin', amount: '$1', points: 1, image: undefined }),
+        );
         if (result.status === 201) acknowledged.push(result.json.payout.id);
         else otherAnswers.push(result.status);
       } catch {

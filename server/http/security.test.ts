@@ -5,6 +5,7 @@ import { join } from 'node:path';
 import { contentSecurityPolicy, NUL_REFUSAL, securityHeaders } from './security';
 import { Client, ledgerMismatches } from '../testing/client';
 import { startTestServer, TEST_SECRET, TestServer } from '../testing/test_server';
+import { payoutBody } from '../testing/payout_body';
 
 let server: TestServer;
 let api: Client;
@@ -47,7 +48,14 @@ describe('text with a NUL character', () => {
       'the payment details of a payout',
       'POST',
       () => '/api/create-payout',
-      () => ({ referral_code: code, reward_name: 'Gift', amount: '$1', points: 10, pay_to: `me${NUL}@x.example` }),
+      () =>
+        payoutBody(code, {
+          reward_name: 'Gift',
+          amount: '$1',
+          points: 10,
+          pay_to: `me${NUL}@x.example`,
+          image: undefined,
+        }),
     ],
     [
       "a friend's code",

@@ -1,13 +1,15 @@
 import { CPABuildOffer } from '../models/cpabuild_offers';
 import { Offer } from '../models/offer';
+import { OfferEntry, sameEntry } from '../models/offer_entry';
+import { pageTurns } from '../platform/page_turns';
 import { JsonObject, JsonUtils, describeKind, fieldOf, isJsonObject, isPresent } from '../utils/json_utils';
 
-/** The feed's own offer objects; any other element is skipped without a word, as the feeds send such. */
-function offerObjectsIn(list: readonly unknown[]): JsonObject[] {
-  const objects: JsonObject[] = [];
-  for (const item of list) if (isJsonObject(item)) objects.push(item);
-  return objects;
-}
+/**
+ * How many offers are read before the page gets a turn: at real size (15,000 offers) reading
+ * them all at once held a browser's page for tens of milliseconds, a slice of this many takes
+ * about one.
+ */
+export const OFFERS_PER_TURN = 1_000;
 
 /** The two feeds of one answer as read, each in feed order. */
 export interface OfferFeeds {
@@ -15,25 +17,53 @@ export interface OfferFeeds {
   readonly cpaBuild: readonly CPABuildOffer[];
 }
 
+/**
+ * Reads the object elements of one feed's list (any other element is skipped without a word, as
+ * the feeds send such), a slice at a time. A record equal to the one the last answer held at the
+ * same place is that very record, so the rows that show it need not be drawn again.
+ */
+async function readFeed<T extends OfferEntry>(
+  items: readonly unknown[],
+  read: (json: JsonObject) => T,
+  previous: readonly T[],
+): Promise<T[]> {
+  const records: T[] = [];
+  for (let start = 0; start < items.length; start += OFFERS_PER_TURN) {
+    if (start > 0) await pageTurns.yieldToPage();
+    const end = Math.min(items.length, start + OFFERS_PER_TURN);
+    for (let i = start; i < end; i++) {
+      const item = items[i];
+      if (!isJsonObject(item)) continue;
+      const record = read(item);
+      const kept = previous[records.length];
+      records.push(kept !== undefined && sameEntry(record, kept) ? (kept as T) : record);
+    }
+  }
+  return records;
+}
+
 /** Reads both feeds of the answer; a broken feed throws. */
-function _readOfferFeeds(data: JsonObject): OfferFeeds {
-  const own: Offer[] = [];
+async function _readOfferFeeds(data: JsonObject, previous: OfferFeeds | null): Promise<OfferFeeds> {
+  let own: Offer[] = [];
   const offers = fieldOf(data, 'offers');
   if (isJsonObject(offers)) {
     const raw = fieldOf(offers, 'raw_response');
     if (isPresent(raw)) {
       if (!isJsonObject(raw)) throw new TypeError(`"raw_response" must be an object, found ${describeKind(raw)}`);
       const items = fieldOf(raw, 'offers');
-      if (Array.isArray(items)) for (const item of offerObjectsIn(items)) own.push(Offer.fromJson(item));
+      if (Array.isArray(items)) own = await readFeed(items, (item) => Offer.fromJson(item), previous?.own ?? []);
     }
   }
 
-  const cpaBuild: CPABuildOffer[] = [];
+  let cpaBuild: CPABuildOffer[] = [];
   const feed = fieldOf(data, 'cpabuild_offers');
   if (isPresent(feed)) {
     if (!isJsonObject(feed)) throw new TypeError(`"cpabuild_offers" must be an object, found ${describeKind(feed)}`);
     const items = fieldOf(feed, 'offers');
-    if (Array.isArray(items)) for (const item of offerObjectsIn(items)) cpaBuild.push(CPABuildOffer.fromJson(item));
+    if (Array.isArray(items)) {
+      if (own.length > 0) await pageTurns.yieldToPage();
+      cpaBuild = await readFeed(items, (item) => CPABuildOffer.fromJson(item), previous?.cpaBuild ?? []);
+    }
   }
   return { own, cpaBuild };
 }
@@ -53,7 +83,11 @@ export class AllDataAnswer {
   private _json: JsonObject;
   private _feeds: OfferFeeds | null = null;
 
-  constructor(readonly body: string) {
+  /** `previous`: the feeds of the answer read before, whose equal records this one takes over. */
+  constructor(
+    readonly body: string,
+    private _previous: OfferFeeds | null = null,
+  ) {
     const data: unknown = JSON.parse(body);
     if (!isJsonObject(data)) throw new TypeError(`The all-data answer is ${describeKind(data)}, not an object`);
     this._json = data;
@@ -65,12 +99,20 @@ export class AllDataAnswer {
     return this._json;
   }
 
-  offerFeeds(): OfferFeeds {
+  /** The feeds as kept, once a reading of them logged nothing. */
+  get keptFeeds(): OfferFeeds | null {
+    return this._feeds;
+  }
+
+  /** Reads both feeds, giving the page a turn between slices; a broken feed throws. */
+  async offerFeeds(): Promise<OfferFeeds> {
     if (this._feeds !== null) return this._feeds;
     const failuresBefore = JsonUtils.failedReads();
-    const feeds = _readOfferFeeds(this._json);
+    const feeds = await _readOfferFeeds(this._json, this._previous);
+    if (this._feeds !== null) return this._feeds;
     if (JsonUtils.failedReads() === failuresBefore) {
       this._feeds = feeds;
+      this._previous = null;
       // The records now stand for the feeds' JSON, which need not stay in memory beside them.
       const { offers: _offers, cpabuild_offers: _cpaBuildOffers, ...rest } = this._json;
       this._json = rest;
@@ -81,10 +123,15 @@ export class AllDataAnswer {
 
 let _lastAnswer: AllDataAnswer | null = null;
 
-/** The answer read from `body`: the one kept when it is the same text, else a new reading. */
-export function allDataAnswerOf(body: string): AllDataAnswer {
+/**
+ * The answer read from `body`: the one kept when it is the same text, else a new reading. A new
+ * text is parsed in a turn of its own, apart from the one that brought it.
+ */
+export async function readAllDataAnswer(body: string): Promise<AllDataAnswer> {
   if (_lastAnswer !== null && _lastAnswer.body === body) return _lastAnswer;
-  const answer = new AllDataAnswer(body);
+  await pageTurns.yieldToPage();
+  if (_lastAnswer !== null && _lastAnswer.body === body) return _lastAnswer;
+  const answer = new AllDataAnswer(body, _lastAnswer?.keptFeeds ?? null);
   _lastAnswer = answer;
   return answer;
 }

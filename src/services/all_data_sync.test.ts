@@ -22,7 +22,9 @@ import {
   _startPeriodicUpdate,
   _updateData,
 } from './all_data_sync';
+import { logger } from '../platform/log';
 import { offersStore } from '../stores/app_stores';
+import { OFFERS_PER_TURN } from './all_data_answer';
 import { dataUpdateNotifier } from './data_update_notifier';
 import { OfferService } from './offer_service';
 import { UserState } from './user_state';
@@ -556,6 +558,135 @@ describe('_updateData and the main screen', () => {
     expect(UserState.instance.userData?.totalPoints).toBe(100);
     expect((stored('user_data') as { total_points: number }).total_points).toBe(100);
     expect(notifications).toBe(2);
+  });
+});
+
+describe('_updateData and the page', () => {
+  const wholeAnswer = (points: number, ownOffers: unknown[]) => ({
+    user_data: userJson({ total_points: points }),
+    settings: settingsJson(),
+    redeem_options: [redeemOptionJson()],
+    user_payouts: { payouts: [payoutJson()] },
+    offers: { raw_response: { offers: ownOffers } },
+    cpabuild_offers: { offers: [cpaOfferJson({ name: 'CPA C' })] },
+  });
+
+  /** Lets the sync run until it waits for a turn of the page; fails if it never does. */
+  async function untilWaitingForTurn(): Promise<void> {
+    for (let i = 0; i < 1000 && fakes.turns.waiting === 0; i++) await Promise.resolve();
+    expect(fakes.turns.waiting).toBe(1);
+  }
+
+  it('gives the page a turn before reading the answer and after each piece, keeping writes, lines and the notification in order', async () => {
+    const events = fakes.turns.events;
+    const write = fakes.store.setString.bind(fakes.store);
+    fakes.store.setString = async (key, text) => {
+      events.push(key);
+      await write(key, text);
+    };
+    logger.use({ log: (line) => events.push(line) });
+    const recordNotification = () => events.push('notified');
+    dataUpdateNotifier.addListener(recordNotification);
+    answerAllData({ json: wholeAnswer(975, [offerJson()]) });
+    await _updateData(host);
+    dataUpdateNotifier.removeListener(recordNotification);
+
+    expect(events.filter((event) => event !== 'turn')).toEqual([
+      'all data Response status code: 200',
+      'user_data',
+      'device_id',
+      'UserState: User data saved successfully',
+      ...WHOLE_ANSWER_WRITES.slice(2),
+      'notified',
+    ]);
+    // Nothing is read before the page had a turn, and no two pieces share one (nor the two feeds).
+    expect(events.join(' ')).toBe(
+      'all data Response status code: 200 turn user_data device_id UserState: User data saved successfully turn ' +
+        'app_settings turn cached_redeem_options turn user_payouts turn turn cached_offers turn notified',
+    );
+  });
+
+  it.each([
+    ['one slice exactly', OFFERS_PER_TURN, []],
+    ['one past a slice, a null on the edge', OFFERS_PER_TURN + 1, [OFFERS_PER_TURN - 1]],
+    ['two slices and a half, numbers among them', OFFERS_PER_TURN * 2 + 500, [0, OFFERS_PER_TURN, OFFERS_PER_TURN * 2]],
+  ])('reads a large feed in slices with turns between them: %s', async (_case, length, skipped) => {
+    const items: unknown[] = Array.from({ length }, (_, i) => offerJson({ name_short: `Own ${i}` }));
+    for (const index of skipped) items[index] = index % 2 ? null : 7;
+    answerAllData({
+      json: { offers: { raw_response: { offers: items } }, cpabuild_offers: { offers: [cpaOfferJson()] } },
+    });
+    await _updateData(host);
+
+    const titles = OfferService._cachedOffers.map(displayTitle);
+    const expected = items.flatMap((item, i) => (item === null || typeof item === 'number' ? [] : [`Own ${i}`]));
+    expect(titles).toEqual([...expected, 'Daily Survey']);
+    // Before the answer is read, between the slices, before the second feed, before the notification.
+    expect(fakes.turns.turns).toBe(1 + (Math.ceil(length / OFFERS_PER_TURN) - 1) + 1 + 1);
+    expect(notifications).toBe(1);
+  });
+
+  it('saves nothing of a feed before its last slice is read', async () => {
+    const previous = await holdPreviousOffers();
+    const items = Array.from({ length: OFFERS_PER_TURN + 1 }, (_, i) => offerJson({ name_short: `Own ${i}` }));
+    answerAllData({ json: { offers: { raw_response: { offers: items } } } });
+    let turnsToHold = 2;
+    fakes.turns.hold();
+    const sync = _updateData(host);
+    // The first turn is before the answer is read; the second between the two slices.
+    for (; turnsToHold > 0; turnsToHold--) {
+      await untilWaitingForTurn();
+      expect(OfferService._cachedOffers).toBe(previous);
+      expect(fakes.store.data.has('cached_offers')).toBe(false);
+      if (turnsToHold > 1) {
+        fakes.turns.release();
+        fakes.turns.hold();
+      }
+    }
+    fakes.turns.release();
+    await sync;
+    expect(OfferService._cachedOffers).toHaveLength(OFFERS_PER_TURN + 1);
+    expect(notifications).toBe(1);
+  });
+
+  it('stores nothing of an answer when the user signs out while the page has its turn before the reading', async () => {
+    answerAllData({ json: wholeAnswer(975, [offerJson()]) });
+    fakes.turns.hold();
+    const sync = _updateData(host);
+    await untilWaitingForTurn();
+    await UserState.instance.logout();
+    fakes.turns.release();
+    await sync;
+
+    expect(UserState.instance.userData).toBeNull();
+    expect(fakes.store.data.has('user_data')).toBe(false);
+    expect(fakes.store.data.has('cached_offers')).toBe(false);
+    expect(notifications).toBe(0);
+  });
+
+  it('keeps the very offer records of the last answer where a changed answer holds equal ones', async () => {
+    const own = [
+      offerJson({ name_short: 'Own A' }),
+      offerJson({ name_short: 'Own B' }),
+      offerJson({ name_short: 'Own C' }),
+    ];
+    answerAllData({ json: wholeAnswer(100, own) });
+    await _updateData(host);
+    const before = OfferService._cachedOffers;
+
+    // A credit changes the points; one offer changed meanwhile too.
+    answerAllData({ json: wholeAnswer(200, [own[0], offerJson({ name_short: 'Own B2' }), own[2]]) });
+    await _updateData(host);
+    const after = OfferService._cachedOffers;
+
+    expect(UserState.instance.userData?.totalPoints).toBe(200);
+    expect(after).not.toBe(before);
+    expect(after.map(displayTitle)).toEqual(['Own A', 'Own B2', 'Own C', 'CPA C']);
+    expect(after[0]).toBe(before[0]);
+    expect(after[1]).not.toBe(before[1]);
+    expect(after[2]).toBe(before[2]);
+    expect(after[3]).toBe(before[3]);
+    expect(JSON.parse(fakes.store.data.get('cached_offers') ?? '[]')).toEqual(after.map((entry) => entry.toJson()));
   });
 });
 

@@ -3,9 +3,10 @@ import { OfferEntry } from '../models/offer_entry';
 import { Payout } from '../models/payout';
 import { RedeemOption } from '../models/redeem_option';
 import { log } from '../platform/log';
+import { pageTurns } from '../platform/page_turns';
 import { AppException, errorText } from '../utils/app_exception';
 import { JsonObject, describeKind, fieldOf, isJsonObject, isPresent } from '../utils/json_utils';
-import { AllDataAnswer, _forgetAllDataAnswerForTesting } from './all_data_answer';
+import { AllDataAnswer, _forgetAllDataAnswerForTesting, readAllDataAnswer } from './all_data_answer';
 import { Api } from './api';
 import { problemError } from './api_result';
 import { dataUpdateNotifier } from './data_update_notifier';
@@ -53,7 +54,7 @@ export function _resetSyncForTesting(): void {
  */
 async function _saveOffersOf(answer: AllDataAnswer): Promise<void> {
   try {
-    const { own, cpaBuild } = answer.offerFeeds();
+    const { own, cpaBuild } = await answer.offerFeeds();
 
     // An answer with both feeds empty keeps the list the user already sees.
     if (own.length > 0 || cpaBuild.length > 0) {
@@ -66,27 +67,39 @@ async function _saveOffersOf(answer: AllDataAnswer): Promise<void> {
   }
 }
 
-/** Stores one all-data answer in its fixed order; the first broken piece ends it there. */
+/**
+ * Stores one all-data answer in its fixed order; the first broken piece ends it there. Each
+ * piece that is stored is followed by a turn of the page, so what it draws anew (the user's
+ * card, the offer list) is drawn on its own rather than behind the whole answer.
+ */
 async function _storeAnswer(answer: AllDataAnswer): Promise<void> {
   const data = answer.json;
+  const pageTurn = () => pageTurns.yieldToPage();
 
   if (isPresent(fieldOf(data, 'user_data'))) {
     await UserState.instance.saveUserData(objectAt(data, 'user_data'));
+    await pageTurn();
   }
   if (isPresent(fieldOf(data, 'settings'))) {
     await SettingsService.saveSettings(AppSettings.fromJson(objectAt(data, 'settings')));
+    await pageTurn();
   }
   if (isPresent(fieldOf(data, 'redeem_options'))) {
     await RedeemService.saveRedeemOptions(objectsAt(data, 'redeem_options').map((item) => RedeemOption.fromJson(item)));
+    await pageTurn();
   }
   const payouts = fieldOf(data, 'user_payouts');
   if (isPresent(payouts)) {
     if (!isJsonObject(payouts)) throw new TypeError(`"user_payouts" must be an object, found ${describeKind(payouts)}`);
     if (isPresent(fieldOf(payouts, 'payouts'))) {
       await PayoutService.savePayouts(objectsAt(payouts, 'payouts').map((item) => Payout.fromJson(item)));
+      await pageTurn();
     }
   }
-  if (answer.hasOffers) await _saveOffersOf(answer);
+  if (answer.hasOffers) {
+    await _saveOffersOf(answer);
+    await pageTurn();
+  }
   dataUpdateNotifier.notifyDataUpdate();
 }
 
@@ -111,7 +124,10 @@ export async function _updateData(host: MainScreenHost): Promise<void> {
       if (state.userData === null) return;
     }
     if (result.ok) {
-      await _storeAnswer(result.value);
+      const answer = await readAllDataAnswer(result.value);
+      // The same holds for a sign-out while the page had its turn before the answer was read.
+      if (!host.isShown() || state.userData === null) return;
+      await _storeAnswer(answer);
     } else if (result.problem.kind === 'status' && result.problem.status === 404) {
       log('User not found (404), logging out');
       await state.logout();

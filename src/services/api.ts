@@ -4,7 +4,6 @@
 import { apiBaseUrl } from '../config';
 import { AppException } from '../utils/app_exception';
 import { JsonObject, describeKind, fieldOf, isJsonObject, textOf, wrongKind } from '../utils/json_utils';
-import { AllDataAnswer, allDataAnswerOf } from './all_data_answer';
 import { ApiClient } from './api_client';
 import { ApiResult, only200, sendAndRead } from './api_result';
 import { sendLogin } from './login_request';
@@ -59,11 +58,14 @@ export const Api = {
     });
   },
 
-  /** Everything the signed-in user sees, in one answer. */
-  allData(referralCode: string): Promise<ApiResult<AllDataAnswer>> {
+  /**
+   * Everything the signed-in user sees, in one answer: its text, which the sync reads in turns
+   * (`readAllDataAnswer`), since at real size reading it at once would hold the page.
+   */
+  allData(referralCode: string): Promise<ApiResult<string>> {
     return sendAndRead(() => ApiClient.get(forUser('/api/all-data', referralCode)), {
       accepts: only200,
-      read: allDataAnswerOf,
+      read: (body) => body,
     });
   },
 

@@ -3,6 +3,7 @@ import { appExit } from '../platform/app_exit';
 import { clipboard } from '../platform/clipboard';
 import { deviceIdProvider } from '../platform/device_id';
 import { launcher } from '../platform/launcher';
+import { pageTurns } from '../platform/page_turns';
 import { shareSheet } from '../platform/share';
 import { tabSignal } from '../platform/tab_signal';
 
@@ -128,5 +129,47 @@ export class FakeAppExit {
       },
     });
     return this;
+  }
+}
+
+/**
+ * The page's turns, given at once (a microtask), so no test waits on a clock. Each turn is
+ * recorded in `events` beside whatever else a test records there, and `hold()` keeps the next
+ * turns waiting until `release()`, so a test can look at what happened before a turn.
+ */
+export class FakePageTurns {
+  turns = 0;
+  /** Where each turn is written as "turn"; a test may share the list with its own records. */
+  events: string[] = [];
+  private held: (() => void)[] | null = null;
+
+  install(): this {
+    pageTurns.use({
+      yieldToPage: () => {
+        this.turns++;
+        this.events.push('turn');
+        if (this.held === null) return Promise.resolve();
+        const waiting = this.held;
+        return new Promise<void>((resolve) => waiting.push(resolve));
+      },
+    });
+    return this;
+  }
+
+  /** The turns from now on wait until `release()`. */
+  hold(): void {
+    this.held ??= [];
+  }
+
+  /** How many turns are waiting now. */
+  get waiting(): number {
+    return this.held?.length ?? 0;
+  }
+
+  /** Lets every waiting turn go on, and the later ones at once. */
+  release(): void {
+    const waiting = this.held ?? [];
+    this.held = null;
+    for (const resolve of waiting) resolve();
   }
 }

@@ -8,6 +8,7 @@ import { http } from '../platform/http';
 import { launcher } from '../platform/launcher';
 import { secureStore } from '../platform/secure_store';
 import { logger } from '../platform/log';
+import { pageTurns } from '../platform/page_turns';
 import { shareSheet } from '../platform/share';
 import { storeProvider } from '../platform/store';
 import { tabSignal } from '../platform/tab_signal';
@@ -20,6 +21,7 @@ import {
   FakeTabSignal,
   FakeDeviceId,
   FakeLauncher,
+  FakePageTurns,
   FakeShareSheet,
 } from './fake_devices';
 import { FakeHttpServer } from './fake_http_server';
@@ -41,6 +43,7 @@ export interface Fakes {
   log: LogCapture;
   announcer: FakeAnnouncer;
   tabs: FakeTabSignal;
+  turns: FakePageTurns;
 }
 
 /** Puts a fresh fake behind every platform service; call `restorePlatform` afterwards. */
@@ -59,6 +62,7 @@ export function installFakes(): Fakes {
     log: new LogCapture().install(),
     announcer: new FakeAnnouncer().install(),
     tabs: new FakeTabSignal().install(),
+    turns: new FakePageTurns().install(),
   };
 }
 
@@ -77,6 +81,7 @@ export function restorePlatform(): void {
     logger,
     announcer,
     tabSignal,
+    pageTurns,
   ]) {
     service.reset();
   }

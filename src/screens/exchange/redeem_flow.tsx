@@ -2,7 +2,8 @@ import React, { useCallback, useEffect, useMemo, useRef, useState } from 'react'
 import { Keyboard } from 'react-native';
 
 import type { RedeemOption } from '../../models/redeem_option';
-import { useStoreValue, useUser } from '../../stores/use_stores';
+import { userStore } from '../../stores/app_stores';
+import { useStoreValue } from '../../stores/use_stores';
 import { showMessageBar } from '../../widgets/message_bar';
 import { useScreenTimers } from '../../widgets/screen_timers';
 import { PayoutStatusTracker } from './payout_status_tracker';
@@ -19,7 +20,6 @@ export function useRedeemFlow(shown: { readonly current: boolean }) {
   const timers = useScreenTimers();
   const [tracker] = useState(() => new PayoutStatusTracker());
   const status = useStoreValue(tracker.store);
-  const points = useUser()?.totalPoints ?? 0;
 
   const host = useMemo<PayoutHost>(
     () => ({
@@ -39,13 +39,16 @@ export function useRedeemFlow(shown: { readonly current: boolean }) {
       // The dialog opens after the frame of the tap has been drawn, not inside the tap handling.
       timers.afterNextFrame(() => {
         if (!shown.current) return;
+        // The points as they are at the tap, read then rather than followed: following them would
+        // draw the whole screen, every reward card with it, at each change of the user record.
+        const points = userStore.get()?.totalPoints ?? 0;
         const kind = chooseRedeemDialog(option, points);
         if (kind !== 'insufficientPoints') Keyboard.dismiss();
         openings.current += 1;
         setChoice({ kind, option, opening: openings.current });
       });
     },
-    [shown, timers, points],
+    [shown, timers],
   );
 
   // Each dialog is a modal layer of its own, drawn over the whole app, tabs included.
