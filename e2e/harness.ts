@@ -135,7 +135,7 @@ export async function until(check: () => boolean | Promise<boolean>, timeoutMs: 
  * Starts `npm start`'s demo on a free port with a fresh database. The browser build must exist
  * (e2e/run.ts builds it first), so the demo starts in about a second.
  */
-export async function startDemo(): Promise<Demo> {
+export async function startDemo(settings: Record<string, string> = {}): Promise<Demo> {
   const dir = mkdtempSync(join(tmpdir(), 'plinkora-e2e-'));
   const port = await freePort();
   const baseUrl = `http://127.0.0.1:${port}`;
@@ -149,6 +149,8 @@ export async function startDemo(): Promise<Demo> {
     SKIP_WEB_BUILD: '1',
     // Request logs are how a test sees what the app asked the server.
     LOG_LEVEL: 'info',
+    // The server's own settings a test runs the demo with (HOLD_HOURS …).
+    ...settings,
   };
   delete env.DATABASE_URL;
   const child = spawnTsx('scripts/demo.ts', [], env);
@@ -328,6 +330,8 @@ export interface FileSetUp {
   clipboard?: boolean;
   /** Opens `secondProfile` beside the session. */
   secondProfile?: boolean;
+  /** Settings of the demo server, as its environment takes them. */
+  settings?: Record<string, string>;
 }
 
 /**
@@ -339,7 +343,11 @@ export interface FileSetUp {
  * has no `close` or `stop` to call. Every file sets up this way: Node 20 runs a file's top-level
  * `before` hooks side by side, so a second `before` would not wait for this one.
  */
-export function demoAndBrowserForFile({ clipboard = false, secondProfile = false }: FileSetUp = {}): DemoAndBrowser {
+export function demoAndBrowserForFile({
+  clipboard = false,
+  secondProfile = false,
+  settings = {},
+}: FileSetUp = {}): DemoAndBrowser {
   let other: BrowserContext | null = null;
   const shared: DemoAndBrowser = {
     demo: {} as Demo,
@@ -352,7 +360,7 @@ export function demoAndBrowserForFile({ clipboard = false, secondProfile = false
     },
   };
   before(async () => {
-    Object.assign(shared.demo, await startDemo());
+    Object.assign(shared.demo, await startDemo(settings));
     Object.assign(shared.session, await openBrowser());
     if (clipboard) {
       await shared.session.context.grantPermissions(['clipboard-read', 'clipboard-write'], {

@@ -3,6 +3,7 @@
 // Expo's Babel preset reads EXPO_PUBLIC_* through this ES module, which plain Node cannot load.
 import { apiBaseUrl } from '../src/config';
 import { CPABuildOffer } from '../src/models/cpabuild_offers';
+import { HeldPoints } from '../src/models/held_points';
 import { Offer } from '../src/models/offer';
 import { fetchClient, FetchFn, http } from '../src/platform/http';
 import { ApiClient } from '../src/services/api_client';
@@ -12,7 +13,7 @@ import { OfferService } from '../src/services/offer_service';
 import { PayoutService } from '../src/services/payout_service';
 import { RedeemService } from '../src/services/redeem_service';
 import { SettingsService } from '../src/services/settings_service';
-import { offersStore } from '../src/stores/app_stores';
+import { heldPointsStore, offersStore } from '../src/stores/app_stores';
 import { UpdateUserDataResult, UserState } from '../src/services/user_state';
 import { deviceIdProvider } from '../src/platform/device_id';
 import { logger } from '../src/platform/log';
@@ -20,11 +21,16 @@ import { secureStore } from '../src/platform/secure_store';
 import { storeProvider } from '../src/platform/store';
 import { FakeSecureStore } from '../src/testing/fake_secure_store';
 import { FakeStore } from '../src/testing/fake_store';
+import { aUser } from '../src/testing/builders';
 import { LogCapture } from '../src/testing/log_capture';
+import { Value } from 'typebox/value';
+
+import { recordCredit } from './credits';
 import { deviceHash } from './device_hash';
 import { Client } from './testing/client';
 import { startTestServer, TestServer } from './testing/test_server';
 import { payoutBody } from './testing/payout_body';
+import { UserAnswer } from './users';
 
 jest.mock('expo/virtual/env', () => ({ env: process.env }));
 
@@ -353,6 +359,55 @@ describe('the app against the reference server', () => {
     expect((entries[2] as CPABuildOffer).url).toBe(`https://cpa.example/77?sub1=${code}`);
     expect((entries[0] as Offer).toJson()).toEqual((await OfferService.getOffers(code))[0].toJson());
     expect(errorLines()).toEqual([]);
+  });
+
+  it('takes the held credits of every user answer beside the record, which is stored as before', async () => {
+    const code = await signIn('contract-device-held');
+    const offer = await server.db
+      .selectFrom('offers')
+      .select('id')
+      .where('name_short', '=', 'Word Garden L10')
+      .executeTakeFirstOrThrow();
+    const availableAt = '2099-01-02T03:04:05.000Z';
+    const credit = { referralCode: code, referralPercentage: 10, availableAt };
+    for (const [cents, transactionId, offerId] of [
+      [4_000, 'contract-held-1', String(offer.id)],
+      [1_250, 'contract-held-2', '999999'],
+    ] as const) {
+      expect(await recordCredit(server.db, { ...credit, cents, transactionId, offerId })).toBe('held');
+    }
+    const held = {
+      points: 52.5,
+      credits: [
+        { points: 40, offerName: 'Word Garden L10', referral: false, availableAt: new Date(availableAt) },
+        { points: 12.5, offerName: null, referral: false, availableAt: new Date(availableAt) },
+      ],
+    };
+
+    // Each request that answers a user object: the refresh, the sync and a new sign-in.
+    for (const [path, request] of [
+      ['/api/user-data', () => UserState.instance.updateUserData()],
+      ['/api/all-data', () => _updateData({ isShown: () => true, resetToLogin: () => undefined })],
+      ['/api/login', () => signIn('contract-device-held')],
+    ] as const) {
+      heldPointsStore.set(HeldPoints.none);
+      await request();
+      expect([path, heldPointsStore.get()]).toEqual([path, expect.objectContaining(held)]);
+      expect(Object.keys(JSON.parse(store.data.get('user_data')!))).toEqual(Object.keys(aUser().toJson()));
+    }
+    expect(UserState.instance.userData).toMatchObject({ referralCode: code, totalPoints: 0 });
+    expect(errorLines()).toEqual([]);
+
+    // What went on the wire is what the server's schema declares.
+    const api = new Client(server.baseUrl);
+    const token = await ApiClient.currentToken();
+    const answers = [
+      (await api.get(`/api/user-data?referral_code=${code}`, { token })).json.user,
+      (await api.get(`/api/all-data?referral_code=${code}`, { token })).json.user_data,
+    ];
+    for (const user of answers) {
+      expect([Value.Check(UserAnswer, user), user.pending_credits?.length]).toEqual([true, 2]);
+    }
   });
 
   it('hears the server’s refusals the way the app reports them', async () => {

@@ -3,12 +3,13 @@
 // renewal after a 401 both send the same request, read its answer the same way, and keep the
 // record and the token together, the record first so that a record that does not read keeps
 // no token either.
+import { HeldPoints } from '../models/held_points';
 import { UserData } from '../models/user_data';
 import { log } from '../platform/log';
 import { secureStore } from '../platform/secure_store';
 import { tabSignal } from '../platform/tab_signal';
 import { obtainStore } from '../platform/store';
-import { userStore } from '../stores/app_stores';
+import { heldPointsStore, userStore } from '../stores/app_stores';
 import { AppException, errorText } from '../utils/app_exception';
 import { JsonObject } from '../utils/json_utils';
 import { maskToken } from '../utils/mask';
@@ -48,12 +49,14 @@ class Session {
 
   set record(record: UserData | null) {
     userStore.set(record);
+    // What was held for the one signed out is not shown to whoever signs in next.
+    if (record === null) heldPointsStore.set(HeldPoints.none);
   }
 
   /** Test-only: forgets the record and the identifier, as a fresh start of the app would. */
   _resetUserForTesting(): void {
     this.deviceId = null;
-    userStore.set(null);
+    this.record = null;
   }
 
   /** Test-only: forgets the token in memory, as a fresh start of the app would. */

@@ -1,3 +1,4 @@
+import { HeldPoints } from '../models/held_points';
 import { UserData } from '../models/user_data';
 import { getDeviceId } from '../platform/device_id';
 import { log } from '../platform/log';
@@ -7,6 +8,7 @@ import { AppException, errorText } from '../utils/app_exception';
 import { countryCodeOf, flagEmojiOf } from '../utils/country_codes';
 import { JsonObject, describeKind, isJsonObject } from '../utils/json_utils';
 import { maskDeviceId } from '../utils/mask';
+import { heldPointsStore } from '../stores/app_stores';
 import { Api } from './api';
 import { Answer, problemError } from './api_result';
 import { DEVICE_ID_KEY, USER_DATA_KEY, session } from './session';
@@ -90,12 +92,14 @@ export class UserState {
   }
 
   /**
-   * Makes the server's user object the current record and stores it. A record that does not read
+   * Makes the server's user object the current record (its points on hold the held ones) and
+   * stores the record. A record that does not read
    * throws before anything changes; a failing store only costs the stored copy.
    */
   async saveUserData(object: JsonObject): Promise<void> {
     const record = UserData.fromJson(object);
     this.userData = record;
+    heldPointsStore.set(HeldPoints.fromUserJson(object));
     try {
       await session.storeRecord(record);
       log('UserState: User data saved successfully');

@@ -1,4 +1,5 @@
 import type { AppSettings } from '../models/app_settings';
+import { HeldPoints } from '../models/held_points';
 import type { OfferEntry } from '../models/offer_entry';
 import type { RedeemOption } from '../models/redeem_option';
 import type { UserData } from '../models/user_data';
@@ -11,6 +12,9 @@ import { ValueStore } from './value_store';
 
 /** The signed-in user's current record; null while nobody is signed in. */
 export const userStore = new ValueStore<UserData | null>(null);
+
+/** The signed-in user's points on hold, from the last user object the server sent; none while signed out. */
+export const heldPointsStore = new ValueStore<HeldPoints>(HeldPoints.none);
 
 /** The one offer list: every own offer first, then every CPABuild offer, each in feed order. */
 export const offersStore = new ValueStore<readonly OfferEntry[]>([]);
@@ -30,6 +34,7 @@ export const serverReachableStore = new ValueStore<boolean>(true);
 /** Test-only: every store back to what a fresh start holds. */
 export function _resetStoresForTesting(): void {
   userStore.set(null);
+  heldPointsStore.set(HeldPoints.none);
   offersStore.set([]);
   redeemOptionsStore.set([]);
   settingsStore.set(null);

@@ -4,7 +4,7 @@ import { Image, Pressable, StyleSheet, Text, TextStyle, View, ViewStyle } from '
 import type { UserData } from '../models/user_data';
 import { pushPage } from '../navigation';
 import { UserState } from '../services/user_state';
-import { useUser } from '../stores/use_stores';
+import { useHeldPoints, useUser } from '../stores/use_stores';
 import { makeStyles } from '../theme';
 import { formatReal } from '../utils/number_text';
 
@@ -52,6 +52,20 @@ function PointsRow({ points, iconSize = 25, textStyle }: { points: number; iconS
 }
 
 /**
+ * The points still on hold, under the spendable ones, only when there are some. Written as the
+ * server counts them (+120, +12.5): a "+120.0" would read as a balance rather than an addition.
+ */
+function PendingLine() {
+  const held = useHeldPoints();
+  if (held.points <= 0) return null;
+  return (
+    <Text style={[styles.white, styles.pending]} testID="pending-points">
+      {`+${String(held.points)} pending`}
+    </Text>
+  );
+}
+
+/**
  * The signed-in user's card at the top of each tab: the country and a tab's own button on top,
  * the tab's own middle, the points below. It reads the held record itself, so a new record
  * redraws the card alone, not the list beneath it.
@@ -74,6 +88,7 @@ export function UserCard({
       </View>
       <View style={styles.middle}>{children(user)}</View>
       <PointsRow points={user?.totalPoints ?? 0} />
+      <PendingLine />
     </AccentCard>
   );
 }
@@ -84,7 +99,7 @@ export const userCardStyles = makeStyles(({ palette, typeSize }) => ({
   topRow: { flexDirection: 'row', justifyContent: 'space-between', alignItems: 'center' },
 }));
 
-const styles = makeStyles(({ palette, spacing, largeBoldText }) => ({
+const styles = makeStyles(({ palette, spacing, typeSize, largeBoldText }) => ({
   card: {
     backgroundColor: palette.accent,
     borderRadius: 16,
@@ -100,4 +115,5 @@ const styles = makeStyles(({ palette, spacing, largeBoldText }) => ({
   countryName: { marginLeft: spacing.s, ...largeBoldText },
   settingsIcon: { width: 32, height: 32 },
   pointsRow: { flexDirection: 'row', alignItems: 'center', justifyContent: 'center', marginTop: spacing.xs },
+  pending: { textAlign: 'center', fontSize: typeSize.label, marginTop: spacing.xs },
 }));

@@ -14,6 +14,7 @@ import { showMessageBar } from '../../widgets/message_bar';
 import { usePageHeadingFocus } from '../../widgets/page_heading';
 import { useStillShown } from '../../widgets/still_shown';
 import { useAsyncLoad } from '../../widgets/use_async_load';
+import { HeldCreditsSection } from './held_credits_section';
 
 const NOTE_COPIED_MESSAGE = 'Payout note copied to clipboard';
 
@@ -147,6 +148,7 @@ export function TransactionHistoryScreen() {
         />
         <Appbar.Content title="History" titleStyle={styles.barTitle} />
       </Appbar.Header>
+      <HeldCreditsSection />
       {_buildStatusLegend()}
       {newestFirst.length > 0 ? (
         <FlatList

@@ -11,7 +11,7 @@ import { OfferService } from '../../services/offer_service';
 import { UserState } from '../../services/user_state';
 import { theme } from '../../theme';
 import { signInForTest } from '../../testing/app_state';
-import { aUser, anOffer, offerJson } from '../../testing/builders';
+import { aUser, anOffer, offerJson, userJson } from '../../testing/builders';
 import { freshFakesPerTest } from '../../testing/fresh_fakes';
 import { MessageBarProvider } from '../../widgets/message_bar';
 import { MainScreen, tabIndexAfterKey } from './main_screen';
@@ -318,5 +318,45 @@ describe('MainScreen', () => {
     expect(fakes.log.lines).toContain('Error updating data: TypeError: Network request failed');
     expect(routeNames()).toEqual(['AuthChecker', 'Main']);
     expect(screen.getByText('Offers and surveys')).toBeTruthy();
+  });
+});
+
+describe('the points on hold on the user card', () => {
+  /** The user object both the sync and the tabs' refresh get, as one server sends it to both. */
+  function serverSends(fields: Record<string, unknown>) {
+    const user = userJson({ total_points: 30, ...fields });
+    fakes.server.on('GET', ALL_DATA, { json: { user_data: user } }).on('GET', '/api/user-data', { json: { user } });
+  }
+
+  /** The points and the line under them on the visible tab's card. */
+  const cardFigures = () => [
+    screen.getAllByText(/^\d+\.\d+$/).map((text) => text.props.children),
+    screen.queryAllByTestId('pending-points').map((line) => line.props.children),
+  ];
+
+  it.each<[string, Record<string, unknown>, string[]]>([
+    ['whole', { pending_points: 120 }, ['+120 pending']],
+    ['with hundredths', { pending_points: 12.25 }, ['+12.25 pending']],
+    ['none', {}, []],
+    ['zero, from a server that sends it anyway', { pending_points: 0 }, []],
+  ])('shows %s pending points under the points, on every tab', async (_case, fields, line) => {
+    serverSends(fields);
+    await renderMain();
+    expect(cardFigures()).toEqual([['30.0'], line]);
+    await tapTab('Exchange');
+    expect(screen.queryAllByTestId('pending-points').map((l) => l.props.children)).toEqual(line);
+    await tapTab('Referral');
+    expect(screen.queryAllByTestId('pending-points').map((l) => l.props.children)).toEqual(line);
+  });
+
+  it('goes once the hold ends, and leaves the stored record in its eleven keys', async () => {
+    serverSends({ pending_points: 120 });
+    await renderMain();
+    expect(cardFigures()).toEqual([['30.0'], ['+120 pending']]);
+    expect(Object.keys(JSON.parse(fakes.store.data.get('user_data')!))).toEqual(Object.keys(aUser().toJson()));
+
+    serverSends({ total_points: 150 });
+    await tapTab('Offers');
+    expect(cardFigures()).toEqual([['150.0'], []]);
   });
 });
