@@ -28,7 +28,7 @@ const LAYERS = [
     may: ['config', 'platform', 'utils', 'models', 'stores'],
     libraries: UI_LIBRARIES,
   },
-  { name: 'theme', files: ['src/theme.ts'], may: [] },
+  { name: 'theme', files: ['src/theme.ts', 'src/palette.ts'], may: [] },
   { name: 'navigation', files: ['src/navigation.ts'], may: [] },
   {
     name: 'widgets',
@@ -54,7 +54,7 @@ const LAYER_IMPORTS = {
   models: ['**/models/**'],
   stores: ['**/stores/**'],
   services: ['**/services/**'],
-  theme: ['**/theme'],
+  theme: ['**/theme', '**/palette'],
   navigation: ['**/navigation'],
   widgets: ['**/widgets/**'],
   screens: ['**/screens/**'],
@@ -165,23 +165,24 @@ module.exports = [
   serverLayer(['server/http/**', ...SERVER_HTTP_FILES], SERVER_ABOVE_HTTP),
   serverLayer(['server/routes/**'], SERVER_ABOVE_HTTP.slice(1)),
   {
-    // Colours are named once, by meaning, in the theme; a page that needs a new one adds a token.
+    // Colours are named once, by meaning, in the palette and the theme; a page that needs a new
+    // one adds a token.
     files: ['src/**/*.ts', 'src/**/*.tsx'],
-    ignores: ['src/theme.ts', ...TESTS],
+    ignores: ['src/theme.ts', 'src/palette.ts', ...TESTS],
     rules: {
       'no-restricted-syntax': [
         'error',
         {
           selector: 'Literal[value=/^(#[0-9A-Fa-f]{3,8}|rgba?\\(.*\\)|hsla?\\(.*\\))$/]',
-          message: 'Colours come from the palette in src/theme.ts.',
+          message: 'Colours come from the palette in src/palette.ts and src/theme.ts.',
         },
         {
           selector: 'Property[key.name=/[cC]olor$/] > Literal[value=/^[a-z]+$/]',
-          message: 'Colours come from the palette in src/theme.ts.',
+          message: 'Colours come from the palette in src/palette.ts and src/theme.ts.',
         },
         {
           selector: 'JSXAttribute[name.name=/[cC]olor$/] > Literal',
-          message: 'Colours come from the palette in src/theme.ts.',
+          message: 'Colours come from the palette in src/palette.ts and src/theme.ts.',
         },
       ],
     },

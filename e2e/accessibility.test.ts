@@ -2,9 +2,15 @@ import assert from 'node:assert/strict';
 import { test } from 'node:test';
 
 import { AxeBuilder } from '@axe-core/playwright';
-import type { Page } from 'playwright-core';
+import type { BrowserContextOptions, Page } from 'playwright-core';
 
-import { demoAndBrowserForFile, keepScreenshot, waitUntilOpaque, withScreenshotOnFailure } from './harness';
+import {
+  demoAndBrowserForFile,
+  keepScreenshot,
+  waitUntilOpaque,
+  watchContentPolicy,
+  withScreenshotOnFailure,
+} from './harness';
 
 const { demo, session } = demoAndBrowserForFile();
 
@@ -32,15 +38,18 @@ const isSerious = (finding: Finding) => finding.impact === 'serious' || finding.
 
 const tab = (page: Page, name: 'Offers' | 'Referral' | 'Exchange') => page.getByRole('tab', { name, exact: true });
 
-test('every page and dialog has no serious or critical axe finding', async () => {
-  const { page } = session;
+/**
+ * Walks a new user through every page and dialog, running axe on each as it is drawn; gives the
+ * findings by page. `look` names the run in screenshots.
+ */
+async function findingsOnEveryPage(page: Page, look: string): Promise<Map<string, Finding[]>> {
   const figures = new Map<string, Finding[]>();
   const check = async (name: string) => {
     figures.set(name, await axeFindings(page));
-    await keepScreenshot(page, `accessibility-${name.replace(/ /g, '-')}`);
+    await keepScreenshot(page, `accessibility-${look}-${name.replace(/ /g, '-')}`);
   };
 
-  await withScreenshotOnFailure(page, 'accessibility', async () => {
+  await withScreenshotOnFailure(page, `accessibility ${look}`, async () => {
     await page.goto(demo.baseUrl);
     await page.getByRole('button', { name: 'Login' }).waitFor();
     await check('sign-in');
@@ -58,7 +67,10 @@ test('every page and dialog has no serious or critical axe finding', async () =>
     await sheet.getByRole('button', { name: 'Close', exact: true }).click();
     await sheet.waitFor({ state: 'detached' });
 
-    const [{ referral_code: code }] = demo.query<{ referral_code: string }>('select referral_code from users');
+    // Each run signs in a new user (a new browser profile is a new device).
+    const [{ referral_code: code }] = demo.query<{ referral_code: string }>(
+      'select referral_code from users order by id desc limit 1',
+    );
     const credit = await demo.admin('credit', code, '1000');
     assert.equal(credit.code, 0, credit.stderr);
 
@@ -115,12 +127,16 @@ test('every page and dialog has no serious or critical axe finding', async () =>
     await page.getByText('Are you sure you want to log out?').waitFor();
     await check('logout question');
   });
+  return figures;
+}
 
+/** Fails naming every serious or critical finding; prints the count per page of both kinds. */
+function assertNothingSerious(look: string, figures: Map<string, Finding[]>): void {
   const table = (keep: (finding: Finding) => boolean) =>
     [...figures].map(([name, found]) => `${name}: ${found.filter(keep).length}`).join(', ');
-  console.log(`serious + critical axe findings per page: ${table(isSerious)}`);
+  console.log(`${look}: serious + critical axe findings per page: ${table(isSerious)}`);
   // Reported, not required: landmarks and other moderate findings are mended where cheap.
-  console.log(`moderate + minor axe findings per page: ${table((finding) => !isSerious(finding))}`);
+  console.log(`${look}: moderate + minor axe findings per page: ${table((finding) => !isSerious(finding))}`);
   const failing = [...figures]
     .map(([name, found]) => [name, found.filter(isSerious)] as const)
     .filter(([, found]) => found.length > 0);
@@ -128,4 +144,30 @@ test('every page and dialog has no serious or critical axe finding', async () =>
     failing.map(([name, found]) => `${name}: ${found.map((f) => `${f.rule} ${f.targets.join(' ')}`).join('; ')}`),
     [],
   );
+}
+
+test('every page and dialog has no serious or critical axe finding', async () => {
+  assertNothingSerious('phone, light', await findingsOnEveryPage(session.page, 'phone-light'));
 });
+
+// The dark palette turns pages, surfaces and texts; a desktop window lays the pages out in a
+// column with a wider reward grid. Each is a look of its own that axe checks page by page.
+const LOOKS: [string, BrowserContextOptions][] = [
+  ['phone, dark', { viewport: { width: 412, height: 860 }, colorScheme: 'dark' }],
+  ['desktop 1280×800, light', { viewport: { width: 1280, height: 800 }, colorScheme: 'light' }],
+  ['desktop 1280×800, dark', { viewport: { width: 1280, height: 800 }, colorScheme: 'dark' }],
+];
+
+for (const [look, options] of LOOKS) {
+  test(`every page and dialog has no serious or critical axe finding: ${look}`, async () => {
+    const context = await session.browser.newContext(options);
+    try {
+      const refused = await watchContentPolicy(context);
+      const page = await context.newPage();
+      assertNothingSerious(look, await findingsOnEveryPage(page, look.replace(/[^a-z0-9]+/gi, '-')));
+      assert.deepEqual(refused(), []);
+    } finally {
+      await context.close();
+    }
+  });
+}

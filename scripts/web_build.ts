@@ -4,11 +4,21 @@ import { spawnSync } from 'node:child_process';
 import { existsSync, readdirSync, statSync } from 'node:fs';
 import { join } from 'node:path';
 
+import { writePaletteInto } from './page_palette';
 import { precompress } from './precompress';
 
 const root = join(__dirname, '..');
 const dist = join(root, 'dist');
-const SOURCES = ['index.ts', 'app.config.ts', 'package-lock.json', 'src', 'assets', 'modules', 'public'];
+const SOURCES = [
+  'index.ts',
+  'app.config.ts',
+  'package-lock.json',
+  'src',
+  'assets',
+  'modules',
+  'public',
+  'scripts/page_palette.ts',
+];
 
 function newestMtime(path: string): number {
   if (!existsSync(path)) return 0;
@@ -46,6 +56,7 @@ export function buildWeb(force = false): void {
   if (result.status !== 0) {
     throw new Error(`The browser build failed (expo export exited with ${result.status ?? result.signal}).`);
   }
+  writePaletteInto(join(dist, 'index.html'));
   const compressed = precompress(dist);
   console.log(
     `Browser build done in ${((Date.now() - started) / 1000).toFixed(1)} s ` +

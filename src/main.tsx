@@ -14,12 +14,14 @@ import {
   webLinking,
 } from './navigation';
 import { animateOnDriversThatExist } from './platform/animation_driver';
+import { installPageStyle } from './platform/page_style';
 import { MainScreen } from './screens/main/main_screen';
 import { TransactionHistoryScreen } from './screens/history/history_screen';
 import { LoginScreen } from './screens/sign_in/login_screen';
 import { SettingsScreen } from './screens/settings/settings_screen';
 import { _initializeApp } from './services/startup';
-import { makeStyles, palette, theme } from './theme';
+import { PALETTE_STYLE_ID, paletteCss } from './palette';
+import { makeStyles, palette, paperThemeFor, useAppColorScheme } from './theme';
 import { Announcements } from './widgets/announcements';
 import { AuthChecker } from './widgets/auth_checker';
 import { paperSettings } from './widgets/decorative_icon';
@@ -29,6 +31,8 @@ import { useSignOutWithOtherTabs } from './widgets/other_tabs_sign_out';
 import { pageShellLayout } from './widgets/page_shell';
 
 animateOnDriversThatExist();
+// The palette's CSS variables, which the browser build's page carries already.
+installPageStyle(PALETTE_STYLE_ID, paletteCss());
 
 export const APP_TITLE = 'Plinkora';
 
@@ -117,9 +121,10 @@ export function AppPages({ initialRouteName = 'Splash' }: { initialRouteName?: R
 export function AppRoot({ initialRouteName }: { initialRouteName?: RouteName }) {
   const [firstPage, setFirstPage] = useState(initialRouteName);
   useSignOutWithOtherTabs();
+  const scheme = useAppColorScheme();
   return (
     <SafeAreaProvider>
-      <PaperProvider theme={theme} settings={paperSettings}>
+      <PaperProvider theme={paperThemeFor(scheme)} settings={paperSettings}>
         <ErrorBoundary place={APP_TITLE} onBack={() => setFirstPage('AuthChecker')}>
           <MessageBarProvider>
             <Announcements />

@@ -1,65 +1,21 @@
-import { StyleSheet } from 'react-native';
-import { MD3LightTheme, MD3Theme } from 'react-native-paper';
+import { Platform, StyleSheet, useColorScheme } from 'react-native';
+import { MD3DarkTheme, MD3LightTheme, MD3Theme } from 'react-native-paper';
+
+import {
+  ColorScheme,
+  Palette,
+  colorSchemeFor,
+  concretePalette,
+  darkPalette,
+  lightPalette,
+  paletteFor,
+} from './palette';
 
 /**
- * Every colour the app draws, named by what it means rather than by how it looks. Screens and
- * widgets read these through `makeStyles` or `palette`; no other file writes a colour.
+ * The colours this platform draws with (see palette.ts): in a browser the ones that turn with
+ * the system's dark setting are CSS variables, on a phone they are the light look's own.
  */
-export const palette = {
-  /** User cards, bars, main buttons, the sign-in page. */
-  accent: '#009BBE',
-  /** Cancel buttons and the account-deletion row. */
-  warning: '#BF2701',
-  /** The exit button of the VPN notice. */
-  danger: '#C62828',
-  pageBackground: '#F4F4F4',
-  primary: '#2196F3',
-  /** Cards, sheets, dialogs and the splash. */
-  surface: '#FFFFFF',
-  /** Picture frames and the sheet's boxes. */
-  surfaceMuted: '#EEEEEE',
-  /** Fields and the code box on the referral tab. */
-  surfaceSubtle: '#E0E0E0',
-  /** An offer row while it is pressed. */
-  pressed: '#EAF6F9',
-  /** The sheet's drag handle. */
-  grabber: '#C4C4C4',
-  /** White text and icons on the accent. */
-  onAccent: '#FFFFFF',
-  text: '#000000',
-  /** Offer titles in the list. */
-  textStrong: '#1A1A1A',
-  /** Body text of the offer sheet. */
-  textBody: '#222222',
-  /** Hints and second lines. */
-  textMuted: '#757575',
-  /** Placeholders, broken-picture icons, disabled text. */
-  textFaint: '#9E9E9E',
-  /** The hint of the referral tab's code field while it is empty. */
-  hint: '#8D8D8D',
-  /** The outline of the referral tab's code field. */
-  fieldOutline: '#9E9E9E',
-  border: '#000000',
-  shadow: '#000000',
-  /** Dims the page beneath a sheet. */
-  backdropLight: 'rgba(0, 0, 0, 0.4)',
-  /** Dims the page beneath a dialog. */
-  backdrop: 'rgba(0, 0, 0, 0.5)',
-  transparent: 'transparent',
-  /** Texts on the payout status colours: white on amber, green or red is too faint to read. */
-  textOnStatus: '#000000',
-  /** The label of the account-deletion row: black on the warning red reaches only 3.5:1. */
-  textOnWarning: '#FFFFFF',
-  /** Text buttons on white dialogs: a darker shade of the primary blue, which itself reaches only 3.1:1. */
-  dialogAction: '#1565C0',
-  /** A payout's card colour by its status. */
-  status: {
-    completed: '#4CAF50',
-    pending: '#FFC107',
-    rejected: '#F44336',
-    other: '#9E9E9E',
-  },
-} as const;
+export const palette: Palette = paletteFor(Platform.OS);
 
 /**
  * How wide the pages grow: a phone's layout, read at arm's length, stops being readable well
@@ -87,7 +43,7 @@ export const theme: MD3Theme = {
   ...MD3LightTheme,
   colors: {
     ...MD3LightTheme.colors,
-    primary: palette.primary,
+    primary: lightPalette.primary,
     onPrimary: '#FFFFFF',
     primaryContainer: '#D1E4FF',
     onPrimaryContainer: '#001D36',
@@ -97,6 +53,40 @@ export const theme: MD3Theme = {
     surface: '#FDFCFF',
   },
 };
+
+/** The same blue primary over Material 3's dark surfaces, for a browser whose system asks for dark. */
+export const darkTheme: MD3Theme = {
+  ...MD3DarkTheme,
+  colors: {
+    ...MD3DarkTheme.colors,
+    primary: darkPalette.primary,
+    onPrimary: '#003258',
+    primaryContainer: '#00497D',
+    onPrimaryContainer: '#D1E4FF',
+    secondary: '#BBC7DB',
+    secondaryContainer: '#3B4858',
+    background: darkPalette.pageBackground,
+    surface: darkPalette.surface,
+  },
+};
+
+/** The scheme the app shows now: it follows a browser's system setting; a phone is always light. */
+export function useAppColorScheme(): ColorScheme {
+  return colorSchemeFor(Platform.OS, useColorScheme());
+}
+
+/** Paper's theme for a scheme. */
+export function paperThemeFor(scheme: ColorScheme): MD3Theme {
+  return scheme === 'dark' ? darkTheme : theme;
+}
+
+/**
+ * The plain colours of the scheme shown now, for a colour that is computed with rather than drawn
+ * (Paper derives a button's ripple from its text colour, which a CSS variable cannot give).
+ */
+export function useConcretePalette(): Palette {
+  return concretePalette(useAppColorScheme());
+}
 
 /** What a style sheet is made from: the app's colours, spacing and type sizes. */
 export interface StyleTokens {
@@ -109,8 +99,8 @@ export interface StyleTokens {
 const tokens: StyleTokens = { palette, spacing, typeSize, largeBoldText: LARGE_BOLD_TEXT };
 
 /**
- * A module's style sheet, made once from the tokens. The app has one light look, so the sheet
- * is made at load time as `StyleSheet.create` would, and a change of palette reaches every page.
+ * A module's style sheet, made once from the tokens at load time, as `StyleSheet.create` would.
+ * A browser's dark look needs no second sheet: the colours that turn are CSS variables.
  */
 export function makeStyles<T extends StyleSheet.NamedStyles<T>>(factory: (tokens: StyleTokens) => T): T {
   return StyleSheet.create(factory(tokens));

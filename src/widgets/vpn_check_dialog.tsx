@@ -3,7 +3,7 @@ import { View } from 'react-native';
 import { Button, Text } from 'react-native-paper';
 
 import { appExit } from '../platform/app_exit';
-import { makeStyles, palette } from '../theme';
+import { makeStyles, useConcretePalette } from '../theme';
 
 /**
  * The panel in the middle of the VPN layer. It belongs to the guard's view rather than being a
@@ -12,6 +12,7 @@ import { makeStyles, palette } from '../theme';
 export function VpnCheckDialog({ onRetry }: { onRetry: () => void | Promise<void> }) {
   // iOS and browsers do not let an app close itself, so there "Retry" stands alone.
   const canExit = appExit.canExit();
+  const { dialogAction, danger } = useConcretePalette();
   return (
     <View style={styles.panel} accessibilityRole="alert" testID="vpn-check-dialog">
       <Text variant="titleLarge" style={styles.title}>
@@ -21,11 +22,11 @@ export function VpnCheckDialog({ onRetry }: { onRetry: () => void | Promise<void
         Kindly disable VPN to access this app.
       </Text>
       <View style={styles.actions}>
-        <Button mode="text" textColor={palette.dialogAction} onPress={() => void onRetry()}>
+        <Button mode="text" textColor={dialogAction} onPress={() => void onRetry()}>
           Retry
         </Button>
         {canExit ? (
-          <Button mode="text" textColor={palette.danger} onPress={() => appExit.exitApp()}>
+          <Button mode="text" textColor={danger} onPress={() => appExit.exitApp()}>
             Exit
           </Button>
         ) : null}

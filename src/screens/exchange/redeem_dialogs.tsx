@@ -3,7 +3,7 @@ import { Image, View } from 'react-native';
 import { Dialog, Text, TextInput } from 'react-native-paper';
 
 import type { RedeemOption } from '../../models/redeem_option';
-import { makeStyles, palette } from '../../theme';
+import { makeStyles, palette, useConcretePalette } from '../../theme';
 import { AccentButton } from '../../widgets/accent_button';
 import { showMessageBar } from '../../widgets/message_bar';
 import { DialogLayer } from '../../widgets/modal_layer';
@@ -130,6 +130,8 @@ function PaymentDetailsDialog({
 }) {
   // Belongs to this one opening; taken as typed, blanks included.
   const [paymentDetails, setPaymentDetails] = useState('');
+  // Paper derives the field's tones from its outline colour, so it takes a plain one.
+  const { textFaint } = useConcretePalette();
   const confirm = () => {
     if (paymentDetails === '') showMessageBar(EMPTY_DETAILS_MESSAGE);
     else onConfirm(paymentDetails);
@@ -146,7 +148,7 @@ function PaymentDetailsDialog({
           value={paymentDetails}
           onChangeText={setPaymentDetails}
           placeholder={option.message ?? 'Enter payment details'}
-          outlineColor={palette.textFaint}
+          outlineColor={textFaint}
           activeOutlineColor={palette.accent}
           outlineStyle={styles.fieldOutline}
           style={styles.field}

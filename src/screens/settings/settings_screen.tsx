@@ -5,7 +5,7 @@ import { ActivityIndicator, Appbar, Button, Dialog, Text } from 'react-native-pa
 import type { AppSettings } from '../../models/app_settings';
 import { usePageNavigation } from '../../navigation';
 import { SettingsService } from '../../services/settings_service';
-import { CONTENT_COLUMN, makeStyles, palette } from '../../theme';
+import { CONTENT_COLUMN, makeStyles, palette, useConcretePalette } from '../../theme';
 import { DialogLayer } from '../../widgets/modal_layer';
 import { useStillShown } from '../../widgets/still_shown';
 import { AsyncLoad, useAsyncLoad } from '../../widgets/use_async_load';
@@ -32,6 +32,7 @@ function useLogoutQuestion() {
 }
 
 function LogoutDialog({ visible, onAnswer }: { visible: boolean; onAnswer: (answer: LogoutAnswer) => void }) {
+  const { dialogAction } = useConcretePalette();
   return (
     <DialogLayer label="Confirm Logout" visible={visible} onDismiss={() => onAnswer(null)}>
       <Dialog.Title>Confirm Logout</Dialog.Title>
@@ -39,10 +40,10 @@ function LogoutDialog({ visible, onAnswer }: { visible: boolean; onAnswer: (answ
         <Text variant="bodyMedium">Are you sure you want to log out?</Text>
       </Dialog.Content>
       <Dialog.Actions>
-        <Button textColor={palette.dialogAction} onPress={() => onAnswer(false)}>
+        <Button textColor={dialogAction} onPress={() => onAnswer(false)}>
           Cancel
         </Button>
-        <Button textColor={palette.dialogAction} onPress={() => onAnswer(true)}>
+        <Button textColor={dialogAction} onPress={() => onAnswer(true)}>
           Logout
         </Button>
       </Dialog.Actions>
@@ -60,7 +61,7 @@ function _buildSettingsItem(label: string, action: () => Promise<void>, { isDele
       mode="contained"
       onPress={() => void action()}
       buttonColor={isDeleteAccount ? palette.warning : palette.accent}
-      textColor={isDeleteAccount ? palette.textOnWarning : palette.text}
+      textColor={isDeleteAccount ? palette.textOnWarning : palette.textOnAccentRow}
       style={styles.item}
       contentStyle={styles.itemContent}
       labelStyle={styles.itemLabel}
