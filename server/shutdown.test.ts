@@ -26,6 +26,8 @@ describe('a server process told to stop', () => {
     await api.postback(code, '100000', 'shutdown-start');
 
     const acknowledged: number[] = [];
+    let fiftyAcknowledged!: () => void;
+    const fifty = new Promise<void>((resolve) => (fiftyAcknowledged = resolve));
     const otherAnswers: number[] = [];
     let failed = 0;
     let sending = true;
@@ -35,8 +37,10 @@ describe('a server process told to stop', () => {
           '/api/create-payout',
           payoutBody(code, { reward_name: 'Coin', amount: '$1', points: 1, image: undefined }),
         );
-        if (result.status === 201) acknowledged.push(result.json.payout.id);
-        else otherAnswers.push(result.status);
+        if (result.status === 201) {
+          acknowledged.push(result.json.payout.id);
+          if (acknowledged.length === 50) fiftyAcknowledged();
+        } else otherAnswers.push(result.status);
       } catch {
         // The connection was refused or closed: the request was never acknowledged.
         failed++;
@@ -46,7 +50,7 @@ describe('a server process told to stop', () => {
     const lanes = Array.from({ length: 16 }, async () => {
       for (let i = 0; i < 500 && sending; i++) await payout();
     });
-    while (acknowledged.length < 50) await new Promise((resolve) => setTimeout(resolve, 5));
+    await fifty;
     const signalled = Date.now();
     child.child.kill('SIGTERM');
     const exitCode = await child.exited;

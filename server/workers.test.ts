@@ -40,14 +40,6 @@ const isRunning = (pid: number) => {
   }
 };
 
-async function until(condition: () => boolean, what: string): Promise<void> {
-  const deadline = Date.now() + 20_000;
-  while (!condition()) {
-    if (Date.now() > deadline) throw new Error(`Timed out waiting for ${what}`);
-    await new Promise((resolve) => setTimeout(resolve, 25));
-  }
-}
-
 // Each request on a connection of its own, so the primary hands them round the workers.
 const freshConnection = (server: ChildServer, method: string, path: string, body?: unknown) =>
   rawRequest(server.baseUrl, method, path, [], body === undefined ? undefined : JSON.stringify(body));
@@ -85,7 +77,7 @@ describe('the server in several worker processes', () => {
   it('replaces a worker that dies, and keeps answering meanwhile', async () => {
     const [victim] = startedWorkers(server);
     process.kill(victim, 'SIGKILL');
-    await until(() => startedWorkers(server).length === WORKERS + 1, 'a replacement worker');
+    await server.untilOutput(() => startedWorkers(server).length === WORKERS + 1, 'a replacement worker');
     const replacement = startedWorkers(server)[WORKERS];
     expect(server.output()).toContain(`Worker ${victim} ended (signal SIGKILL); starting another.`);
     expect([isRunning(victim), isRunning(replacement)]).toEqual([false, true]);

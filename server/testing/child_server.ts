@@ -17,6 +17,11 @@ export interface ChildServer {
   /** Resolves with the exit code once the process has ended. */
   exited: Promise<number | null>;
   output(): string;
+  /**
+   * Resolves once `condition` holds, looked at each time the process prints; rejects naming
+   * `what` when the process ends first or `timeoutMs` pass.
+   */
+  untilOutput(condition: (output: string) => boolean, what: string, timeoutMs?: number): Promise<void>;
   /** Sends SIGTERM (or `signal`) and waits for the end; SIGKILL after `graceMs`. */
   stop(signal?: NodeJS.Signals, graceMs?: number): Promise<number | null>;
 }
@@ -30,14 +35,37 @@ export async function startChildServer(env: Record<string, string>, timeoutMs = 
   });
   running.add(child);
   let output = '';
-  child.stdout!.on('data', (chunk: Buffer) => (output += chunk.toString()));
-  child.stderr!.on('data', (chunk: Buffer) => (output += chunk.toString()));
+  const printed = new Set<() => void>();
+  const take = (chunk: Buffer) => {
+    output += chunk.toString();
+    for (const listener of [...printed]) listener();
+  };
+  child.stdout!.on('data', take);
+  child.stderr!.on('data', take);
   const exited = new Promise<number | null>((resolve) =>
     child.once('exit', (code) => {
       running.delete(child);
       resolve(code);
+      for (const listener of [...printed]) listener();
     }),
   );
+  const untilOutput = (condition: (output: string) => boolean, what: string, timeoutMs = 20_000) =>
+    new Promise<void>((resolve, reject) => {
+      const done = (error?: Error) => {
+        printed.delete(look);
+        clearTimeout(timer);
+        if (error) reject(error);
+        else resolve();
+      };
+      const look = () => {
+        if (condition(output)) done();
+        else if (child.exitCode !== null || child.signalCode !== null)
+          done(new Error(`The process ended before ${what}`));
+      };
+      const timer = setTimeout(() => done(new Error(`Timed out waiting for ${what}`)), timeoutMs);
+      printed.add(look);
+      look();
+    });
   const stop = async (signal: NodeJS.Signals = 'SIGTERM', graceMs = 15_000) => {
     if (child.exitCode === null && child.signalCode === null) child.kill(signal);
     const timer = setTimeout(() => child.kill('SIGKILL'), graceMs);
@@ -46,13 +74,11 @@ export async function startChildServer(env: Record<string, string>, timeoutMs = 
     return code;
   };
 
-  const deadline = Date.now() + timeoutMs;
-  while (!output.includes('listening at')) {
-    if (child.exitCode !== null || Date.now() > deadline) {
-      await stop('SIGKILL');
-      throw new Error(`The server process did not start:\n${output}`);
-    }
-    await new Promise((resolve) => setTimeout(resolve, 50));
+  try {
+    await untilOutput((text) => text.includes('listening at'), 'the server listening', timeoutMs);
+  } catch {
+    await stop('SIGKILL');
+    throw new Error(`The server process did not start:\n${output}`);
   }
-  return { baseUrl: `http://127.0.0.1:${port}`, child, exited, output: () => output, stop };
+  return { baseUrl: `http://127.0.0.1:${port}`, child, exited, output: () => output, untilOutput, stop };
 }

@@ -1,4 +1,4 @@
-import { JsonObject, describeKind, isJsonObject, optionalText } from '../utils/json_utils';
+import { JsonObject, objectToRead, textOrEmpty } from '../utils/json_utils';
 
 export interface AppSettingsJson {
   site_name: string;
@@ -14,11 +14,6 @@ export interface AppSettingsJson {
 
 /** What the store and the console see: the two offer-network API keys never leave memory. */
 export type StoredAppSettingsJson = Omit<AppSettingsJson, 'ogads_api_key' | 'cpabuild_api_key'>;
-
-/** A missing or null text is the empty text. */
-function text(json: JsonObject, key: string): string {
-  return optionalText(json, key) ?? '';
-}
 
 /** The settings the server sends; every value comes from it at run time. */
 export class AppSettings {
@@ -38,17 +33,17 @@ export class AppSettings {
 
   /** A missing or null value is the empty text; a value of any other kind than text fails it all. */
   static fromJson(json: JsonObject): AppSettings {
-    if (!isJsonObject(json)) throw new TypeError(`The settings must be a JSON object, found ${describeKind(json)}`);
+    objectToRead(json, 'The settings');
     return new AppSettings(
-      text(json, 'site_name'),
-      text(json, 'referral_percentage'),
-      text(json, 'privacy_policy'),
-      text(json, 'terms_conditions'),
-      text(json, 'contact'),
-      text(json, 'video_id'),
-      text(json, 'ogads_api_key'),
-      text(json, 'cpabuild_api_key'),
-      text(json, 'cpabuild_user_id'),
+      textOrEmpty(json, 'site_name'),
+      textOrEmpty(json, 'referral_percentage'),
+      textOrEmpty(json, 'privacy_policy'),
+      textOrEmpty(json, 'terms_conditions'),
+      textOrEmpty(json, 'contact'),
+      textOrEmpty(json, 'video_id'),
+      textOrEmpty(json, 'ogads_api_key'),
+      textOrEmpty(json, 'cpabuild_api_key'),
+      textOrEmpty(json, 'cpabuild_user_id'),
     );
   }
 

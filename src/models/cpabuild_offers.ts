@@ -1,4 +1,4 @@
-import { JsonObject, JsonUtils, describeKind, fieldOf, isJsonObject, wrongKind } from '../utils/json_utils';
+import { JsonObject, JsonUtils, fieldOf, isJsonObject, objectToRead, wrongKind } from '../utils/json_utils';
 
 export interface CPABuildOfferJson {
   id: string | null;
@@ -77,7 +77,7 @@ export class CPABuildOffersResponse {
 
   /** A strict reading: a missing or wrongly typed key, or one offer that is no object, fails it all. */
   static fromJson(json: JsonObject): CPABuildOffersResponse {
-    if (!isJsonObject(json)) throw new TypeError(`The feed answer must be a JSON object, found ${describeKind(json)}`);
+    objectToRead(json, 'The feed answer');
     const status = fieldOf(json, 'status');
     if (typeof status !== 'number' || !Number.isSafeInteger(status)) throw wrongKind('status', 'an integer', status);
     const items = fieldOf(json, 'offers');

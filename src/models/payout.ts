@@ -1,4 +1,4 @@
-import { JsonObject, describeKind, isJsonObject, optionalText, requiredText } from '../utils/json_utils';
+import { JsonObject, objectToRead, optionalText, requiredText } from '../utils/json_utils';
 
 export interface PayoutJson {
   reward_name: string | null;
@@ -21,7 +21,7 @@ export class Payout {
 
   /** A strict reading: no value is converted, and one of the wrong kind fails the payout. */
   static fromJson(json: JsonObject): Payout {
-    if (!isJsonObject(json)) throw new TypeError(`A payout must be a JSON object, found ${describeKind(json)}`);
+    objectToRead(json, 'A payout');
     return new Payout(
       optionalText(json, 'reward_name'),
       requiredText(json, 'amount'),

@@ -1,4 +1,13 @@
-import { JsonObject, describeKind, fieldOf, isJsonObject, optionalText, wrongKind } from '../utils/json_utils';
+import {
+  JsonObject,
+  fieldOf,
+  objectToRead,
+  optionalInteger,
+  optionalText,
+  optionalTruth,
+  textOrEmpty,
+  wrongKind,
+} from '../utils/json_utils';
 import { IsoDateTime } from './iso_date_time';
 
 export interface RedeemOptionJson {
@@ -13,38 +22,10 @@ export interface RedeemOptionJson {
   updated_at: string;
 }
 
-/** Absent and null both mean "not sent". */
-function present(json: JsonObject, key: string): unknown {
-  const value = fieldOf(json, key);
-  return value === null ? undefined : value;
-}
-
-/**
- * A 64-bit whole number. JSON.parse cannot tell 10 from 10.0, so 10.0 is taken as 10; 10.5 and
- * anything beyond 2^53 (whose digits the parse already changed) fail the read.
- */
-function whole(json: JsonObject, key: string): number {
-  const value = present(json, key);
-  if (value === undefined) return 0;
-  if (typeof value !== 'number' || !Number.isSafeInteger(value)) throw wrongKind(key, 'an integer', value);
-  return value;
-}
-
-/** A missing or null text is the empty text. */
-function text(json: JsonObject, key: string): string {
-  return optionalText(json, key) ?? '';
-}
-
-function truth(json: JsonObject, key: string): boolean {
-  const value = present(json, key);
-  if (value === undefined) return false;
-  if (typeof value !== 'boolean') throw wrongKind(key, 'true or false', value);
-  return value;
-}
-
+/** A missing or null date is the local time of reading. */
 function dateTime(json: JsonObject, key: string): IsoDateTime {
-  const value = present(json, key);
-  if (value === undefined) return IsoDateTime.now();
+  const value = fieldOf(json, key);
+  if (value === undefined || value === null) return IsoDateTime.now();
   if (typeof value !== 'string') throw wrongKind(key, 'a date text', value);
   return IsoDateTime.parse(value);
 }
@@ -72,15 +53,15 @@ export class RedeemOption {
    * (a number as text, 1 for true) fails the whole option.
    */
   static fromJson(json: JsonObject): RedeemOption {
-    if (!isJsonObject(json)) throw new TypeError(`A redeem option must be a JSON object, found ${describeKind(json)}`);
+    objectToRead(json, 'A redeem option');
     return new RedeemOption(
-      whole(json, 'id'),
-      text(json, 'name'),
-      whole(json, 'minimum_points'),
-      text(json, 'amount'),
+      optionalInteger(json, 'id') ?? 0,
+      textOrEmpty(json, 'name'),
+      optionalInteger(json, 'minimum_points') ?? 0,
+      textOrEmpty(json, 'amount'),
       optionalText(json, 'message'),
       optionalText(json, 'image_url'),
-      truth(json, 'status'),
+      optionalTruth(json, 'status') ?? false,
       dateTime(json, 'created_at'),
       dateTime(json, 'updated_at'),
     );

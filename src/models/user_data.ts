@@ -1,4 +1,12 @@
-import { JsonObject, describeKind, fieldOf, isJsonObject, requiredText, wrongKind } from '../utils/json_utils';
+import {
+  JsonObject,
+  fieldOf,
+  objectToRead,
+  optionalNumber,
+  optionalTruth,
+  requiredText,
+  wrongKind,
+} from '../utils/json_utils';
 
 /** The stored and sent form of a user record: the eleven keys, in this order. */
 export interface UserDataJson {
@@ -15,29 +23,15 @@ export interface UserDataJson {
   is_verified: boolean | null;
 }
 
-/** A number that JSON can write back: Infinity (from 1e999) would be stored as null. */
-function optionalReal(json: JsonObject, key: string): number | null {
-  const value = fieldOf(json, key);
-  if (value === undefined || value === null) return null;
-  if (typeof value !== 'number' || !Number.isFinite(value)) throw wrongKind(key, 'a number', value);
-  return value;
-}
-
+/** A count: a real number from the server is cut to its whole part (2.7 payouts are 2). */
 function optionalWhole(json: JsonObject, key: string): number | null {
-  const value = optionalReal(json, key);
+  const value = optionalNumber(json, key);
   if (value === null) return null;
   const whole = Math.trunc(value);
   // A count beyond 2^53 has already lost its digits; taking it would store a different number.
   if (!Number.isSafeInteger(whole)) throw wrongKind(key, 'a whole number below 2^53', value);
   // Math.trunc(-0.5) is -0, which would be written as 0 anyway; keep the record equal to its reading.
   return whole === 0 ? 0 : whole;
-}
-
-function optionalTruth(json: JsonObject, key: string): boolean | null {
-  const value = fieldOf(json, key);
-  if (value === undefined || value === null) return null;
-  if (typeof value !== 'boolean') throw wrongKind(key, 'true or false', value);
-  return value;
 }
 
 /** The server sends 1 or 0, the store holds true or false; anything else that is there is false. */
@@ -68,13 +62,13 @@ export class UserData {
    * half-read user never replaces a good one. Keys beyond the eleven are ignored.
    */
   static fromJson(json: JsonObject): UserData {
-    if (!isJsonObject(json)) throw new TypeError(`A user record must be a JSON object, found ${describeKind(json)}`);
+    objectToRead(json, 'A user record');
     return new UserData(
       requiredText(json, 'referral_code'),
-      optionalReal(json, 'total_points'),
+      optionalNumber(json, 'total_points'),
       requiredText(json, 'country'),
       optionalWhole(json, 'number_of_referrals'),
-      optionalReal(json, 'total_points_referral'),
+      optionalNumber(json, 'total_points_referral'),
       optionalWhole(json, 'total_offers_viewed'),
       optionalTruth(json, 'has_referred'),
       optionalWhole(json, 'payouts_number'),

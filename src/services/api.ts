@@ -3,7 +3,7 @@
 // error passed on, a line on the console) is the service's decision, not this layer's.
 import { apiBaseUrl } from '../config';
 import { AppException } from '../utils/app_exception';
-import { JsonObject, describeKind, fieldOf, isJsonObject, textOf, wrongKind } from '../utils/json_utils';
+import { JsonObject, describeKind, fieldOf, isJsonObject, presentValue, textOf, wrongKind } from '../utils/json_utils';
 import { ApiClient } from './api_client';
 import { ApiResult, only200, sendAndRead } from './api_result';
 import { sendLogin } from './login_request';
@@ -13,11 +13,6 @@ function objectIn(body: string, what: string): JsonObject {
   const data: unknown = JSON.parse(body);
   if (!isJsonObject(data)) throw new TypeError(`The ${what} is ${describeKind(data)}, not an object`);
   return data;
-}
-
-function presentIn(json: JsonObject, key: string): unknown {
-  const value = fieldOf(json, key);
-  return value === undefined || value === null ? null : value;
 }
 
 /** The address of a request about one user. */
@@ -51,7 +46,7 @@ export const Api = {
     return sendAndRead(() => ApiClient.get(forUser('/api/user-data', referralCode)), {
       accepts: only200,
       read: (body) => {
-        const user = presentIn(objectIn(body, 'response'), 'user');
+        const user = presentValue(objectIn(body, 'response'), 'user');
         if (user !== null && !isJsonObject(user)) throw wrongKind('user', 'an object', user);
         return user;
       },
@@ -75,10 +70,10 @@ export const Api = {
       accepts: only200,
       read: (body) => {
         const data = objectIn(body, 'offers answer');
-        const rawResponse = presentIn(data, 'raw_response');
+        const rawResponse = presentValue(data, 'raw_response');
         if (fieldOf(data, 'status') === 200 && rawResponse !== null) {
           if (!isJsonObject(rawResponse)) throw wrongKind('raw_response', 'an object', rawResponse);
-          const items = presentIn(rawResponse, 'offers');
+          const items = presentValue(rawResponse, 'offers');
           if (items !== null) {
             if (!Array.isArray(items)) throw wrongKind('offers', 'a list', items);
             return items;
@@ -105,7 +100,7 @@ export const Api = {
         const data: unknown = JSON.parse(body);
         if (Array.isArray(data)) return data;
         if (!isJsonObject(data)) throw new AppException('Unexpected response format');
-        const list = presentIn(data, 'redeem_options');
+        const list = presentValue(data, 'redeem_options');
         if (list === null) return [];
         if (!Array.isArray(list)) throw wrongKind('redeem_options', 'a list', list);
         return list;
@@ -153,7 +148,7 @@ export const Api = {
       reasonOf: (answer) => {
         const json: unknown = JSON.parse(answer);
         if (!isJsonObject(json)) throw new TypeError(`The response is not a JSON object: ${answer}`);
-        const error = presentIn(json, 'error');
+        const error = presentValue(json, 'error');
         if (error !== null && typeof error !== 'string')
           throw new TypeError(`"error" is not a text: ${JSON.stringify(error)}`);
         return error;

@@ -240,7 +240,7 @@ describe('sign-out', () => {
       await UserState.instance.logout();
       expect(UserState.instance.userData).toBeNull();
       expect(fakes.secureStore.data.has(SESSION_TOKEN_KEY)).toBe(false);
-      await new Promise((resolve) => setTimeout(resolve, 0));
+      await fakes.log.untilLogged(line);
       expect(fakes.log.lines).toEqual(['UserState: User data cleared successfully', line]);
       // Later requests carry no token.
       await ApiClient.get(USER_URL);
@@ -292,7 +292,8 @@ describe('console lines', () => {
       .on('POST', '/api/logout', { status: 500, body: `no ${NEW}` });
     await UserState.instance.updateUserData();
     await UserState.instance.logout();
-    await new Promise((resolve) => setTimeout(resolve, 0));
+    // The server's answer to the sign-out comes after it, and its line with it.
+    await fakes.log.untilLogged('ApiClient: Logout answered 500');
     expect(fakes.log.lines.length).toBeGreaterThan(2);
     for (const token of [OLD, NEW]) expect(fakes.log.lines.join('\n')).not.toContain(token.slice(4));
   });

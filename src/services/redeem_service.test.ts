@@ -5,6 +5,7 @@ import { aRedeemOption, malformedBodies, redeemOptionJson } from '../testing/bui
 import { installFakes } from '../testing/fakes';
 import { freshFakesPerTest } from '../testing/fresh_fakes';
 import { ScriptedAnswer } from '../testing/fake_http_server';
+import { redeemOptionsStore } from '../stores/app_stores';
 import { RedeemService } from './redeem_service';
 
 const stored = (...options: ReturnType<typeof aRedeemOption>[]) =>
@@ -159,6 +160,27 @@ describe('RedeemService', () => {
         }),
         { numRuns: 300 },
       );
+    });
+  });
+
+  describe('updateRedeemOptions', () => {
+    // The exchange tab shows the held list after a success and an empty grid after a failure,
+    // also a failure that came after the new list was already held.
+    it.each<[string, ScriptedAnswer, boolean, boolean, boolean]>([
+      ['a list read and stored', { json: [redeemOptionJson()] }, false, true, true],
+      ['an empty list read and stored', { json: [] }, false, true, true],
+      ['a refusal', { status: 500 }, false, false, false],
+      ['a store that refuses the write', { json: [redeemOptionJson()] }, true, false, true],
+    ])('tells %s apart', async (_case, answer, storeFails, ok, newListHeld) => {
+      const held = [aRedeemOption({ id: 77 })];
+      await RedeemService.saveRedeemOptions(held);
+      redeemOptionsStore.set(held);
+      if (storeFails) fakes.store.failOn('write');
+      fakes.server.on('GET', '/api/redeem-options', answer);
+      const update = await RedeemService.updateRedeemOptions();
+      expect(update.ok).toBe(ok);
+      if (update.ok) expect(update.options).toBe(RedeemService.cachedRedeemOptions);
+      expect(RedeemService.cachedRedeemOptions === held).toBe(!newListHeld);
     });
   });
 

@@ -17,6 +17,14 @@ function shellQuoted(text: string): string {
   return text.replace(/'/g, "'\\''");
 }
 
+/**
+ * How a fetch of the options ended: the list it made the held one, or the failure (already on
+ * the console) that left the held list as it was.
+ */
+export type RedeemOptionsUpdate =
+  | { readonly ok: true; readonly options: readonly RedeemOption[] }
+  | { readonly ok: false; readonly error: unknown };
+
 /** The options of the last successful fetch, and the payout requests made from them. */
 export class RedeemService {
   /** The list the exchange tab shows; replaced whole by each successful fetch, never changed in place. */
@@ -34,16 +42,22 @@ export class RedeemService {
    * before it is stored, so a failing store still leaves it in memory.
    */
   static async fetchAndUpdateRedeemOptions(): Promise<readonly RedeemOption[]> {
+    const update = await RedeemService.updateRedeemOptions();
+    return update.ok ? update.options : [];
+  }
+
+  /** The same fetch, telling whoever shows its answer whether it succeeded. Never fails. */
+  static async updateRedeemOptions(): Promise<RedeemOptionsUpdate> {
     try {
       const result = await Api.redeemOptions();
       if (!result.ok) throw problemError(result.problem, () => new AppException('Failed to load redeem options'));
       const options = RedeemService._readOptions(result.value);
       redeemOptionsStore.set(options);
       await RedeemService.saveRedeemOptions(options);
-      return redeemOptionsStore.get();
+      return { ok: true, options: redeemOptionsStore.get() };
     } catch (error) {
       log(`Error fetching redeem options: ${errorText(error)}`);
-      return [];
+      return { ok: false, error };
     }
   }
 

@@ -61,18 +61,66 @@ export function wrongKind(key: string, wanted: string, value: unknown): TypeErro
   return new TypeError(`"${key}" must be ${wanted}, found ${describeKind(value)}`);
 }
 
-/** A strict read of a text field: a JSON text as it is; missing, null or any other kind fails. */
+// The strict readers of the records (user, reward, payout, settings): a value of the kind asked
+// for is taken as it is, a missing or null one where the field may be absent gives null, and
+// any other value fails the whole record with a TypeError naming the field.
+
+/** A record reader's check of what it was handed; `what` names the record ("A payout"). */
+export function objectToRead(json: unknown, what: string): JsonObject {
+  if (!isJsonObject(json)) throw new TypeError(`${what} must be a JSON object, found ${describeKind(json)}`);
+  return json;
+}
+
+/** The value under `key` when it is there; null when missing or JSON null. */
+export function presentValue(json: JsonObject, key: string): unknown {
+  const value = fieldOf(json, key);
+  return value === undefined ? null : value;
+}
+
+/** A text field: a JSON text as it is; missing, null or any other kind fails. */
 export function requiredText(json: JsonObject, key: string): string {
   const value = fieldOf(json, key);
   if (typeof value !== 'string') throw wrongKind(key, 'a text', value);
   return value;
 }
 
-/** A strict read of a text field that may be absent: missing or null gives null, another kind fails. */
+/** A text field that may be absent: missing or null gives null, another kind fails. */
 export function optionalText(json: JsonObject, key: string): string | null {
-  const value = fieldOf(json, key);
-  if (value === undefined || value === null) return null;
+  const value = presentValue(json, key);
+  if (value === null) return null;
   if (typeof value !== 'string') throw wrongKind(key, 'a text', value);
+  return value;
+}
+
+/** A text field whose absence is the empty text. */
+export function textOrEmpty(json: JsonObject, key: string): string {
+  return optionalText(json, key) ?? '';
+}
+
+/** A number field that may be absent; Infinity (from 1e999) fails, as JSON would write it as null. */
+export function optionalNumber(json: JsonObject, key: string): number | null {
+  const value = presentValue(json, key);
+  if (value === null) return null;
+  if (typeof value !== 'number' || !Number.isFinite(value)) throw wrongKind(key, 'a number', value);
+  return value;
+}
+
+/**
+ * A 64-bit whole number that may be absent. JSON.parse cannot tell 10 from 10.0, so 10.0 is
+ * taken as 10; 10.5 and anything beyond 2^53 (whose digits the parse already changed) fail.
+ */
+export function optionalInteger(json: JsonObject, key: string): number | null {
+  const value = presentValue(json, key);
+  if (value === null) return null;
+  if (typeof value !== 'number' || !Number.isSafeInteger(value)) throw wrongKind(key, 'an integer', value);
+  return value;
+}
+
+/** A truth value that may be absent: JSON true or false only. */
+export function optionalTruth(json: JsonObject, key: string): boolean | null {
+  const value = presentValue(json, key);
+  if (value === null) return null;
+  if (typeof value !== 'boolean') throw wrongKind(key, 'true or false', value);
   return value;
 }
 

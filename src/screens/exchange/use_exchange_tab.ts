@@ -5,8 +5,9 @@ import { log } from '../../platform/log';
 import { dataUpdateNotifier } from '../../services/data_update_notifier';
 import { RedeemService } from '../../services/redeem_service';
 import { UserState } from '../../services/user_state';
-import { redeemOptionsStore } from '../../stores/app_stores';
 import { useRedeemOptions } from '../../stores/use_stores';
+
+const NO_OPTIONS: readonly RedeemOption[] = [];
 
 /**
  * The exchange tab's rewards and its refresh. The tab shows the held list, which the start-up
@@ -21,10 +22,10 @@ export function useExchangeTab(shown: { readonly current: boolean }) {
     try {
       // The user refresh brings the points and the payouts count the top bar shows.
       await UserState.instance.updateUserData();
-      const options = await RedeemService.fetchAndUpdateRedeemOptions();
+      const update = await RedeemService.updateRedeemOptions();
       if (!shown.current) return;
-      // A successful fetch answers the very list it has just made the held one.
-      setFailedAnswer(options === redeemOptionsStore.get() ? null : options);
+      // A failed fetch answers the empty list, while the held list stays as it was.
+      setFailedAnswer(update.ok ? null : NO_OPTIONS);
     } catch (error) {
       log(`Error loading redeem options: ${String(error)}`);
     }
