@@ -133,7 +133,7 @@ module.exports = [
   ...expoConfig,
   prettierRecommended,
   {
-    ignores: ['dist/*', 'data/*', 'node_modules/*', '.expo/*', 'coverage/*'],
+    ignores: ['dist/*', 'console/dist/*', 'data/*', 'node_modules/*', '.expo/*', 'coverage/*'],
   },
   ...LAYERS.map(layerRules),
   {

@@ -3,7 +3,7 @@
  * React Native's own platform files (Platform, BackHandler, Share …), so a branch on the
  * platform runs as it does on that phone. A test about one platform says so in its name,
  * `name.android.test.tsx` or `name.ios.test.tsx`, and runs under that preset only.
- * The API server's tests run in plain Node.
+ * The API server's tests and the operator console's run in plain Node.
  */
 const PHONES = ['ios', 'android'];
 
@@ -24,6 +24,13 @@ module.exports = {
   testTimeout: 20_000,
   projects: [
     ...PHONES.map(phoneProject),
+    {
+      // The operator console's logic (its providers, its readers of the API's answers) in plain Node.
+      displayName: 'console',
+      testEnvironment: 'node',
+      testMatch: ['<rootDir>/console/src/**/*.test.{ts,tsx}'],
+      transform: { '^.+\\.m?[jt]sx?$': 'babel-jest' },
+    },
     {
       displayName: 'server',
       testEnvironment: 'node',

@@ -1,10 +1,11 @@
-// `npm run test:e2e`: builds the browser app when stale, then runs every e2e/*.test.ts with
+// `npm run test:e2e`: builds the browser app and the operator console when stale, then runs every e2e/*.test.ts with
 // Node's test runner. Each test file starts its own demo (see harness.ts).
 import { spawnSync } from 'node:child_process';
 import { existsSync, readdirSync } from 'node:fs';
 import { tmpdir } from 'node:os';
 import { join } from 'node:path';
 
+import { buildConsole } from '../scripts/console_build';
 import { buildWeb } from '../scripts/web_build';
 import { chromiumPath } from './harness';
 
@@ -14,6 +15,7 @@ function main(): number {
   try {
     console.log(`Chromium: ${chromiumPath()}`);
     buildWeb();
+    buildConsole();
   } catch (error) {
     console.error(error instanceof Error ? error.message : error);
     return 1;

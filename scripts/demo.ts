@@ -1,11 +1,12 @@
 // `npm start`: the whole system at one address. Builds the browser app when its sources are
 // newer than dist/, opens (and on first run seeds) the embedded database, and serves the app
-// at / and the API at /api/ from one process. With --lan (`npm run server:lan`) it serves
-// the phones of the local network too.
+// at / and the API at /api/ from one process, and the operator console (built too when stale)
+// at /console/. With --lan (`npm run server:lan`) it serves the phones of the local network too.
 import { join } from 'node:path';
 
 import { configOrExit, startFailureMessage, startServer, stopOnSignals } from '../server/main';
 import { lanAddress, lanSettings } from './lan';
+import { buildConsole } from './console_build';
 import { buildWeb } from './web_build';
 
 /** The settings for phones on the local network, or null (with the reason printed) when there is no network. */
@@ -30,7 +31,10 @@ async function main(): Promise<void> {
   // Request logs would bury the instructions below; LOG_LEVEL=info brings them back.
   const env = { LOG_LEVEL: 'warn', CONSOLE: '1', ...process.env, ...lan, ...reach, DEMO: '1' };
   const config = configOrExit(env);
-  if (process.env.SKIP_WEB_BUILD !== '1') buildWeb();
+  if (process.env.SKIP_WEB_BUILD !== '1') {
+    buildWeb();
+    if (config.console.enabled) buildConsole();
+  }
 
   let server;
   try {
@@ -48,7 +52,7 @@ async function main(): Promise<void> {
   console.log('  on the offer\'s page press "Complete offer", then "Back to Plinkora": the points are there.');
   if (server.demoOperatorPassword !== null) {
     console.log(
-      `  Operator console API: ${server.address}/console/api/ (name: demo, password: ${server.demoOperatorPassword})`,
+      `  Operator console: ${server.address}/console/ (name: demo, password: ${server.demoOperatorPassword})`,
     );
     console.log('    the password is new at every start; the admin tool makes more operators (add-operator)');
   }

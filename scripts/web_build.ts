@@ -20,7 +20,8 @@ const SOURCES = [
   'scripts/page_palette.ts',
 ];
 
-function newestMtime(path: string): number {
+/** The newest change under `path` (0 when it is missing), tests aside: they change no build. */
+export function newestMtime(path: string): number {
   if (!existsSync(path)) return 0;
   const stat = statSync(path);
   if (!stat.isDirectory()) return stat.mtimeMs;

@@ -14,6 +14,7 @@ import {
   revokeOperatorCommand,
 } from './admin_operators';
 import { listPayouts, settle } from './admin_payouts';
+import { cliActor } from './audit_log';
 import { codeArgument, credit, deleteUser, listUsers, setStatus, showUser } from './admin_users';
 import { addEntry, describeLoad, EntrySection, exportCatalogueFile, readJsonFile, removeEntry } from './catalogue_edit';
 import {
@@ -82,7 +83,11 @@ async function load(ctx: AdminContext, path: string, options: Set<string>): Prom
   const file = parseCatalogueFile(readJsonFile(resolve(ctx.cwd, path)));
   let summary;
   try {
-    summary = await loadCatalogue(ctx.db, file, { dryRun, allowEmptying: options.has('--allow-empty') });
+    summary = await loadCatalogue(ctx.db, file, {
+      dryRun,
+      allowEmptying: options.has('--allow-empty'),
+      actor: cliActor(),
+    });
   } catch (error) {
     if (error instanceof CatalogueEmptying) {
       throw new CatalogueFileError(`${error.message} Add --allow-empty if that is what you mean.`);
@@ -108,14 +113,14 @@ function entryCommands(): Record<string, Command> {
       fewest: 1,
       most: 1,
       run: async (ctx, [path]) =>
-        ctx.io.out(await addEntry(ctx.db, section, readJsonFile(resolve(ctx.cwd, path)), path)),
+        ctx.io.out((await addEntry(ctx.db, cliActor(), section, readJsonFile(resolve(ctx.cwd, path)), path)).message),
     };
     commands[`remove-${kind}`] = {
       shape: 'ID',
       help: [`remove one ${noun}, by the id export writes`],
       fewest: 1,
       most: 1,
-      run: async (ctx, [id]) => ctx.io.out(await removeEntry(ctx.db, section, id)),
+      run: async (ctx, [id]) => ctx.io.out((await removeEntry(ctx.db, cliActor(), section, id)).message),
     };
   }
   return commands;

@@ -1,6 +1,7 @@
 // The admin tool's payouts: the list to work through (all, or only those still waiting), and
 // settling one. A payout whose owner was deleted stays as a money record with nobody attached.
 import type { AdminContext } from './admin_io';
+import { cliActor } from './audit_log';
 import type { Db } from './db';
 import { settlePayout } from './ledger';
 import { pendingPayoutRisks, type PayoutRisk, riskSignals } from './payout_risks';
@@ -93,7 +94,7 @@ export async function settle(
   status: 'completed' | 'rejected',
   note: string | null,
 ): Promise<void> {
-  const payout = await settlePayout(ctx.db, id, status, note);
+  const payout = await settlePayout(ctx.db, cliActor(), id, status, note);
   ctx.io.out(
     status === 'completed'
       ? `Payout ${payout.id} is completed.`

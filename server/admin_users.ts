@@ -2,13 +2,13 @@
 // corrections of a balance, and deleting an account when its owner asks for that.
 import type { AdminContext } from './admin_io';
 import { payoutLines, payoutRecords } from './admin_payouts';
-import type { Db } from './db';
+import { cliActor } from './audit_log';
 import { DomainError } from './errors';
-import { adminCredit, userIdOf } from './ledger';
+import { adminCredit } from './ledger';
 import { formatCents } from './points';
 import { listSessions } from './session_admin';
 import { table } from './terminal_text';
-import { inTransaction } from './transactions';
+import { deleteAccount, holdingsOf, setUserStatus, UserStatus } from './user_changes';
 
 /** How many of a user's newest ledger rows `user CODE` shows. */
 const LEDGER_ROWS_SHOWN = 10;
@@ -21,16 +21,15 @@ export function codeArgument(text: string): string {
   return text.trim().toUpperCase();
 }
 
-export async function setStatus(ctx: AdminContext, code: string, status: 'blocked' | 'active'): Promise<void> {
-  const result = await ctx.db.updateTable('users').set({ status }).where('referral_code', '=', code).executeTakeFirst();
-  if (Number(result.numUpdatedRows) !== 1) throw new DomainError('notFound', `No user has the referral code ${code}.`);
+export async function setStatus(ctx: AdminContext, code: string, status: UserStatus): Promise<void> {
+  await setUserStatus(ctx.db, cliActor(), code, status);
   ctx.io.out(status === 'blocked' ? `Blocked ${code}.` : `Unblocked ${code}.`);
 }
 
 export async function credit(ctx: AdminContext, code: string, cents: number, note: string | null): Promise<void> {
-  const balance = await adminCredit(ctx.db, code, cents, note);
+  const afterCents = await adminCredit(ctx.db, cliActor(), code, cents, note);
   ctx.io.out(
-    `${cents > 0 ? 'Credited' : 'Debited'} ${formatCents(Math.abs(cents))} points to ${code}; balance ${formatCents(balance)}.`,
+    `${cents > 0 ? 'Credited' : 'Debited'} ${formatCents(Math.abs(cents))} points to ${code}; balance ${formatCents(afterCents)}.`,
   );
 }
 
@@ -120,47 +119,7 @@ export async function showUser(ctx: AdminContext, code: string): Promise<void> {
   await listSessions(ctx, code);
 }
 
-interface Holdings {
-  points: number;
-  ledgerRows: number;
-  sessions: number;
-  payouts: number;
-  completedPayouts: number;
-}
-
-async function holdingsOf(db: Db, code: string): Promise<Holdings> {
-  const id = await userIdOf(db, code);
-  const count = async (table: 'ledger' | 'sessions') =>
-    Number(
-      (
-        await db
-          .selectFrom(table)
-          .select((eb) => eb.fn.countAll().as('n'))
-          .where('user_id', '=', id)
-          .executeTakeFirstOrThrow()
-      ).n,
-    );
-  const [user, payouts, ledgerRows, sessions] = await Promise.all([
-    db.selectFrom('users').select('points_cents').where('id', '=', id).executeTakeFirstOrThrow(),
-    db.selectFrom('payouts').select('status').where('user_id', '=', id).execute(),
-    count('ledger'),
-    count('sessions'),
-  ]);
-  return {
-    points: Number(user.points_cents),
-    ledgerRows,
-    sessions,
-    payouts: payouts.length,
-    completedPayouts: payouts.filter((p) => p.status === 'completed').length,
-  };
-}
-
-/**
- * Deletes an account, after the operator has typed its code a second time (or said --yes).
- * The person goes: the account, its sign-ins, its ledger, its open and rejected payouts, and
- * the payment details of the completed ones. The completed payouts stay as money records
- * (reward, amount, points, status, dates) with nobody attached, since that money was paid out.
- */
+/** Deletes an account (see `deleteAccount`), after the operator has typed its code a second time (or said --yes). */
 export async function deleteUser(ctx: AdminContext, code: string, confirmed: boolean): Promise<void> {
   const { db, io } = ctx;
   // Asked before the transaction opens: nothing stays locked while the operator types.
@@ -182,27 +141,7 @@ export async function deleteUser(ctx: AdminContext, code: string, confirmed: boo
       throw new DomainError('refused', `Nothing was deleted: "${answer}" is not ${code}.`);
     }
   }
-  const counts = await inTransaction(db, async (trx) => {
-    const id = await userIdOf(trx, code);
-    const kept = await trx
-      .updateTable('payouts')
-      .set({ user_id: null, pay_to: null, note: null })
-      .where('user_id', '=', id)
-      .where('status', '=', 'completed')
-      .executeTakeFirst();
-    const payouts = await trx.deleteFrom('payouts').where('user_id', '=', id).executeTakeFirst();
-    const ledger = await trx.deleteFrom('ledger').where('user_id', '=', id).executeTakeFirst();
-    await trx.deleteFrom('sessions').where('user_id', '=', id).execute();
-    // The transaction ids stay, without the person, so a replayed postback still credits nothing.
-    await trx.updateTable('completions').set({ user_id: null }).where('user_id', '=', id).execute();
-    await trx.updateTable('users').set({ referred_by: null }).where('referred_by', '=', id).execute();
-    await trx.deleteFrom('users').where('id', '=', id).execute();
-    return {
-      kept: Number(kept.numUpdatedRows),
-      payouts: Number(payouts.numDeletedRows),
-      ledger: Number(ledger.numDeletedRows),
-    };
-  });
+  const counts = await deleteAccount(db, cliActor(), code);
   const kept = counts.kept > 0 ? `; ${counts.kept} completed payout(s) stay without the person` : '';
   io.out(`Deleted ${code} with ${counts.payouts} payout(s) and ${counts.ledger} ledger row(s)${kept}.`);
 }

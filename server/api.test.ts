@@ -1,3 +1,4 @@
+import { cliActor } from './audit_log';
 import { loadCatalogue, parseCatalogueFile } from './catalogue_load';
 import { deviceHash } from './device_hash';
 import { settlePayout } from './ledger';
@@ -198,7 +199,7 @@ describe('user refresh and all-data', () => {
         'a settled payout',
         async () => {
           const [payout] = (await api.get(`/api/user-payouts?referral_code=${code}`)).json.payouts;
-          await settlePayout(server.db, payout.id, 'completed', 'GIFT-1');
+          await settlePayout(server.db, cliActor(), payout.id, 'completed', 'GIFT-1');
         },
       ],
       [

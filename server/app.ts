@@ -19,6 +19,7 @@ import { DatabaseLimitStore, LimitStore, registerLimits } from './limits';
 import { Payouts } from './payouts';
 import { OneLineRequestLog } from './http/request_log';
 import { catalogueRoutes } from './routes/catalogue';
+import { CONSOLE_APP_PREFIX, consoleAppRoutes } from './routes/console_app';
 import { registerConsoleApi } from './routes/console';
 import { demoRoutes } from './routes/demo';
 import { healthRoutes } from './routes/health';
@@ -37,6 +38,8 @@ export interface ServerOptions {
   db: Db;
   /** The browser build to serve at "/"; the API alone when absent. */
   webRoot?: string;
+  /** The operator console's build, served at /console/ when CONSOLE=1 and it holds an index.html. */
+  consoleRoot?: string;
   /** Fastify's logger; off in tests. */
   logger?: boolean;
   /** Where the logger writes its lines instead of standard output (tests read them). */
@@ -130,6 +133,11 @@ export async function buildServer(options: ServerOptions): Promise<FastifyInstan
     limitClock: options.limitClock,
     now: options.consoleClock,
   });
+
+  const consoleRoot = options.consoleRoot;
+  if (config.console.enabled && consoleRoot !== undefined && existsSync(join(consoleRoot, 'index.html'))) {
+    await app.register(consoleAppRoutes, { prefix: CONSOLE_APP_PREFIX, consoleRoot, publicUrl: config.publicUrl });
+  }
 
   const webRoot = options.webRoot;
   const serveWeb = webRoot !== undefined && existsSync(join(webRoot, 'index.html'));

@@ -2,6 +2,8 @@ import { mkdtempSync, readFileSync, rmSync, writeFileSync } from 'node:fs';
 import { tmpdir } from 'node:os';
 import { join } from 'node:path';
 
+import { Actor } from './audit_log';
+import { findEntry, replaceSettings, updateEntry } from './catalogue_edit';
 import { loadCatalogue } from './catalogue_load';
 import { demoCatalogue } from './demo_seed';
 import { AdminRun, runAdminWith } from './testing/admin_run';
@@ -390,5 +392,90 @@ describe('a load that would empty a section', () => {
     });
     expect((await admin('load', path)).code).toBe(0);
     expect(JSON.parse(await exported()).offers).toEqual([]);
+  });
+});
+
+describe('changing one entry in place', () => {
+  const ALICE: Actor = { kind: 'operator', name: 'alice' };
+
+  it.each([
+    ['offers', '2', { name_short: 'Renamed: level 3', payout: 99, link: 'https://tracker.example/r' }],
+    ['cpabuild_offers', '5003', { name: 'Renamed survey', url: 'https://cpa.example/r', user_payout: 12 }],
+    ['rewards', '3', { name: 'Renamed card', amount: '$6', minimum_points: 650 }],
+  ] as const)(
+    '%s %s: new content, same id and place, and apps see it at their next sync',
+    async (section, id, change) => {
+      const before = JSON.parse(await exported());
+      const versionBefore = await catalogueVersion();
+      const old = await findEntry(server.db, section, id);
+      const result = await updateEntry(server.db, ALICE, section, id, { ...old, ...change });
+
+      const after = JSON.parse(await exported());
+      const index = (before[section] as { id: unknown }[]).findIndex((entry) => String(entry.id) === id);
+      // Fields that load reads as texts come back as texts.
+      const expected = { ...old, ...change, ...(section === 'cpabuild_offers' ? { user_payout: '12' } : {}) };
+      expect(after[section][index]).toEqual(expected);
+      expect(result.entry).toEqual(expected);
+      const others = (list: { id: unknown }[]) => list.filter((entry) => String(entry.id) !== id);
+      expect(others(after[section])).toEqual(others(before[section]));
+      expect(await catalogueVersion()).toBeGreaterThan(versionBefore);
+      const audit = await server.db.selectFrom('audit_log').selectAll().orderBy('id', 'desc').executeTakeFirstOrThrow();
+      expect([audit.operator, audit.action, JSON.parse(audit.before!), JSON.parse(audit.after!)]).toEqual([
+        'alice',
+        `${{ offers: 'offer', cpabuild_offers: 'feed_offer', rewards: 'reward' }[section]}.update`,
+        old,
+        expected,
+      ]);
+    },
+  );
+
+  it('keeps when a reward was made', async () => {
+    const made = (
+      await server.db.selectFrom('rewards').select('created_at').where('id', '=', 3).executeTakeFirstOrThrow()
+    ).created_at;
+    await updateEntry(server.db, ALICE, 'rewards', '3', { name: 'Card', amount: '$5', minimum_points: 1 });
+    const row = await server.db.selectFrom('rewards').selectAll().where('id', '=', 3).executeTakeFirstOrThrow();
+    expect([row.created_at, row.position]).toEqual([made, 2]);
+  });
+
+  it.each([
+    ['offers', '2', { name_short: '', link: 'https://x.example' }, 'Offer has no title'],
+    ['offers', '2', { name_short: 'A', link: 'https://x.example', payout: -1 }, 'must not be negative'],
+    ['offers', '2', { name_short: 'A', link: 'https://x.example', position: 4 }, 'unknown key "position"'],
+    ['offers', '2', { id: 3, name_short: 'A', link: 'https://x.example' }, 'cannot change'],
+    ['cpabuild_offers', '5003', { id: '5004', name: 'A', url: 'https://x.example' }, 'cannot change'],
+    ['cpabuild_offers', '5003', { name: 'A' }, 'has no link'],
+    ['rewards', '3', { name: 'A', amount: '$1', minimum_points: 1.5 }, 'minimum_points must be a whole number'],
+    ['rewards', '3', ['not', 'an', 'object'], 'must hold one reward as a JSON object'],
+  ] as const)('%s %s refuses %j as load would, and changes nothing', async (section, id, value, message) => {
+    const before = await exported();
+    const versionBefore = await catalogueVersion();
+    await expect(updateEntry(server.db, ALICE, section, id, value)).rejects.toThrow(message);
+    expect(await exported()).toBe(before);
+    expect(await catalogueVersion()).toBe(versionBefore);
+  });
+});
+
+describe('replacing the settings', () => {
+  const ALICE: Actor = { kind: 'operator', name: 'alice' };
+
+  it('puts exactly the given settings in place, and moves the version apps sync by', async () => {
+    const versionBefore = await catalogueVersion();
+    const settings = { site_name: 'Plinkora Beta', referral_percentage: '12.5', contact: 'help@example.com' };
+    await replaceSettings(server.db, ALICE, settings);
+    expect(JSON.parse(await exported()).settings).toEqual(settings);
+    expect(await catalogueVersion()).toBeGreaterThan(versionBefore);
+  });
+
+  it.each([
+    [{ referral_percentage: '101' }, 'referral_percentage must be a number from 0 to 100'],
+    [{ ogads_api_key: 'k' }, 'is a secret'],
+    [{ colour: 'blue' }, 'unknown key "colour"'],
+    [{ site_name: 5 }, 'settings.site_name must be a text or null'],
+    ['all of them', 'settings must be an object'],
+  ])('refuses %j as load would, and changes nothing', async (value, message) => {
+    const before = await exported();
+    await expect(replaceSettings(server.db, ALICE, value)).rejects.toThrow(message);
+    expect(await exported()).toBe(before);
   });
 });

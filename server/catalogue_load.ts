@@ -1,5 +1,6 @@
 // Reading an operator's catalogue file. It is checked whole before anything is written, and
 // written in one transaction, so a bad file never leaves half a catalogue behind.
+import { Actor, writeAudit } from './audit_log';
 import { bumpCatalogueVersion } from './catalogue';
 import { isPercentage, PUBLIC_SETTING_KEYS, PublicSettings } from './config';
 import type { CpabuildOffersTable, Db, OffersTable, RewardsTable } from './db';
@@ -375,6 +376,15 @@ export interface LoadOptions {
   dryRun?: boolean;
   /** False refuses a file whose empty section would remove every entry of that section. */
   allowEmptying?: boolean;
+  /** Who loads it, for the audit log; a load without one (a test's or the demo's seed) is not audited. */
+  actor?: Actor;
+}
+
+/** The settings become exactly these (inside the caller's transaction). */
+export async function writeSettings(trx: Db, settings: Partial<PublicSettings>): Promise<void> {
+  await trx.deleteFrom('settings').execute();
+  const rows = Object.entries(settings).map(([key, value]) => ({ key, value: value as string }));
+  if (rows.length) await trx.insertInto('settings').values(rows).execute();
 }
 
 /**
@@ -405,12 +415,18 @@ export async function loadCatalogue(db: Db, file: CatalogueFile, options: LoadOp
       await trx.deleteFrom('rewards').execute();
       for (const rows of chunks(file.rewards)) await trx.insertInto('rewards').values(rows).execute();
     }
-    if (file.settings) {
-      await trx.deleteFrom('settings').execute();
-      const rows = Object.entries(file.settings).map(([key, value]) => ({ key, value: value as string }));
-      if (rows.length) await trx.insertInto('settings').values(rows).execute();
-    }
+    if (file.settings) await writeSettings(trx, file.settings);
     await bumpCatalogueVersion(trx);
+    if (options.actor) {
+      await writeAudit(trx, options.actor, {
+        action: 'catalogue.load',
+        target: 'catalogue',
+        before: Object.fromEntries(CATALOGUE_SECTIONS.map((section) => [section, summary[section].before])),
+        after: Object.fromEntries(
+          CATALOGUE_SECTIONS.map((section) => [section, summary[section].after ?? summary[section].before]),
+        ),
+      });
+    }
     return summary;
   };
   return options.dryRun ? write(db) : inTransaction(db, write);

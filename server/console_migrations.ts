@@ -1,6 +1,7 @@
-// The schema steps for the operator console: operators, their sign-ins and the audit log.
+// The schema steps for the operator console: operators, their sign-ins and the audit log, and
+// the indexes its lists page through.
 // Like every step, a released one is never edited: a change is a new step.
-import { Kysely, Migration } from 'kysely';
+import { Kysely, Migration, sql } from 'kysely';
 
 import type { DatabaseSetting } from './config';
 
@@ -52,6 +53,38 @@ export function consoleMigrations(kind: DatabaseSetting['kind']): Record<string,
         await db.schema.createIndex('audit_log_operator').on('audit_log').columns(['operator', 'at']).execute();
         await db.schema.createIndex('audit_log_action').on('audit_log').columns(['action', 'at']).execute();
         await db.schema.createIndex('audit_log_target').on('audit_log').columns(['target', 'at']).execute();
+      },
+    },
+    // Each sortable column of the users' and payouts' lists, with the id that ends every order,
+    // so a page is read off an index instead of sorting the table.
+    '008_console_lists': {
+      async up(db: AnyDb) {
+        const sorted: [string, string, string[]][] = [
+          ['users_points', 'users', ['points_cents', 'id', 'pending_cents']],
+          ['users_pending', 'users', ['pending_cents', 'id']],
+          ['users_created', 'users', ['created_at', 'id']],
+          ['users_status', 'users', ['status', 'id']],
+          ['users_country', 'users', ['country', 'id']],
+          ['users_referrals', 'users', ['number_of_referrals', 'id']],
+          ['users_payouts', 'users', ['payouts_number', 'id']],
+          // The points ride along so the dashboard's sums read the index alone.
+          ['payouts_created', 'payouts', ['created_at', 'id', 'points_cents']],
+          ['payouts_updated', 'payouts', ['updated_at', 'id']],
+          ['payouts_points', 'payouts', ['points_cents', 'id']],
+          ['payouts_status', 'payouts', ['status', 'created_at', 'id', 'points_cents']],
+          ['payouts_reward', 'payouts', ['reward_name', 'id']],
+          // The dashboard's thirty days of credits.
+          ['ledger_created', 'ledger', ['created_at', 'reason', 'delta_cents']],
+          // A user's page lists their referrals; a payout's signals count them.
+          ['users_referred_by', 'users', ['referred_by']],
+        ];
+        for (const [name, table, columns] of sorted) {
+          await db.schema.createIndex(name).on(table).columns(columns).execute();
+        }
+        // The payouts' queue, pending first (console_payouts.ts orders by this very expression).
+        await sql`create index payouts_queue on payouts ((status <> 'pending'), created_at, id)`.execute(db);
+        // The payment address as payout_risks.ts compares it, to find the accounts that share one.
+        await sql`create index payouts_pay_to_key on payouts (lower(replace(pay_to, ' ', '')))`.execute(db);
       },
     },
   };

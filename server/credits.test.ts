@@ -1,3 +1,4 @@
+import { cliActor } from './audit_log';
 import { recordCredit, recordReversal, releaseDue } from './credits';
 import type { Db } from './db';
 import { adminCredit, createPayout, MESSAGES } from './ledger';
@@ -218,8 +219,8 @@ describe('an operator credit', () => {
     await credit(user.code, 'owed-1', 30_000);
     await payout(user.code);
     await reverse(user.code, 'owed-1');
-    expect(await adminCredit(db, user.code, 500, 'goodwill')).toBe(-29_500);
-    await expect(adminCredit(db, user.code, -1, null)).rejects.toMatchObject({ kind: 'refused' });
+    expect(await adminCredit(db, cliActor(), user.code, 500, 'goodwill')).toBe(-29_500);
+    await expect(adminCredit(db, cliActor(), user.code, -1, null)).rejects.toMatchObject({ kind: 'refused' });
   });
 });
 

@@ -1,3 +1,4 @@
+import { cliActor } from './audit_log';
 import { settlePayout } from './ledger';
 import { Client, ledgerMismatches } from './testing/client';
 import { startTestServer, TestServer } from './testing/test_server';
@@ -89,8 +90,8 @@ describe('the ledger under load', () => {
     await api.postback(code, '300', 'load-settle-tx');
     const created = await api.post('/api/create-payout', giftCard(code));
     const outcomes = await Promise.allSettled([
-      settlePayout(server.db, created.json.payout.id, 'rejected', null),
-      settlePayout(server.db, created.json.payout.id, 'rejected', null),
+      settlePayout(server.db, cliActor(), created.json.payout.id, 'rejected', null),
+      settlePayout(server.db, cliActor(), created.json.payout.id, 'rejected', null),
     ]);
     expect(outcomes.map((o) => o.status).sort()).toEqual(['fulfilled', 'rejected']);
     // Refunded once: the price is back, not twice the price.

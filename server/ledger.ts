@@ -1,6 +1,7 @@
 // Every change of a balance happens here (and, for what offer networks send, in credits.ts),
 // each inside one transaction together with the ledger row that explains it. The guards sit in the UPDATE statements themselves, so two
 // requests racing for the same points can never both win, on SQLite or on PostgreSQL.
+import { Actor, writeAudit } from './audit_log';
 import { Completion, recordCredit, releaseDueIn } from './credits';
 import type { Db, PayoutRow } from './db';
 import { nowIso } from './db';
@@ -161,8 +162,17 @@ export async function userIdOf(db: Db, referralCode: string): Promise<number> {
   return Number(user.id);
 }
 
-/** An operator's correction; a debit never takes a balance below zero. */
-export async function adminCredit(db: Db, referralCode: string, cents: number, note: string | null): Promise<number> {
+/**
+ * An operator's correction; a debit never takes a balance below zero. Gives the new balance, in
+ * hundredths; the audit row goes in the same transaction.
+ */
+export async function adminCredit(
+  db: Db,
+  actor: Actor,
+  referralCode: string,
+  cents: number,
+  note: string | null,
+): Promise<number> {
   return inTransaction(db, async (trx) => {
     const id = await userIdOf(trx, referralCode);
     let change = trx
@@ -180,16 +190,25 @@ export async function adminCredit(db: Db, referralCode: string, cents: number, n
       .values({ user_id: id, delta_cents: cents, reason: 'admin', reference: note, created_at: nowIso() })
       .execute();
     const after = await trx.selectFrom('users').select('points_cents').where('id', '=', id).executeTakeFirstOrThrow();
-    return after.points_cents;
+    const afterCents = Number(after.points_cents);
+    const beforeCents = afterCents - cents;
+    await writeAudit(trx, actor, {
+      action: 'user.credit',
+      target: `user ${referralCode}`,
+      before: { points: beforeCents / 100 },
+      after: { points: afterCents / 100, change: cents / 100, note },
+    });
+    return afterCents;
   });
 }
 
 /**
  * Settles a pending payout. A rejected payout gives its points back, so an operator's "no"
- * never costs the user the price.
+ * never costs the user the price. The audit row goes in the same transaction.
  */
 export async function settlePayout(
   db: Db,
+  actor: Actor,
   id: number,
   status: 'completed' | 'rejected',
   note: string | null,
@@ -233,6 +252,12 @@ export async function settlePayout(
         })
         .execute();
     }
+    await writeAudit(trx, actor, {
+      action: status === 'completed' ? 'payout.approve' : 'payout.reject',
+      target: `payout ${id}`,
+      before: { status: 'pending' },
+      after: { status, note },
+    });
     return { ...payout, id: Number(payout.id) };
   });
 }

@@ -1,6 +1,7 @@
 // `npm run server`: the API server alone, configured from the environment; with WORKERS set,
 // in that many processes on one port (see workers.ts).
 import cluster from 'node:cluster';
+import { existsSync } from 'node:fs';
 import { join } from 'node:path';
 
 import type { FastifyInstance } from 'fastify';
@@ -25,13 +26,25 @@ export interface RunningServer {
   stop(): Promise<void>;
 }
 
-export async function startServer(config: ServerConfig, webRoot?: string): Promise<RunningServer> {
+/** Where `npm run console:build` writes the operator console. */
+export const BUILT_CONSOLE = join(__dirname, '..', 'console', 'dist');
+
+/** True when the operator console is built, so the server (with CONSOLE=1) serves it. */
+export function consoleIsBuilt(consoleRoot = BUILT_CONSOLE): boolean {
+  return existsSync(join(consoleRoot, 'index.html'));
+}
+
+export async function startServer(
+  config: ServerConfig,
+  webRoot?: string,
+  consoleRoot: string = BUILT_CONSOLE,
+): Promise<RunningServer> {
   const { db, kind, schema, close } = openDatabase(config.database);
   try {
     await migrate(db, kind, schema);
     const seeded = config.demo ? await seedDemo(db) : false;
     const demoOperatorPassword = config.demo && config.console.enabled ? await resetDemoOperator(db, cliActor()) : null;
-    const app = await buildServer({ config, db, webRoot, logger: process.env.NODE_ENV !== 'test' });
+    const app = await buildServer({ config, db, webRoot, consoleRoot, logger: process.env.NODE_ENV !== 'test' });
     await app.listen({ host: config.host, port: config.port });
     const bound = app.server.address();
     const port = typeof bound === 'object' && bound ? bound.port : config.port;
@@ -178,6 +191,13 @@ async function main(): Promise<void> {
   }
   console.log(`Plinkora API server listening at ${server.address}/api/ (database: ${database})`);
   if (webRoot !== null) console.log(`  and the browser app from ${webRoot} at ${server.address}/`);
+  if (config.console.enabled) {
+    console.log(
+      consoleIsBuilt()
+        ? `  and the operator console at ${server.address}/console/`
+        : '  the operator console is not built (npm run console:build): its API answers, its pages do not',
+    );
+  }
   stopOnSignals(server.stop);
 }
 

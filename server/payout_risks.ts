@@ -54,9 +54,17 @@ function scoreOf(risk: Omit<PayoutRisk, 'score'>): number {
   );
 }
 
-/** Every pending payout with its signals, worst first (then oldest first). */
-export async function pendingPayoutRisks(db: Db, now = new Date()): Promise<PayoutRisk[]> {
-  const pending = await db
+/**
+ * Every pending payout with its signals, worst first (then oldest first); with `payoutIds`, only
+ * those of them (a page of the console's list).
+ */
+export async function pendingPayoutRisks(
+  db: Db,
+  now = new Date(),
+  payoutIds?: readonly number[],
+): Promise<PayoutRisk[]> {
+  if (payoutIds !== undefined && payoutIds.length === 0) return [];
+  const rows = await db
     .selectFrom('payouts')
     .innerJoin('users', 'users.id', 'payouts.user_id')
     .select([
@@ -71,11 +79,16 @@ export async function pendingPayoutRisks(db: Db, now = new Date()): Promise<Payo
       'users.points_cents',
       'users.pending_cents',
       'users.referred_by',
+      'payouts.status',
     ])
-    .where('payouts.status', '=', 'pending')
+    // Named payouts are found by their ids and checked for pending here: asked for in SQL too, the
+    // status would lead the database to read every pending payout through its index.
+    .$if(payoutIds === undefined, (query) => query.where('payouts.status', '=', 'pending'))
+    .$if(payoutIds !== undefined, (query) => query.where('payouts.id', 'in', payoutIds ?? []))
     .orderBy('payouts.created_at')
     .orderBy('payouts.id')
     .execute();
+  const pending = rows.filter((row) => row.status === 'pending');
   if (pending.length === 0) return [];
   const userIds = [...new Set(pending.map((row) => Number(row.user_id)))];
   const dayAgo = new Date(now.getTime() - DAY_MS).toISOString();

@@ -2,8 +2,10 @@
 // used, and ending them all (a lost or stolen phone). Tokens are never shown: only their
 // hashes are stored, and those are of no use to an operator.
 import type { AdminContext } from './admin_io';
+import { cliActor } from './audit_log';
 import { userIdOf } from './ledger';
 import { Sessions } from './sessions';
+import { revokeUserSessions } from './user_changes';
 
 export async function listSessions({ db, io, sessionMaxAgeMs }: AdminContext, code: string): Promise<void> {
   const sessions = await new Sessions(db, { maxAgeMs: sessionMaxAgeMs }).list(await userIdOf(db, code));
@@ -18,6 +20,6 @@ export async function listSessions({ db, io, sessionMaxAgeMs }: AdminContext, co
 }
 
 export async function revokeSessions({ db, io }: AdminContext, code: string): Promise<void> {
-  const ended = await new Sessions(db).endAll(await userIdOf(db, code));
+  const ended = await revokeUserSessions(db, cliActor(), code);
   io.out(`Ended ${ended} session(s) of ${code}; the app signs in again with the device identifier.`);
 }

@@ -42,10 +42,29 @@ export function contentSecurityPolicy(publicUrl: string): Record<string, string[
 }
 
 /**
+ * The operator console (a Vite build of react-admin) loads only its own script and styles and asks
+ * only its own API. Its styles are written into style elements as it runs (Material UI's), hence
+ * 'unsafe-inline' for styles; scripts stay 'self' alone.
+ */
+export function consoleContentSecurityPolicy(publicUrl: string): Record<string, string[] | null> {
+  return {
+    ...contentSecurityPolicy(publicUrl),
+    imgSrc: ["'self'", 'data:'],
+    fontSrc: ["'self'"],
+    formAction: ["'self'"],
+    manifestSrc: ["'none'"],
+    workerSrc: ["'none'"],
+  };
+}
+
+/**
  * The security headers every answer carries. They depend on the settings alone, so helmet works
  * them out once at start-up, and each request only copies the finished set.
  */
-export function securityHeaders(publicUrl: string): Record<string, string> {
+export function securityHeaders(
+  publicUrl: string,
+  policy: Record<string, string[] | null> = contentSecurityPolicy(publicUrl),
+): Record<string, string> {
   const https = publicUrl.startsWith('https://');
   const headers: Record<string, string> = {};
   const sink = {
@@ -57,7 +76,7 @@ export function securityHeaders(publicUrl: string): Record<string, string> {
     },
   };
   helmet({
-    contentSecurityPolicy: { useDefaults: false, directives: contentSecurityPolicy(publicUrl) },
+    contentSecurityPolicy: { useDefaults: false, directives: policy },
     frameguard: { action: 'deny' },
     referrerPolicy: { policy: 'no-referrer' },
     strictTransportSecurity: https ? { maxAge: 31_536_000, includeSubDomains: false } : false,

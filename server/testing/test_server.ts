@@ -35,6 +35,8 @@ export interface TestServerOptions {
   /** Extra environment, as the server would read it (RATE_LIMIT_LOGIN, DEMO, …). */
   env?: Record<string, string>;
   webRoot?: string;
+  /** The operator console's build, served at /console/ when the environment sets CONSOLE=1. */
+  consoleRoot?: string;
   /** Turns the request log on, written here. */
   logStream?: { write(line: string): void };
   /** A catalogue in the form the admin tool's `load` reads, loaded before the first request. */
@@ -112,6 +114,7 @@ async function startTestServerOnce(options: TestServerOptions): Promise<TestServ
       config,
       db,
       webRoot: options.webRoot,
+      consoleRoot: options.consoleRoot,
       logger: options.logStream !== undefined,
       logStream: options.logStream,
       limitClock: options.limitClock ?? (() => TEST_LIMIT_CLOCK_START),

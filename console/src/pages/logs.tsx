@@ -1,0 +1,112 @@
+// The two logs an operator reads: every postback an offer network sent, with what came of it, and
+// every change made from the console or the admin tool, with who made it and what it was before.
+import { Box, Typography } from '@mui/material';
+import {
+  Datagrid,
+  DateField,
+  DateInput,
+  List,
+  NumberField,
+  SelectInput,
+  TextField,
+  TextInput,
+  useRecordContext,
+} from 'react-admin';
+
+const OUTCOMES = [
+  'credited',
+  'held',
+  'duplicate',
+  'reversed',
+  'reversal recorded',
+  'already reversed',
+  'unknown user',
+  'bad signature',
+  'address not allowed',
+  'refused by a limit',
+  'malformed',
+].map((outcome) => ({ id: outcome, name: outcome }));
+
+const postbackFilters = [
+  <TextInput key="user" source="user" label="User code" alwaysOn />,
+  <TextInput key="network" source="network" label="Network" />,
+  <SelectInput key="outcome" source="outcome" label="Outcome" choices={OUTCOMES} />,
+  <DateInput key="from" source="from" label="From" />,
+  <DateInput key="to" source="to" label="To" />,
+];
+
+export function PostbackList() {
+  return (
+    <List
+      filters={postbackFilters}
+      sort={{ field: 'id', order: 'DESC' }}
+      perPage={50}
+      exporter={false}
+      title="Postback log"
+    >
+      <Datagrid rowClick={false} bulkActionButtons={false}>
+        <DateField source="receivedAt" label="Received" showTime />
+        <TextField source="network" label="Network" />
+        <TextField source="userCode" label="User" />
+        <TextField source="offerId" label="Offer" />
+        <TextField source="transactionId" label="Transaction" />
+        <NumberField source="points" label="Points" />
+        <TextField source="kind" label="Kind" />
+        <TextField source="outcome" label="Outcome" />
+        <TextField source="address" label="From address" />
+      </Datagrid>
+    </List>
+  );
+}
+
+const auditFilters = [
+  <TextInput key="operator" source="operator" label="Operator" alwaysOn />,
+  <TextInput key="action" source="action" label="Action" helperText="e.g. user.credit" />,
+  <TextInput key="target" source="target" label="Target" helperText="e.g. user ABCD2345" />,
+  <DateInput key="from" source="from" label="From" />,
+  <DateInput key="to" source="to" label="To" />,
+];
+
+function Json({ value }: { value: unknown }) {
+  if (value === undefined || value === null) return <Typography component="p">—</Typography>;
+  const text = typeof value === 'string' ? value : JSON.stringify(value, null, 2);
+  return (
+    <Box component="pre" sx={{ m: 0, whiteSpace: 'pre-wrap', wordBreak: 'break-word', fontSize: 13 }}>
+      {text}
+    </Box>
+  );
+}
+
+function BeforeAndAfter() {
+  const record = useRecordContext();
+  if (!record) return null;
+  return (
+    <Box sx={{ display: 'grid', gridTemplateColumns: '1fr 1fr', gap: 2, p: 1 }}>
+      <section aria-label="Before">
+        <Typography variant="subtitle2" component="h2">
+          Before
+        </Typography>
+        <Json value={record.before} />
+      </section>
+      <section aria-label="After">
+        <Typography variant="subtitle2" component="h2">
+          After
+        </Typography>
+        <Json value={record.after} />
+      </section>
+    </Box>
+  );
+}
+
+export function AuditList() {
+  return (
+    <List filters={auditFilters} sort={{ field: 'id', order: 'DESC' }} perPage={50} exporter={false} title="Audit log">
+      <Datagrid rowClick={false} bulkActionButtons={false} expand={<BeforeAndAfter />}>
+        <DateField source="at" label="When" showTime />
+        <TextField source="operator" label="Operator" />
+        <TextField source="action" label="Action" />
+        <TextField source="target" label="Target" />
+      </Datagrid>
+    </List>
+  );
+}

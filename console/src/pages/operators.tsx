@@ -1,0 +1,125 @@
+// The console's operators, for admins: who may sign in with which role, a new operator's
+// one-time password (shown once, right after it is made), removal, and ending their sessions.
+import { Alert, Box, Button, Typography } from '@mui/material';
+import { useState } from 'react';
+import {
+  Create,
+  Datagrid,
+  DateField,
+  DeleteWithConfirmButton,
+  List,
+  required,
+  SelectInput,
+  SimpleForm,
+  TextField,
+  TextInput,
+  useDataProvider,
+  useNotify,
+  useRecordContext,
+  useRedirect,
+} from 'react-admin';
+
+import type { ConsoleDataProvider } from '../api/data_provider';
+import { ActionDialog } from '../widgets/action_dialog';
+
+export const ROLE_CHOICES = [
+  { id: 'viewer', name: 'viewer: reads everything but operators' },
+  { id: 'reviewer', name: 'reviewer: also settles payouts, blocks users' },
+  { id: 'admin', name: 'admin: also credits, deletes, edits the catalogue, manages operators' },
+];
+
+function RevokeButton() {
+  const record = useRecordContext();
+  const dataProvider = useDataProvider<ConsoleDataProvider>();
+  const notify = useNotify();
+  const [open, setOpen] = useState(false);
+  if (!record) return null;
+  return (
+    <>
+      <Button size="small" onClick={() => setOpen(true)} aria-label={`Sign out ${String(record.name)} everywhere`}>
+        Sign out everywhere
+      </Button>
+      <ActionDialog
+        open={open}
+        title={`Sign out ${String(record.name)} everywhere`}
+        description="Every console session of this operator ends now."
+        fields={[]}
+        confirmLabel="Sign out"
+        onClose={() => setOpen(false)}
+        onConfirm={async () => {
+          try {
+            await dataProvider.revokeOperator(record.id);
+            notify(`The sessions of ${String(record.name)} have ended.`, { type: 'success' });
+            setOpen(false);
+          } catch (error) {
+            notify(error instanceof Error ? error.message : 'The change failed.', { type: 'error' });
+          }
+        }}
+      />
+    </>
+  );
+}
+
+export function OperatorList() {
+  return (
+    <List sort={{ field: 'name', order: 'ASC' }} exporter={false} title="Operators">
+      <Datagrid rowClick={false} bulkActionButtons={false}>
+        <TextField source="name" label="Name" />
+        <TextField source="role" label="Role" />
+        <DateField source="createdAt" label="Added" showTime />
+        <RevokeButton />
+        <DeleteWithConfirmButton
+          confirmTitle="Remove this operator"
+          confirmContent="They can no longer sign in, and their sessions end."
+          mutationMode="pessimistic"
+        />
+      </Datagrid>
+    </List>
+  );
+}
+
+/** The one-time password the server made, which is never shown again. */
+export function oneTimePasswordOf(record: Record<string, unknown>): string | null {
+  for (const key of ['password', 'oneTimePassword', 'temporaryPassword']) {
+    if (typeof record[key] === 'string' && record[key] !== '') return record[key] as string;
+  }
+  return null;
+}
+
+export function OperatorCreate() {
+  const redirect = useRedirect();
+  const [made, setMade] = useState<{ name: string; password: string | null } | null>(null);
+  if (made !== null) {
+    return (
+      <Box sx={{ mt: 2 }}>
+        <Typography variant="h5" component="h1" gutterBottom>
+          Operator {made.name} added
+        </Typography>
+        {made.password === null ? (
+          <Alert severity="info">The server made no password to show.</Alert>
+        ) : (
+          <Alert severity="warning">
+            Their one-time password is <code>{made.password}</code>. Give it to them now: it is not shown again.
+          </Alert>
+        )}
+        <Button sx={{ mt: 2 }} variant="contained" onClick={() => redirect('list', 'operators')}>
+          Back to the operators
+        </Button>
+      </Box>
+    );
+  }
+  return (
+    <Create
+      title="New operator"
+      mutationOptions={{
+        onSuccess: (record: Record<string, unknown>) =>
+          setMade({ name: String(record.name), password: oneTimePasswordOf(record) }),
+      }}
+    >
+      <SimpleForm>
+        <TextInput source="name" label="Name" validate={required()} autoComplete="off" />
+        <SelectInput source="role" label="Role" choices={ROLE_CHOICES} validate={required()} defaultValue="viewer" />
+      </SimpleForm>
+    </Create>
+  );
+}
