@@ -62,6 +62,21 @@ test('an operator signs in (after a wrong password), stays signed in on reload, 
 
       await signIn('demo', demoOperatorPassword());
       await page.getByText('demo (admin)').waitFor();
+      // The CSRF token lives in the page's memory only: nothing a later visitor of this browser,
+      // or a script reading storage, would find. The session cookie is out of the page's reach.
+      const kept = await page.evaluate(async () => {
+        const { csrfToken } = (await (await fetch('/console/api/session')).json()) as { csrfToken: string };
+        const stored = [localStorage, sessionStorage].flatMap((storage) =>
+          Object.keys(storage).map((key) => `${key}=${storage.getItem(key)}`),
+        );
+        return { csrfToken, stored, cookies: document.cookie };
+      });
+      assert.ok(kept.csrfToken.length >= 16);
+      assert.deepEqual(
+        kept.stored.filter((entry) => entry.includes(kept.csrfToken)),
+        [],
+      );
+      assert.doesNotMatch(kept.cookies, /plinkora_console/);
 
       // A reload keeps the session: the cookie stands, and the page asks the server for its token.
       await page.goto(`${demo.baseUrl}/console/operators`);

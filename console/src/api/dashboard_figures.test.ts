@@ -23,6 +23,7 @@ describe('the dashboard figures', () => {
 
   it.each([
     ['an object', { pending: 3, completed: 10 }],
+    ['an object of counts and points', { pending: { count: 3, points: 300 }, completed: { count: 10, points: 50 } }],
     [
       'a list of rows',
       [

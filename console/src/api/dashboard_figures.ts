@@ -1,5 +1,5 @@
 // The dashboard's answer read into what the page draws. Counts by status or outcome arrive as an
-// object or as a list of rows; days that had no credit or payout are missing, and come back as
+// object (of counts, or of {count, points}) or as a list of rows; days that had no credit or payout are missing, and come back as
 // zero so the chart's 30 days are always 30.
 export interface DailyFigure {
   /** The day, as YYYY-MM-DD (UTC). */
@@ -11,6 +11,8 @@ export interface DailyFigure {
 export interface DashboardFigures {
   users: number;
   pointsOutstanding: number;
+  /** What accounts owe after reversals, as a positive number. */
+  pointsOwed: number;
   pointsPending: number;
   payoutsByStatus: [string, number][];
   postbacksToday: [string, number][];
@@ -21,7 +23,11 @@ const DAY_MS = 86_400_000;
 
 const count = (value: unknown): number => (typeof value === 'number' && Number.isFinite(value) ? value : 0);
 
-/** {pending: 3} or [{status: 'pending', count: 3}] alike, as [name, count] pairs. */
+/** A count as a number, or as the `count` of {count, points}. */
+const countOf = (value: unknown): number =>
+  typeof value === 'object' && value !== null ? count((value as { count?: unknown }).count) : count(value);
+
+/** {pending: 3}, {pending: {count: 3, points: 300}} or [{status: 'pending', count: 3}], as [name, count] pairs. */
 function counts(value: unknown, nameKey: string): [string, number][] {
   if (Array.isArray(value)) {
     return value
@@ -29,7 +35,7 @@ function counts(value: unknown, nameKey: string): [string, number][] {
       .map((row) => [String(row[nameKey] ?? row.name ?? ''), count(row.count)]);
   }
   if (typeof value === 'object' && value !== null) {
-    return Object.entries(value as Record<string, unknown>).map(([name, n]) => [name, count(n)]);
+    return Object.entries(value as Record<string, unknown>).map(([name, n]) => [name, countOf(n)]);
   }
   return [];
 }
@@ -57,6 +63,7 @@ export function readDashboard(json: unknown, today: Date): DashboardFigures {
   return {
     users: count(answer.users),
     pointsOutstanding: count(answer.pointsOutstanding),
+    pointsOwed: count(answer.pointsOwed),
     pointsPending: count(answer.pointsPending),
     payoutsByStatus: counts(answer.payoutsByStatus, 'status'),
     postbacksToday: counts(answer.postbacksToday, 'outcome'),

@@ -36,7 +36,8 @@ function pagesOf(resource: string, form: Form, columns: ReactElement[], title: s
     const mayEdit = useAllowed(resource, 'edit');
     return (
       <List
-        sort={{ field: 'id', order: 'ASC' }}
+        // The order the app shows them in.
+        sort={{ field: 'position', order: 'ASC' }}
         perPage={25}
         exporter={false}
         title={title}

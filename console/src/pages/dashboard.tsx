@@ -45,7 +45,8 @@ export function Dashboard() {
           <Box sx={{ display: 'flex', flexWrap: 'wrap', gap: 2, mb: 2 }}>
             <Figure label="Users" value={data.users} />
             <Figure label="Points outstanding" value={data.pointsOutstanding} />
-            <Figure label="Points pending" value={data.pointsPending} />
+            <Figure label="Points on hold" value={data.pointsPending} />
+            <Figure label="Points owed after reversals" value={data.pointsOwed} />
             <Figure label="Payouts by status" value={listed(data.payoutsByStatus)} />
             <Figure label="Postbacks today" value={listed(data.postbacksToday)} />
           </Box>

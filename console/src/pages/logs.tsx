@@ -5,6 +5,7 @@ import {
   Datagrid,
   DateField,
   DateInput,
+  FunctionField,
   List,
   NumberField,
   SelectInput,
@@ -46,7 +47,7 @@ export function PostbackList() {
     >
       <Datagrid rowClick={false} bulkActionButtons={false}>
         <DateField source="receivedAt" label="Received" showTime />
-        <TextField source="network" label="Network" />
+        <FunctionField source="network" label="Network" render={(record) => record.network || 'built-in'} />
         <TextField source="userCode" label="User" />
         <TextField source="offerId" label="Offer" />
         <TextField source="transactionId" label="Transaction" />

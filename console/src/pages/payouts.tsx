@@ -1,4 +1,4 @@
-// The review queue: pending payouts first (the list opens on them, oldest first), with each one's
+// The review queue: pending payouts first (the longest waiting at the top), with each one's
 // risk signals in its row; a row opens to the user's recent ledger. A reviewer approves or
 // rejects one payout from its row or the selected ones together, always with a note for a
 // rejection, which the user sees in the app.
@@ -249,8 +249,8 @@ export function PayoutList() {
   return (
     <List
       filters={payoutFilters}
-      filterDefaultValues={{ status: 'pending' }}
-      sort={{ field: 'createdAt', order: 'ASC' }}
+      // The server's queue order: the pending ones first, the longest waiting at the top.
+      sort={{ field: 'pendingFirst', order: 'ASC' }}
       perPage={25}
       exporter={false}
     >

@@ -21,7 +21,7 @@ import {
 
 import type { ConsoleDataProvider, UserAction } from '../api/data_provider';
 import { ActionDialog } from '../widgets/action_dialog';
-import { LEDGER_COLUMNS, pick, RecordTable, shown } from '../widgets/record_table';
+import { LEDGER_COLUMNS, RecordTable, shown } from '../widgets/record_table';
 import { useAllowed } from '../widgets/use_allowed';
 
 const userFilters = [
@@ -191,15 +191,20 @@ function UserSummary() {
         <Figure label="Status" value={record.status} />
         <Figure label="Country" value={record.country} />
         <Figure label="Joined" value={record.createdAt} />
-        <Figure label="Sessions" value={pick(sessions, 'count')} />
-        <Figure label="First session" value={pick(sessions, 'created', 'createdAt')} />
-        <Figure label="Last used" value={pick(sessions, 'lastUsed', 'lastUsedAt')} />
+        <Figure label="Referred by" value={(record.referredBy as { code?: string } | null)?.code ?? 'nobody'} />
+        <Figure label="Sessions" value={sessions.count} />
+        <Figure label="First session" value={sessions.created} />
+        <Figure label="Last used" value={sessions.lastUsed} />
       </Stack>
       <Grid container spacing={2}>
         <Grid size={{ xs: 12, lg: 6 }}>
           <Card variant="outlined">
             <CardContent>
-              <RecordTable caption="Ledger (latest 50)" rows={record.ledger} columns={LEDGER_COLUMNS} />
+              <RecordTable
+                caption={`Ledger (latest ${Array.isArray(record.ledger) ? record.ledger.length : 0} of ${shown(record.ledgerRows)})`}
+                rows={record.ledger}
+                columns={LEDGER_COLUMNS}
+              />
             </CardContent>
           </Card>
         </Grid>
@@ -211,9 +216,10 @@ function UserSummary() {
                 rows={record.payouts}
                 columns={[
                   { label: 'Payout', value: (row) => shown(row.id) },
-                  { label: 'Reward', value: (row) => shown(pick(row, 'reward', 'rewardName')) },
+                  { label: 'Reward', value: (row) => `${shown(row.reward)} ${shown(row.amount)}` },
                   { label: 'Points', value: (row) => shown(row.points), numeric: true },
                   { label: 'Status', value: (row) => shown(row.status) },
+                  { label: 'Note', value: (row) => shown(row.note) },
                   { label: 'Asked', value: (row) => shown(row.createdAt) },
                 ]}
               />
@@ -221,7 +227,7 @@ function UserSummary() {
                 caption="Referrals"
                 rows={record.referrals}
                 columns={[
-                  { label: 'Code', value: (row) => shown(pick(row, 'code', 'referralCode')) },
+                  { label: 'Code', value: (row) => shown(row.code) },
                   { label: 'Joined', value: (row) => shown(row.createdAt) },
                 ]}
               />

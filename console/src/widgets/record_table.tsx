@@ -68,10 +68,10 @@ export function RecordTable({ caption, rows, columns }: { caption: string; rows:
   );
 }
 
-/** The columns of a ledger row, however the API names its fields. */
+/** The columns of a ledger row. */
 export const LEDGER_COLUMNS: Column[] = [
   { label: 'When', value: (row) => shown(pick(row, 'createdAt', 'at', 'created_at')) },
-  { label: 'What', value: (row) => shown(pick(row, 'kind', 'reason', 'type')) },
-  { label: 'Points', value: (row) => shown(pick(row, 'points', 'amount')), numeric: true },
-  { label: 'Note', value: (row) => shown(pick(row, 'note', 'detail', 'description')) },
+  { label: 'What', value: (row) => shown(pick(row, 'reason', 'kind')) },
+  { label: 'Points', value: (row) => shown(row.points), numeric: true },
+  { label: 'Reference', value: (row) => shown(pick(row, 'reference', 'note')) },
 ];
