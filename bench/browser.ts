@@ -14,6 +14,9 @@
 // The whole run is repeated RUNS times in fresh browser profiles; medians are printed.
 // What it compares: each task against the 50 ms a page may block before a tap feels late, the
 // bound browsers themselves report long tasks by; the wire against the plain answer's size.
+// Then a first visit on a slow line (400 kbit/s, 400 ms round trips, through Chromium's network
+// emulation; see slow_line.ts): the HTML's first useful paint and the app's first page, each
+// after the HTML, against 3 s, and the icons against the main screen.
 // The last line is "ratio: N.NN": the longest task of any sync, changed or not, over 50 ms.
 import { join } from 'node:path';
 
@@ -23,6 +26,7 @@ import { creditCompletion } from '../server/ledger';
 import { startBusyServer } from './busy_catalogue';
 import { median } from './median';
 import { plainAnswerBytes, signIn } from './sign_in';
+import { reportSlowLine } from './slow_line';
 
 const RUNS = 3;
 const UNCHANGED_SYNCS = 20;
@@ -257,6 +261,7 @@ async function main(): Promise<void> {
       `wire, changed sync: ${of((r) => r.changedSyncBytes).toFixed(0)} bytes ` +
         `(${((of((r) => r.changedSyncBytes) / rawBytes) * 100).toFixed(2)} % of the plain answer)`,
     );
+    await reportSlowLine(browser, RUNS);
     console.log(`ratio: ${(of((r) => Math.max(r.longestSyncTaskMs, r.longestChangedTaskMs)) / 50).toFixed(2)}`);
   } finally {
     await browser.close();

@@ -1,4 +1,4 @@
-import { Platform, StyleSheet, useColorScheme } from 'react-native';
+import { Platform, StyleSheet, useColorScheme, ViewStyle } from 'react-native';
 import { MD3DarkTheme, MD3LightTheme, MD3Theme } from 'react-native-paper';
 
 import {
@@ -25,6 +25,14 @@ export const CONTENT_MAX_WIDTH = 720;
 
 /** A page's own box on a wide screen: the full width up to the column's, centred. */
 export const CONTENT_COLUMN = { width: '100%', maxWidth: CONTENT_MAX_WIDTH, alignSelf: 'center' } as const;
+
+/**
+ * A sheet's or a dialog's box in a browser: a short window (a desktop zoomed to 200 %, a phone
+ * held sideways) can be lower than the box, which then stops at the window's height and scrolls,
+ * so its buttons stay reachable. A phone's boxes fit its screen.
+ */
+export const AT_MOST_THE_WINDOW_HIGH =
+  Platform.OS === 'web' ? ({ maxHeight: '100%', overflowY: 'auto' } as unknown as ViewStyle) : {};
 
 /** The steps every margin and padding is made of. */
 const spacing = { xs: 4, s: 8, m: 12, l: 16, xl: 24 } as const;

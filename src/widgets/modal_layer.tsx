@@ -2,7 +2,7 @@ import React from 'react';
 import { Modal, Platform, Pressable, StyleProp, StyleSheet, View, ViewStyle } from 'react-native';
 import { Surface } from 'react-native-paper';
 
-import { makeStyles } from '../theme';
+import { AT_MOST_THE_WINDOW_HIGH, makeStyles } from '../theme';
 import { MessageBarProvider } from './message_bar';
 import { useOpenLayer } from './open_layers';
 import { useReducedMotion } from './use_reduced_motion';
@@ -124,5 +124,6 @@ const styles = makeStyles(({ palette }) => ({
     maxWidth: 560,
     width: '86%',
     alignSelf: 'center',
+    ...AT_MOST_THE_WINDOW_HIGH,
   },
 }));

@@ -1,5 +1,5 @@
 import React, { useState } from 'react';
-import { Image } from 'react-native';
+import { Image, Platform } from 'react-native';
 
 import { makeStyles } from '../theme';
 import { PictureFallback } from './picture_fallback';
@@ -33,7 +33,9 @@ export function OfferPicture({ uri, size, iconSize }: { uri: string | null; size
       source={{ uri }}
       style={[styles.picture, circle]}
       onError={() => setFailedUri(uri)}
-      accessibilityRole="image"
+      // A browser's picture already names itself through its inner <img>; a role on the frame
+      // around it would name it a second time.
+      accessibilityRole={Platform.OS === 'web' ? undefined : 'image'}
       accessibilityLabel="Offer picture"
     />
   );

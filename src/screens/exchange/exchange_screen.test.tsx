@@ -52,6 +52,20 @@ describe('the top bar', () => {
     expect(screen.getByText('Exchange Of Plinkora Droplets')).toBeTruthy();
   });
 
+  it.each([
+    [{ payouts_number: 0 }, '0 payouts'],
+    [{ payouts_number: 1 }, '1 payout'],
+    [{ payouts_number: 12 }, '12 payouts'],
+    [{ payouts_number: null }, '0 payouts'],
+  ])('says the payouts count of %j as "%s", and the picture above it stays unnamed', async (fields, spoken) => {
+    signInForTest(aUser(fields));
+    serve(userJson(fields), []);
+    renderPages({});
+    await settle();
+    expect(screen.getByLabelText(spoken)).toHaveTextContent(spoken.split(' ')[0], { exact: true });
+    expect(screen.queryByLabelText('Payouts')).toBeNull();
+  });
+
   it('without a user record shows the defaults and still loads the rewards', async () => {
     serve(userJson(), [PAYPAL]);
     renderPages({});

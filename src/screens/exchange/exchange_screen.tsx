@@ -5,7 +5,7 @@ import { Icon } from 'react-native-paper';
 import type { RedeemOption } from '../../models/redeem_option';
 import { pushPage } from '../../navigation';
 import { CONTENT_MAX_WIDTH, makeStyles, palette } from '../../theme';
-import { CardFigure } from '../../widgets/card_figure';
+import { CardFigure, countText } from '../../widgets/card_figure';
 import { EmptyPicture } from '../../widgets/empty_picture';
 import { usePageHeadingFocus } from '../../widgets/page_heading';
 import { usePullToRefresh, WebRefreshButton } from '../../widgets/refresh';
@@ -51,8 +51,8 @@ function _buildTopBar() {
         <CardFigure
           picture={require('../../../assets/images/exchange.png')}
           pictureStyle={styles.exchangePicture}
-          pictureLabel="Payouts"
           figure={String(user?.payoutsNumber ?? 0)}
+          spoken={countText(user?.payoutsNumber ?? 0, 'payout', 'payouts')}
           testID="payouts-number"
         />
       )}

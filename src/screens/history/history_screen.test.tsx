@@ -76,6 +76,23 @@ it.each([
   expect(cards()).toEqual([{ texts: ['PayPal x $5', 'Waiting for review', status], color, copy: color === '#4CAF50' }]);
 });
 
+it('is a list whose cards a screen reader hears as reward, status and note, in that order', async () => {
+  storePayouts([PENDING, { ...COMPLETED, note: '' }, PROCESSING]);
+  await openHistory();
+  expect(screen.getByTestId('payout-list').props.role).toBe('list');
+  // Each card in an item of its own; a phone's reader sees only named elements, so this reads props.
+  const items = screen
+    .getByTestId('payout-list')
+    .findAll(
+      (node: { props: { role?: string }; type: unknown }) =>
+        node.props.role === 'listitem' && typeof node.type === 'string',
+    );
+  expect(items.map((item: unknown) => within(item).getAllByTestId('payout-card').length)).toEqual([1, 1, 1]);
+  expect(
+    screen.getAllByTestId('payout-card').map((card) => within(card).getByLabelText(/ x /).props.accessibilityLabel),
+  ).toEqual(['Unknown x $2, processing', 'Amazon x $10, Completed', 'PayPal x $5, pending, Waiting for review']);
+});
+
 it('shows the legend in its order with outlined dots', async () => {
   await openHistory();
   const legend = within(screen.getByTestId('status-legend'));

@@ -1,5 +1,5 @@
 import React from 'react';
-import { FlatList, Image, Pressable, Text, View } from 'react-native';
+import { FlatList, Image, Platform, Pressable, Text, View } from 'react-native';
 import { Appbar } from 'react-native-paper';
 
 import type { Payout } from '../../models/payout';
@@ -12,6 +12,7 @@ import { CONTENT_COLUMN, makeStyles, palette } from '../../theme';
 import { EmptyPicture } from '../../widgets/empty_picture';
 import { showMessageBar } from '../../widgets/message_bar';
 import { usePageHeadingFocus } from '../../widgets/page_heading';
+import { saidAs, UnseenText } from '../../widgets/said_as';
 import { useStillShown } from '../../widgets/still_shown';
 import { useAsyncLoad } from '../../widgets/use_async_load';
 import { HeldCreditsSection } from './held_credits_section';
@@ -50,7 +51,8 @@ function _buildLegendItem(label: string, color: string) {
 
 function _buildStatusLegend() {
   return (
-    <View style={styles.legend} testID="status-legend">
+    // Each card says its status in words, so in a browser a screen reader skips the colour key.
+    <View style={styles.legend} testID="status-legend" {...LEGEND_UNSPOKEN}>
       {_buildLegendItem('Pending', palette.status.pending)}
       {_buildLegendItem('Completed', palette.status.completed)}
       {_buildLegendItem('Rejected', palette.status.rejected)}
@@ -71,6 +73,14 @@ async function _copyNote(note: string | null, isShown: () => boolean): Promise<v
   if (isShown()) showMessageBar(NOTE_COPIED_MESSAGE);
 }
 
+/** A browser's screen reader skips the colour key, as each card says its status in words; phones keep it. */
+const LEGEND_UNSPOKEN = Platform.OS === 'web' ? ({ 'aria-hidden': true } as object) : {};
+
+/** What a screen reader hears of a card: the reward, then the status, then the note. */
+function spokenPayout(title: string, status: string, note: string | null): string {
+  return [title, status, note].filter((part) => part !== null && part !== '').join(', ');
+}
+
 function TransactionItem({
   title,
   status,
@@ -86,29 +96,34 @@ function TransactionItem({
   image: string | null;
   isShown: () => boolean;
 }) {
+  const spoken = spokenPayout(title, status, note);
   return (
-    <View style={[styles.card, { backgroundColor: color }]} testID="payout-card">
-      {image ? (
-        <Image source={{ uri: image }} style={styles.picture} resizeMode="cover" testID="payout-picture" />
-      ) : (
-        <View style={styles.picture} />
-      )}
-      <View style={styles.texts}>
-        <Text style={[styles.onStatus, styles.cardTitle]}>{title}</Text>
-        {/* An empty note still takes its line, so the cards keep one shape. */}
-        {note !== null ? <Text style={styles.onStatus}>{note === '' ? ' ' : note}</Text> : null}
-        <Text style={styles.onStatus}>{status}</Text>
+    <View role="listitem">
+      <UnseenText>{spoken}</UnseenText>
+      <View style={[styles.card, { backgroundColor: color }]} testID="payout-card">
+        {image ? (
+          <Image source={{ uri: image }} style={styles.picture} resizeMode="cover" testID="payout-picture" />
+        ) : (
+          <View style={styles.picture} />
+        )}
+        {/* Shown as title, note, status; said as reward, status, note. */}
+        <View style={styles.texts} {...saidAs(spoken)}>
+          <Text style={[styles.onStatus, styles.cardTitle]}>{title}</Text>
+          {/* An empty note still takes its line, so the cards keep one shape. */}
+          {note !== null ? <Text style={styles.onStatus}>{note === '' ? ' ' : note}</Text> : null}
+          <Text style={styles.onStatus}>{status}</Text>
+        </View>
+        {status.toLowerCase() === 'completed' ? (
+          <Pressable
+            onPress={() => void _copyNote(note, isShown)}
+            accessibilityRole="button"
+            accessibilityLabel="Copy note"
+            hitSlop={8}
+          >
+            <Image source={require('../../../assets/images/image_1.png')} style={styles.copyIcon} />
+          </Pressable>
+        ) : null}
       </View>
-      {status.toLowerCase() === 'completed' ? (
-        <Pressable
-          onPress={() => void _copyNote(note, isShown)}
-          accessibilityRole="button"
-          accessibilityLabel="Copy note"
-          hitSlop={8}
-        >
-          <Image source={require('../../../assets/images/image_1.png')} style={styles.copyIcon} />
-        </Pressable>
-      ) : null}
     </View>
   );
 }
@@ -158,6 +173,7 @@ export function TransactionHistoryScreen() {
           contentContainerStyle={styles.list}
           initialNumToRender={10}
           windowSize={5}
+          role="list"
           testID="payout-list"
         />
       ) : (

@@ -4,7 +4,7 @@ import { IconButton } from 'react-native-paper';
 
 import { OfferEntry, displayRolesOf } from '../../models/offer_entry';
 import { launcher } from '../../platform/launcher';
-import { makeStyles } from '../../theme';
+import { AT_MOST_THE_WINDOW_HIGH, makeStyles } from '../../theme';
 import { AccentButton } from '../../widgets/accent_button';
 import { showMessageBar } from '../../widgets/message_bar';
 import { ModalLayer } from '../../widgets/modal_layer';
@@ -140,6 +140,7 @@ const styles = makeStyles(({ palette, spacing, typeSize }) => ({
     width: '100%',
     maxWidth: 640,
     alignSelf: 'center',
+    ...AT_MOST_THE_WINDOW_HIGH,
   },
   grabber: { width: 40, height: 4, borderRadius: 2, backgroundColor: palette.grabber, marginBottom: spacing.xs },
   close: { position: 'absolute', top: 4, right: 4 },

@@ -95,6 +95,17 @@ describe('ReferralScreen', () => {
     expect(screen.getByLabelText('Your referral code').props.children).toBe('REF123');
   });
 
+  // A screen reader hears the count with what it counts, never a bare number.
+  it.each([
+    [0, '0 referrals'],
+    [1, '1 referral'],
+    [3, '3 referrals'],
+  ])('says %d referrals as "%s"', async (count, spoken) => {
+    signInForTest(aUser({ number_of_referrals: count }));
+    await openTab();
+    expect(screen.getByLabelText(spoken)).toHaveTextContent(String(count), { exact: true });
+  });
+
   it('the settings icon pushes the settings page', async () => {
     signInForTest();
     await openTab();

@@ -5,7 +5,7 @@ import { Card, Text } from 'react-native-paper';
 import { makeStyles } from '../../theme';
 import { formatReal } from '../../utils/number_text';
 import { AccentButton } from '../../widgets/accent_button';
-import { CardFigure } from '../../widgets/card_figure';
+import { CardFigure, countText } from '../../widgets/card_figure';
 import { usePageHeadingFocus } from '../../widgets/page_heading';
 import { WebRefreshButton, usePullToRefresh } from '../../widgets/refresh';
 import { SettingsIconButton, UserCard } from '../../widgets/user_card';
@@ -19,15 +19,19 @@ const REFERRAL_HEADING = 'Invite friends';
 function _buildTopBar() {
   return (
     <UserCard action={<SettingsIconButton />}>
-      {(user) => (
-        <CardFigure
-          picture={require('../../../assets/images/profile 5.png')}
-          pictureStyle={styles.avatar}
-          pictureLabel="Profile picture"
-          figure={user?.numberOfReferrals != null ? String(user.numberOfReferrals) : ''}
-          figureLabel="Referrals"
-        />
-      )}
+      {(user) => {
+        const referrals = user?.numberOfReferrals ?? null;
+        return (
+          <CardFigure
+            picture={require('../../../assets/images/profile 5.png')}
+            pictureStyle={styles.avatar}
+            pictureLabel="Profile picture"
+            figure={referrals !== null ? String(referrals) : ''}
+            figureLabel="Referrals"
+            spoken={referrals !== null ? countText(referrals, 'referral', 'referrals') : undefined}
+          />
+        );
+      }}
     </UserCard>
   );
 }
