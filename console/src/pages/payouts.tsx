@@ -25,6 +25,7 @@ import type { Identifier } from 'react-admin';
 
 import type { ConsoleDataProvider, Decision } from '../api/data_provider';
 import { riskSignals } from '../api/payout_risk_signals';
+import { settlementOutcome } from '../api/settlement_outcome';
 import { ActionDialog } from '../widgets/action_dialog';
 import { LEDGER_COLUMNS, RecordTable } from '../widgets/record_table';
 import { useAllowed } from '../widgets/use_allowed';
@@ -70,9 +71,8 @@ function useSettle(onDone?: () => void) {
   const refresh = useRefresh();
   return async (ids: Identifier[], decision: Decision, note: string) => {
     try {
-      await dataProvider.settle(ids, decision, note);
-      const what = ids.length === 1 ? `Payout ${ids[0]}` : `${ids.length} payouts`;
-      notify(`${what} ${decision === 'approve' ? 'approved' : 'rejected'}.`, { type: 'success' });
+      const outcome = settlementOutcome(ids, decision, await dataProvider.settle(ids, decision, note));
+      notify(outcome.text, { type: outcome.refused ? 'warning' : 'success' });
       onDone?.();
       refresh();
     } catch (error) {

@@ -56,6 +56,9 @@ export function UserList() {
 
 type Open = null | 'credit' | 'delete' | 'revoke';
 
+/** Points as the server takes them: a number with at most two decimals. */
+const POINTS = /^-?\d+(\.\d{1,2})?$/;
+
 /** What an operator may do to one account, each behind the role it needs. */
 function UserActions() {
   const record = useRecordContext();
@@ -129,10 +132,15 @@ function UserActions() {
         title={`Credit points to ${code}`}
         description="The points are added to the balance at once, with the note in the ledger."
         fields={[
-          { name: 'points', label: 'Points', type: 'number', required: true, helperText: 'A whole number above 0' },
+          {
+            name: 'points',
+            label: 'Points',
+            required: true,
+            helperText: 'Up to two decimals; a negative number takes points back',
+          },
           { name: 'note', label: 'Note', required: true, multiline: true },
         ]}
-        isComplete={({ points = '' }) => /^\d+$/.test(points.trim()) && Number(points) > 0}
+        isComplete={({ points = '' }) => POINTS.test(points.trim()) && Number(points) !== 0}
         confirmLabel="Credit"
         onClose={() => setOpen(null)}
         onConfirm={({ points = '', note = '' }) =>
