@@ -27,6 +27,7 @@ import type { ConsoleDataProvider, Decision } from '../api/data_provider';
 import { riskSignals } from '../api/payout_risk_signals';
 import { settlementOutcome } from '../api/settlement_outcome';
 import { ActionDialog } from '../widgets/action_dialog';
+import { ListEmpty } from '../widgets/list_empty';
 import { LEDGER_COLUMNS, RecordTable } from '../widgets/record_table';
 import { useAllowed } from '../widgets/use_allowed';
 
@@ -253,6 +254,7 @@ export function PayoutList() {
       sort={{ field: 'pendingFirst', order: 'ASC' }}
       perPage={25}
       exporter={false}
+      empty={<ListEmpty what="payouts" />}
     >
       {canSettle && <SelectionBar />}
       {/* The rows' own checkboxes (SelectPayout) stand in for the grid's, which carry no label. */}

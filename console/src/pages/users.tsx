@@ -21,6 +21,7 @@ import {
 
 import type { ConsoleDataProvider, UserAction } from '../api/data_provider';
 import { ActionDialog } from '../widgets/action_dialog';
+import { ListEmpty } from '../widgets/list_empty';
 import { LEDGER_COLUMNS, RecordTable, shown } from '../widgets/record_table';
 import { useAllowed } from '../widgets/use_allowed';
 
@@ -39,7 +40,13 @@ const userFilters = [
 
 export function UserList() {
   return (
-    <List filters={userFilters} sort={{ field: 'createdAt', order: 'DESC' }} perPage={25} exporter={false}>
+    <List
+      filters={userFilters}
+      sort={{ field: 'createdAt', order: 'DESC' }}
+      perPage={25}
+      exporter={false}
+      empty={<ListEmpty what="users" />}
+    >
       <Datagrid rowClick="show" bulkActionButtons={false}>
         <TextField source="code" label="Code" />
         <TextField source="country" label="Country" />
