@@ -29,7 +29,7 @@ const LAYERS = [
     libraries: UI_LIBRARIES,
   },
   { name: 'theme', files: ['src/theme.ts', 'src/palette.ts'], may: [] },
-  { name: 'navigation', files: ['src/navigation.ts'], may: [] },
+  { name: 'navigation', files: ['src/navigation.ts'], may: ['utils'] },
   {
     name: 'widgets',
     files: ['src/widgets/**'],

@@ -46,7 +46,8 @@ test("the browser's Back closes History and Settings, and a reload on their addr
     await page.waitForFunction(() => document.title === 'History · Plinkora');
     await page.goBack();
     await page.getByTestId('status-legend').waitFor({ state: 'detached' });
-    assert.equal(pathOf(page), '/');
+    // Back on the exchange tab, which has an address of its own.
+    assert.equal(pathOf(page), '/exchange');
     await page.waitForFunction(() => document.title === 'Plinkora');
     // The main screen beneath is the same one: still on the tab it was left on.
     await page.getByRole('tab', { name: 'Exchange', selected: true }).waitFor();

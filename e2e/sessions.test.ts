@@ -99,8 +99,11 @@ test('a stranger who knows a code cannot read or spend that account, while both 
     const ownerToken = await storedText(page, 'session_token');
     const loginsBefore = demo.requests().filter((request) => request === 'POST /api/login').length;
     await page.reload();
-    await page.getByText(`@${owner}`).first().waitFor();
+    // The reload keeps the exchange tab, whose card shows the points rather than the code.
+    await page.getByRole('tab', { name: 'Exchange', selected: true }).waitFor();
+    await page.getByTestId('tab-page-2').getByText('800.0').waitFor();
     await page.getByRole('tab', { name: 'Referral' }).click();
+    await page.getByTestId('tab-page-1').getByText(owner, { exact: true }).waitFor();
     await page.getByTestId('tab-page-1').getByLabel('Referrals').filter({ hasText: /^1$/ }).waitFor();
     assert.equal(demo.requests().filter((request) => request === 'POST /api/login').length, loginsBefore);
     assert.equal(await storedText(page, 'session_token'), ownerToken);

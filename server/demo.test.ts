@@ -147,7 +147,7 @@ describe('demo mode', () => {
   });
 
   it('serves the browser app at / and its own paths, the API under /api/', async () => {
-    for (const path of ['/', '/some/page']) {
+    for (const path of ['/', '/some/page', '/offers', '/referral', '/exchange', '/history', '/settings']) {
       const response = await fetch(server.baseUrl + path);
       expect([path, response.status, await response.text()]).toEqual([
         path,

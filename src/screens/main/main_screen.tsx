@@ -1,9 +1,19 @@
-import { useFocusEffect } from '@react-navigation/native';
-import React, { useCallback, useRef, useState } from 'react';
-import { Image, ImageSourcePropType, LayoutChangeEvent, Pressable, View } from 'react-native';
+import {
+  TabActions,
+  TabRouter,
+  createNavigatorFactory,
+  useFocusEffect,
+  useNavigationBuilder,
+  useRoute,
+} from '@react-navigation/native';
+import type { ParamListBase, TabNavigationState, TabRouterOptions } from '@react-navigation/native';
+import React, { useCallback, useEffect, useRef, useState } from 'react';
+import { Image, ImageSourcePropType, LayoutChangeEvent, Platform, Pressable, View } from 'react-native';
 import { useSafeAreaInsets } from 'react-native-safe-area-context';
 
+import { pushPageOverMain } from '../../navigation';
 import { log } from '../../platform/log';
+import { TAB_NAMES, TabName, takeAskedPlace } from '../../utils/page_addresses';
 import { useOffers } from '../../stores/use_stores';
 import { CONTENT_COLUMN, makeStyles } from '../../theme';
 import { dismissKeyboardFor } from '../../widgets/keyboard_dismisser';
@@ -141,30 +151,51 @@ function TabBar({ current, onTap }: { current: number; onTap: (index: number) =>
   );
 }
 
+type MainTabsProps = Pick<TabRouterOptions, 'initialRouteName' | 'backBehavior'> & {
+  children: React.ReactNode;
+};
+
 /**
  * The signed-in user's home: three tabs made once and kept alive, so each keeps its list, scroll
  * position, typed text and listeners while another is shown. It runs the all-data sync and the
- * status check when it opens, on every tab tap and every 30 seconds.
+ * status check when it opens, on every tab switch and every 30 seconds.
+ *
+ * The tabs are pages of a navigator of their own, so that in the browser each has an address and
+ * the browser's Back returns to the tab shown before.
  */
-export function MainScreen() {
+function MainTabs({ initialRouteName, backBehavior, children }: MainTabsProps) {
   log('Building MainScreen');
   // The page is drawn again with each new offer list, as a sync's offer step has always drawn
   // it; the tabs beneath read what they show themselves.
   useOffers();
+  const { state, navigation, descriptors, NavigationContent } = useNavigationBuilder<
+    TabNavigationState<ParamListBase>,
+    TabRouterOptions,
+    Record<string, () => void>,
+    object,
+    object
+  >(TabRouter, { initialRouteName, backBehavior, children });
   // Every tap is a selection of its own, also one of the visible tab, so every tap draws the
   // page again.
-  const [selection, select] = useState({ index: 0 });
-  const _currentIndex = selection.index;
-  const [_screens] = useState(() => [
-    <HomeScreen key="offers" />,
-    <ReferralScreen key="referral" />,
-    <ExchangeScreen key="exchange" />,
-  ]);
+  const [, countTap] = useState(0);
+  const _currentIndex = state.index;
   const syncNow = useMainScreenSync();
+
+  // A switch that no tap made (the browser's Back or Forward) syncs as a tap does.
+  const tapped = useRef(false);
+  const shownIndex = useRef(_currentIndex);
+  useEffect(() => {
+    if (shownIndex.current === _currentIndex) return;
+    shownIndex.current = _currentIndex;
+    if (!tapped.current) syncNow();
+    tapped.current = false;
+  }, [_currentIndex, syncNow]);
 
   const _changePage = (index: number) => {
     dismissKeyboardFor(null);
-    select({ index });
+    tapped.current = index !== _currentIndex;
+    navigation.dispatch({ ...TabActions.jumpTo(state.routes[index].name), target: state.key });
+    countTap((taps) => taps + 1);
   };
 
   const onTabTap = (index: number) => {
@@ -173,28 +204,63 @@ export function MainScreen() {
   };
 
   return (
-    <View style={styles.page}>
-      <View style={styles.body} role="main">
-        {_screens.map((tabScreen, index) => {
-          const visible = index === _currentIndex;
-          return (
-            <View
-              key={TABS[index].label}
-              style={[styles.tabPage, !visible && styles.hidden]}
-              accessibilityElementsHidden={!visible}
-              importantForAccessibility={visible ? 'auto' : 'no-hide-descendants'}
-              testID={`tab-page-${index}`}
-            >
-              {tabScreen}
-            </View>
-          );
-        })}
+    <NavigationContent>
+      <View style={styles.page}>
+        <View style={styles.body} role="main">
+          {state.routes.map((route, index) => {
+            const visible = index === _currentIndex;
+            return (
+              <View
+                key={route.key}
+                style={[styles.tabPage, !visible && styles.hidden]}
+                accessibilityElementsHidden={!visible}
+                importantForAccessibility={visible ? 'auto' : 'no-hide-descendants'}
+                testID={`tab-page-${index}`}
+              >
+                {descriptors[route.key].render()}
+              </View>
+            );
+          })}
+        </View>
+        <TabBar current={_currentIndex} onTap={onTabTap} />
       </View>
-      <TabBar current={_currentIndex} onTap={onTabTap} />
-    </View>
+    </NavigationContent>
   );
 }
 
+const Tabs = createNavigatorFactory(MainTabs)() as {
+  Navigator: React.ComponentType<MainTabsProps>;
+  Screen: React.ComponentType<{ name: TabName; component: React.ComponentType }>;
+};
+
+const TAB_SCREENS: Record<TabName, React.ComponentType> = {
+  Offers: HomeScreen,
+  Referral: ReferralScreen,
+  Exchange: ExchangeScreen,
+};
+
+/**
+ * In the browser Back walks the tabs in the order they were shown; on phones the system back
+ * leaves the main screen as it always has, whichever tab is shown.
+ */
+const TAB_BACK: TabRouterOptions['backBehavior'] = Platform.OS === 'web' ? 'fullHistory' : 'none';
+
+/**
+ * The main screen opens on the tab the address asked for, and right after a sign-in also on the
+ * page asked for over it (the settings or history page the user was kept from).
+ */
+export function MainScreen() {
+  const route = useRoute();
+  const [asked] = useState(() => takeAskedPlace({ afterSignIn: route.name === 'Main' }));
+  useEffect(() => (asked?.page ? pushPageOverMain(asked.page) : undefined), [asked]);
+  return (
+    <Tabs.Navigator initialRouteName={asked?.tab ?? TAB_NAMES[0]} backBehavior={TAB_BACK}>
+      {TAB_NAMES.map((name) => (
+        <Tabs.Screen key={name} name={name} component={TAB_SCREENS[name]} />
+      ))}
+    </Tabs.Navigator>
+  );
+}
 const styles = makeStyles(({ palette }) => ({
   page: { flex: 1, backgroundColor: palette.pageBackground, ...CONTENT_COLUMN },
   body: { flex: 1 },
