@@ -36,8 +36,9 @@ module.exports = {
       testEnvironment: 'node',
       testMatch: ['<rootDir>/server/**/*.test.ts', '<rootDir>/scripts/**/*.test.ts'],
       transform: { '^.+\\.m?[jt]sx?$': 'babel-jest' },
-      // TypeBox ships as ES modules only; Node loads them as they are, Jest needs them compiled.
-      transformIgnorePatterns: ['/node_modules/(?!typebox/)'],
+      // TypeBox and the hashes under otplib ship as ES modules only; Node loads them as they
+      // are, Jest needs them compiled.
+      transformIgnorePatterns: ['/node_modules/(?!(typebox|@noble/hashes|@scure/base)/)'],
     },
   ],
 };

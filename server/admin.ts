@@ -9,6 +9,7 @@ import {
   addOperatorCommand,
   listOperatorsCommand,
   OperatorArgsError,
+  operatorTotpCommand,
   parseAddOperatorArgs,
   removeOperatorCommand,
   revokeOperatorCommand,
@@ -24,7 +25,8 @@ import {
   loadCatalogue,
   parseCatalogueFile,
 } from './catalogue_load';
-import { ConfigError, DatabaseSetting, databaseSetting, sessionMaxAgeMsOf } from './config';
+import { ConsoleSettings } from './console_settings';
+import { ConfigError, consoleSettingsOf, DatabaseSetting, databaseSetting, sessionMaxAgeMsOf } from './config';
 import { busyTimeoutOf, Db, isDatabaseBusy, OpenDatabase } from './db';
 import { DomainError, EXIT_BUSY, EXIT_DONE, EXIT_FAILED, EXIT_USAGE, exitCodeOf } from './errors';
 import { parsePoints } from './points';
@@ -252,6 +254,13 @@ const COMMANDS: Record<string, Command> = {
     ownArguments: true,
     run: (ctx, args) => addOperatorCommand(ctx, operatorArgs(args)),
   },
+  'operator-totp': {
+    shape: 'NAME',
+    help: ['give an operator a new second factor (their first, or', 'for a lost phone); prints its secret once'],
+    fewest: 1,
+    most: 1,
+    run: (ctx, [name]) => operatorTotpCommand(ctx, name),
+  },
   'remove-operator': {
     shape: 'NAME',
     help: ['remove a console operator and end their sign-ins'],
@@ -399,11 +408,13 @@ export async function runAdmin(
   let parsed: { args: string[]; options: Set<string> };
   let setting: DatabaseSetting;
   let sessionMaxAgeMs: number;
+  let consoleSettings: ConsoleSettings;
   try {
     command = commandOf(name);
     parsed = parseArguments(name, command, rest);
     setting = databaseSetting(env, cwd);
     sessionMaxAgeMs = sessionMaxAgeMsOf(env);
+    consoleSettings = consoleSettingsOf(env);
   } catch (error) {
     return report(io, error);
   }
@@ -420,7 +431,7 @@ export async function runAdmin(
   try {
     io.note(`Database: ${described}, ${plural(await userCount(opened.db), 'user')}`);
     await command.run(
-      { db: opened.db, io, cwd, database: { described, created }, sessionMaxAgeMs },
+      { db: opened.db, io, cwd, database: { described, created }, sessionMaxAgeMs, console: consoleSettings },
       parsed.args,
       parsed.options,
     );

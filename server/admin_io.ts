@@ -2,6 +2,7 @@
 // and on standard error why it did nothing, what the tool says of its own run, and its questions.
 import { createInterface } from 'node:readline';
 
+import type { ConsoleSettings } from './console_settings';
 import type { Db } from './db';
 import { printable } from './terminal_text';
 
@@ -28,6 +29,8 @@ export interface AdminContext {
   database: { described: string; created: boolean };
   /** SESSION_MAX_AGE_DAYS, as the server reads it, so a session the server refuses is never listed live. */
   sessionMaxAgeMs: number;
+  /** The console's settings: the second factor's key, and whether admins must have one. */
+  console: ConsoleSettings;
 }
 
 /** The same io, with every line made safe for a terminal (see terminal_text.ts). */

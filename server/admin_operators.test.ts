@@ -64,7 +64,7 @@ describe('add-operator', () => {
       'no role',
       ['add-operator', 'erin'],
       2,
-      'Expected: add-operator NAME --role viewer|reviewer|admin [--password-stdin]',
+      'Expected: add-operator NAME --role viewer|reviewer|admin [--password-stdin] [--totp]',
     ],
     [
       'an unknown role',
@@ -155,5 +155,64 @@ describe('operators, revoke-operator and remove-operator', () => {
     const run = await admin([command, 'nobody']);
     expect(run.code).toBe(2);
     expect(run.err).toEqual(['No operator is named nobody.']);
+  });
+});
+
+describe('second factors from the admin tool', () => {
+  const KEY = 'a1'.repeat(32);
+  const withKey = (argv: string[], more: Record<string, string> = {}) =>
+    runAdminFully({ ...server.env, CONSOLE_TOTP_KEY: KEY, ...more }, argv);
+  const secretOf = (run: FullAdminRun) =>
+    /secret to an authenticator app: ([A-Z2-7]+)$/.exec(
+      run.out
+        .join('\n')
+        .split('\n')
+        .find((l) => l.includes('secret to'))!,
+    )![1];
+
+  it('add-operator --totp prints the secret once and keeps it sealed', async () => {
+    const run = await withKey(['add-operator', 'kim', '--role', 'viewer', '--totp']);
+    expect(run.code).toBe(0);
+    const secret = secretOf(run);
+    expect(run.out.some((line) => line.includes(`otpauth://totp/Plinkora%20console:kim?secret=${secret}`))).toBe(true);
+    const row = await server.db.selectFrom('operators').selectAll().where('name', '=', 'kim').executeTakeFirstOrThrow();
+    expect(row.totp_secret).not.toContain(secret);
+    expect((await admin(['operators'])).out.some((line) => /^kim\s+viewer\s+yes/.test(line))).toBe(true);
+  });
+
+  it('gives every new admin one where CONSOLE_REQUIRE_TOTP=1', async () => {
+    const run = await withKey(['add-operator', 'lee', '--role', 'admin'], { CONSOLE_REQUIRE_TOTP: '1' });
+    expect(run.code).toBe(0);
+    expect(secretOf(run)).toMatch(/^[A-Z2-7]{26,}$/);
+  });
+
+  it('refuses --totp without CONSOLE_TOTP_KEY and adds nobody', async () => {
+    const run = await admin(['add-operator', 'moe', '--role', 'viewer', '--totp']);
+    expect(run.code).toBe(1);
+    expect(run.err[0]).toMatch(/^A second factor needs CONSOLE_TOTP_KEY/);
+    expect(await server.db.selectFrom('operators').select('id').where('name', '=', 'moe').execute()).toEqual([]);
+  });
+
+  it('operator-totp replaces a second factor: a new secret, and an audit row without it', async () => {
+    const first = secretOf(await withKey(['add-operator', 'ned', '--role', 'reviewer', '--totp']));
+    const run = await withKey(['operator-totp', 'ned']);
+    expect(run.out[0]).toBe('New second factor for ned; the old one no longer works.');
+    const second = secretOf(run);
+    expect(second).not.toBe(first);
+    const audit = await server.db
+      .selectFrom('audit_log')
+      .selectAll()
+      .where('target', '=', 'operator ned')
+      .orderBy('id')
+      .execute();
+    expect(audit.map((row) => row.action)).toEqual(['operator.add', 'operator.totp']);
+    expect(JSON.stringify(audit)).not.toContain(first);
+    expect(JSON.stringify(audit)).not.toContain(second);
+  });
+
+  it('refuses a malformed CONSOLE_TOTP_KEY as a configuration error', async () => {
+    const run = await runAdminFully({ ...server.env, CONSOLE_TOTP_KEY: 'short' }, ['operators']);
+    expect(run.code).toBe(2);
+    expect(run.err[0]).toMatch(/^Configuration error: CONSOLE_TOTP_KEY must be 64 hex digits/);
   });
 });

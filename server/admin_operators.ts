@@ -4,10 +4,17 @@
 import type { AdminContext } from './admin_io';
 import { cliActor } from './audit_log';
 import { DomainError } from './errors';
-import { addOperator, listOperators, removeOperator, revokeOperator } from './operators';
+import {
+  addOperator,
+  enrolOperatorTotp,
+  listOperators,
+  removeOperator,
+  revokeOperator,
+  ShownEnrolment,
+} from './operators';
 import { table } from './terminal_text';
 
-export const ADD_OPERATOR_USAGE = 'add-operator NAME --role viewer|reviewer|admin [--password-stdin]';
+export const ADD_OPERATOR_USAGE = 'add-operator NAME --role viewer|reviewer|admin [--password-stdin] [--totp]';
 
 export class OperatorArgsError extends Error {}
 
@@ -15,12 +22,14 @@ export interface AddOperatorArgs {
   name: string;
   role: string;
   passwordFromStdin: boolean;
+  totp: boolean;
 }
 
 export function parseAddOperatorArgs(argv: string[]): AddOperatorArgs {
   let name: string | undefined;
   let role: string | undefined;
   let passwordFromStdin = false;
+  let totp = false;
   for (let i = 0; i < argv.length; i++) {
     const arg = argv[i];
     if (arg === '--role') {
@@ -28,12 +37,13 @@ export function parseAddOperatorArgs(argv: string[]): AddOperatorArgs {
       if (role === undefined) throw new OperatorArgsError('--role needs a value: viewer, reviewer or admin.');
     } else if (arg.startsWith('--role=')) role = arg.slice('--role='.length);
     else if (arg === '--password-stdin') passwordFromStdin = true;
+    else if (arg === '--totp') totp = true;
     else if (arg.startsWith('--')) throw new OperatorArgsError(`add-operator has no option ${arg}.`);
     else if (name === undefined) name = arg;
     else throw new OperatorArgsError(`Expected: ${ADD_OPERATOR_USAGE}`);
   }
   if (name === undefined || role === undefined) throw new OperatorArgsError(`Expected: ${ADD_OPERATOR_USAGE}`);
-  return { name, role, passwordFromStdin };
+  return { name, role, passwordFromStdin, totp };
 }
 
 export async function addOperatorCommand(ctx: AdminContext, args: AddOperatorArgs): Promise<void> {
@@ -45,13 +55,33 @@ export async function addOperatorCommand(ctx: AdminContext, args: AddOperatorArg
     if (!line) throw new DomainError('refused', 'No password came on standard input; nothing was changed.');
     password = line;
   }
-  const added = await addOperator(ctx.db, cliActor(), { name: args.name, role: args.role, password });
+  // Where admins must have a second factor, a new admin gets one without being asked.
+  const totp = args.totp || (ctx.console.requireTotp && args.role === 'admin');
+  const added = await addOperator(
+    ctx.db,
+    cliActor(),
+    { name: args.name, role: args.role, password, totp },
+    new Date(),
+    ctx.console.totpKey,
+  );
   const operator = added.operator;
   ctx.io.out(`Added ${operator.role} ${operator.name}.`);
   if (!args.passwordFromStdin) {
     // Shown this once: only its hash is kept.
     ctx.io.out(`Password (shown once, give it to them in person or by a password manager): ${added.password}`);
   }
+  if (added.totp) showEnrolment(ctx, added.totp);
+}
+
+function showEnrolment(ctx: AdminContext, totp: ShownEnrolment): void {
+  ctx.io.out(`Second factor (shown once): add this secret to an authenticator app: ${totp.secret}`);
+  ctx.io.out(`  or as a link (a QR code of it): ${totp.uri}`);
+}
+
+export async function operatorTotpCommand(ctx: AdminContext, name: string): Promise<void> {
+  const { operator, totp } = await enrolOperatorTotp(ctx.db, cliActor(), name, ctx.console.totpKey);
+  ctx.io.out(`New second factor for ${operator.name}; the old one no longer works.`);
+  showEnrolment(ctx, totp);
 }
 
 export async function removeOperatorCommand(ctx: AdminContext, name: string): Promise<void> {

@@ -347,7 +347,8 @@ export function loadConfig(env: Env = process.env, cwd = process.cwd()): ServerC
   };
 }
 
-function consoleSettingsOf(env: Env): ConsoleSettings {
+/** The console's settings, with a bad one told as a configuration error. */
+export function consoleSettingsOf(env: Env): ConsoleSettings {
   try {
     return consoleSettings(env);
   } catch (error) {

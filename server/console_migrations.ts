@@ -55,6 +55,12 @@ export function consoleMigrations(kind: DatabaseSetting['kind']): Record<string,
         await db.schema.createIndex('audit_log_target').on('audit_log').columns(['target', 'at']).execute();
       },
     },
+    // The time step of each operator's last accepted second-factor code: a code is good once.
+    '007_console_totp_step': {
+      async up(db: AnyDb) {
+        await db.schema.alterTable('operators').addColumn('totp_last_step', whole).execute();
+      },
+    },
     // Each sortable column of the users' and payouts' lists, with the id that ends every order,
     // so a page is read off an index instead of sorting the table.
     '008_console_lists': {

@@ -65,14 +65,22 @@ export function consoleSettings(env: Env): ConsoleSettings {
       `CONSOLE_IDLE_MINUTES (${idleMinutes}) must not be longer than CONSOLE_SESSION_HOURS (${hours} h).`,
     );
   }
+  const requireTotp = onOff(env, 'CONSOLE_REQUIRE_TOTP');
+  const key = totpKey(env);
+  if (requireTotp && key === null) {
+    throw new ConsoleSettingsError(
+      'CONSOLE_REQUIRE_TOTP=1 needs CONSOLE_TOTP_KEY, the key the second factors are kept under ' +
+        '(64 hex digits: openssl rand -hex 32), for the server and the admin tool alike.',
+    );
+  }
   const windowMs = whole(env, 'CONSOLE_SIGN_IN_WINDOW_MINUTES', 15, 1, 24 * 60) * MINUTE_MS;
   return {
     enabled: onOff(env, 'CONSOLE'),
-    requireTotp: onOff(env, 'CONSOLE_REQUIRE_TOTP'),
+    requireTotp,
     idleMs: idleMinutes * MINUTE_MS,
     maxAgeMs: hours * 60 * MINUTE_MS,
     signInPerAddress: { max: whole(env, 'CONSOLE_SIGN_IN_LIMIT', 20, 1, 1_000_000), windowMs },
     signInPerOperator: { max: whole(env, 'CONSOLE_SIGN_IN_LIMIT_OPERATOR', 5, 1, 1_000_000), windowMs },
-    totpKey: totpKey(env),
+    totpKey: key,
   };
 }

@@ -201,6 +201,8 @@ export interface OperatorsTable {
   password_hash: string;
   /** The second factor's secret, when the operator has one. */
   totp_secret: string | null;
+  /** The time step of the last second-factor code accepted, so none is accepted twice. */
+  totp_last_step: number | null;
   created_at: string;
 }
 

@@ -11,6 +11,7 @@ import { endOperatorSessions } from './console_sessions';
 import type { Db, OperatorRow } from './db';
 import { DomainError } from './errors';
 import { isOperatorRole, OPERATOR_ROLES, OperatorRole } from './operator_roles';
+import { Enrolment, enrolTotp } from './totp';
 
 export const NAME_MAX = 64;
 export const PASSWORD_MIN = 12;
@@ -122,20 +123,25 @@ export interface NewOperator {
   role: string;
   /** The password to set; left out, one is made and given back once. */
   password?: string;
-  /** The second factor's secret as stored (see totp.ts), when the operator enrols one now. */
-  totpSecret?: string | null;
+  /** Enrol a second factor now (see totp.ts); it needs `totpKey`. */
+  totp?: boolean;
 }
+
+/** The second factor's secret as shown once at enrolment. */
+export type ShownEnrolment = Omit<Enrolment, 'sealed'>;
 
 export async function addOperator(
   db: Db,
   actor: Actor,
   input: NewOperator,
   now: Date = new Date(),
-): Promise<{ operator: Operator; password: string }> {
+  totpKey: Buffer | null = null,
+): Promise<{ operator: Operator; password: string; totp: ShownEnrolment | null }> {
   const name = operatorName(input.name);
   if (!isOperatorRole(input.role)) throw new DomainError('refused', OPERATOR_MESSAGES.role);
   const role = input.role;
   const password = input.password === undefined ? newOperatorPassword() : checkPassword(input.password);
+  const enrolment = input.totp ? enrolTotp(totpKey, name) : null;
   // Hashed before the transaction opens: 20-50 ms of CPU should not hold a write lock.
   const passwordHash = await hashPassword(password);
   const operator = await db.transaction().execute(async (trx) => {
@@ -146,7 +152,7 @@ export async function addOperator(
         name,
         role,
         password_hash: passwordHash,
-        totp_secret: input.totpSecret ?? null,
+        totp_secret: enrolment?.sealed ?? null,
         created_at: now.toISOString(),
       })
       .returningAll()
@@ -155,7 +161,57 @@ export async function addOperator(
     await writeAudit(trx, actor, { action: 'operator.add', target: `operator ${name}`, after: audited(added) }, now);
     return added;
   });
-  return { operator, password };
+  return { operator, password, totp: enrolment && { secret: enrolment.secret, uri: enrolment.uri } };
+}
+
+/**
+ * Gives the operator a new second factor (their first, or one for a lost phone); the old one
+ * stops working at once. Shown once.
+ */
+export async function enrolOperatorTotp(
+  db: Db,
+  actor: Actor,
+  name: string,
+  totpKey: Buffer | null,
+  now: Date = new Date(),
+): Promise<{ operator: Operator; totp: ShownEnrolment }> {
+  const row = await operatorNamed(db, name);
+  const enrolment = enrolTotp(totpKey, row.name);
+  const operator = await db.transaction().execute(async (trx) => {
+    await trx
+      .updateTable('operators')
+      .set({ totp_secret: enrolment.sealed, totp_last_step: null })
+      .where('id', '=', row.id)
+      .execute();
+    const enrolled = operatorOf({ ...row, totp_secret: enrolment.sealed });
+    await writeAudit(
+      trx,
+      actor,
+      {
+        action: 'operator.totp',
+        target: `operator ${row.name}`,
+        before: { totp: row.totp_secret !== null },
+        after: { totp: true },
+      },
+      now,
+    );
+    return enrolled;
+  });
+  return { operator, totp: { secret: enrolment.secret, uri: enrolment.uri } };
+}
+
+/**
+ * Takes the code's time step as this operator's last, unless a code of that step or a later one
+ * was taken already (two sign-ins racing with one code): true when this one got it.
+ */
+export async function takeTotpStep(db: Db, operatorId: number, step: number): Promise<boolean> {
+  const result = await db
+    .updateTable('operators')
+    .set({ totp_last_step: step })
+    .where('id', '=', operatorId)
+    .where((eb) => eb.or([eb('totp_last_step', 'is', null), eb('totp_last_step', '<', step)]))
+    .executeTakeFirst();
+  return Number(result.numUpdatedRows) === 1;
 }
 
 /** Removes the operator and with it every console sign-in of theirs; the audit log keeps their name. */

@@ -81,8 +81,9 @@ const consoleApi: FastifyPluginAsync<ConsoleApiOptions> = async (app, options) =
     limits,
     settings,
     secure,
+    now: options.now,
   });
-  await app.register(operatorRoutes, { db });
+  await app.register(operatorRoutes, { db, settings });
   const services: RouteServices = {
     config: options.config,
     db: options.db,

@@ -5,6 +5,7 @@ import type { FastifyPluginAsyncTypebox } from '@fastify/type-provider-typebox';
 import { Type } from 'typebox';
 
 import type { Actor } from '../../audit_log';
+import type { ConsoleSettings } from '../../console_settings';
 import type { Db } from '../../db';
 import { DomainError } from '../../errors';
 import { isOperatorRole, OPERATOR_ROLES } from '../../operator_roles';
@@ -38,7 +39,18 @@ const NewOperatorBody = Type.Object({
   name: Type.String({ minLength: 1, maxLength: NAME_MAX }),
   role: Role,
   password: Type.Optional(Type.String({ maxLength: PASSWORD_MAX })),
+  /** Enrol a second factor now (an admin always gets one where CONSOLE_REQUIRE_TOTP=1). */
+  totp: Type.Optional(Type.Boolean()),
 });
+
+const AddedOperator = Type.Intersect([
+  OperatorRecord,
+  Type.Object({
+    password: Type.String(),
+    totpSecret: Type.Optional(Type.String()),
+    totpUri: Type.Optional(Type.String()),
+  }),
+]);
 
 export const OPERATOR_ROUTE_MESSAGES = {
   unknown: 'No operator has this id.',
@@ -47,7 +59,10 @@ export const OPERATOR_ROUTE_MESSAGES = {
 
 const actorOf = (operator: ConsoleOperator): Actor => ({ kind: 'operator', name: operator.name });
 
-export const operatorRoutes: FastifyPluginAsyncTypebox<{ db: Db }> = async (app, { db }) => {
+export const operatorRoutes: FastifyPluginAsyncTypebox<{ db: Db; settings: ConsoleSettings }> = async (
+  app,
+  { db, settings },
+) => {
   const admin = { consoleRole: 'admin' as const };
   const tags = ['operators'];
 
@@ -117,14 +132,25 @@ export const operatorRoutes: FastifyPluginAsyncTypebox<{ db: Db }> = async (app,
       config: admin,
       schema: {
         tags,
-        summary: 'Add an operator; the answer holds their password, once',
+        summary: 'Add an operator; the answer holds their password (and second factor), once',
         body: NewOperatorBody,
-        response: { 200: Type.Intersect([OperatorRecord, Type.Object({ password: Type.String() })]) },
+        response: { 200: AddedOperator },
       },
     },
     async (request) => {
-      const { operator, password } = await addOperator(db, actorOf(request.operator), request.body);
-      return { ...operator, password };
+      const { totp, ...fields } = request.body;
+      const { operator, password, ...added } = await addOperator(
+        db,
+        actorOf(request.operator),
+        { ...fields, totp: totp === true || (settings.requireTotp && fields.role === 'admin') },
+        new Date(),
+        settings.totpKey,
+      );
+      return {
+        ...operator,
+        password,
+        ...(added.totp ? { totpSecret: added.totp.secret, totpUri: added.totp.uri } : {}),
+      };
     },
   );
 

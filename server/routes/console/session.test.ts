@@ -1,6 +1,8 @@
 // Console sign-in, its cookie and CSRF token, its lifetimes, its limits and sign-out, through HTTP.
 import { createHash } from 'node:crypto';
 
+import { generate } from 'otplib';
+
 import { cliActor } from '../../audit_log';
 import { addOperator } from '../../operators';
 import {
@@ -197,5 +199,89 @@ describe('the console switched off', () => {
     } finally {
       await server.close();
     }
+  });
+});
+
+describe('console sign-in with a second factor', () => {
+  const KEY = '0f'.repeat(32);
+  let server: TestServer;
+  let clock: Date;
+  let secret: string;
+  const code = (offsetMs = 0) => generate({ secret, epoch: Math.floor((clock.getTime() + offsetMs) / 1000) });
+  const signIn = (name: string, totp?: string) =>
+    new ConsoleClient(server.baseUrl).signIn(name, testPassword(name), totp);
+
+  beforeAll(async () => {
+    clock = new Date('2026-03-05T09:00:00Z');
+    server = await startConsoleServer({
+      env: { CONSOLE_TOTP_KEY: KEY, CONSOLE_REQUIRE_TOTP: '1' },
+      consoleClock: () => clock,
+    });
+    const key = Buffer.from(KEY, 'hex');
+    const added = await addOperator(
+      server.db,
+      cliActor(),
+      { name: 'root', role: 'admin', password: testPassword('root'), totp: true },
+      clock,
+      key,
+    );
+    secret = added.totp!.secret;
+    await addOperator(server.db, cliActor(), { name: 'bare', role: 'admin', password: testPassword('bare') });
+    await addOperator(server.db, cliActor(), { name: 'look', role: 'viewer', password: testPassword('look') });
+  });
+  afterAll(() => server.close());
+
+  it('keeps the secret sealed, not in the clear', async () => {
+    const row = await server.db
+      .selectFrom('operators')
+      .selectAll()
+      .where('name', '=', 'root')
+      .executeTakeFirstOrThrow();
+    expect(row.totp_secret).toMatch(/^v1\./);
+    expect(row.totp_secret).not.toContain(secret);
+  });
+
+  it.each([
+    ['no code', undefined],
+    ['a wrong code', '000000'],
+    ['a code of the wrong form', 'abcdef'],
+  ])('asks for the code with %s after the right password', async (_, given) => {
+    const answer = await signIn('root', given);
+    expect(answer.status).toBe(401);
+    expect(answer.json).toEqual({ error: 'Enter the code from your authenticator app.', totp: true });
+    expect(answer.headers.getSetCookie()).toEqual([]);
+  });
+
+  it('tells a wrong password apart from nothing: the same answer as without a second factor', async () => {
+    const answer = await new ConsoleClient(server.baseUrl).signIn('root', 'wrong-password-here', await code());
+    expect(answer.json).toEqual({ error: 'Wrong name or password.' });
+  });
+
+  it('signs in with the code, once: the same code again is refused', async () => {
+    const now = await code();
+    expect((await signIn('root', now)).status).toBe(200);
+    expect((await signIn('root', now)).json).toMatchObject({ totp: true });
+    clock = new Date(clock.getTime() + 30_000);
+    expect((await signIn('root', await code())).status).toBe(200);
+  });
+
+  it('refuses an admin without a second factor where one is required, and lets a viewer in', async () => {
+    const bare = await signIn('bare');
+    expect(bare.status).toBe(403);
+    expect(bare.json.error).toMatch(/^An admin signs in with a second factor here/);
+    expect(bare.headers.getSetCookie()).toEqual([]);
+    expect((await signIn('look')).status).toBe(200);
+  });
+
+  it('enrols a new admin made from the console, showing the secret in that answer only', async () => {
+    const admin = new ConsoleClient(server.baseUrl);
+    await admin.signIn('root', testPassword('root'), await code(30_000));
+    const made = await admin.post('/operators', { name: 'second', role: 'admin', password: testPassword('second') });
+    expect(made.json).toMatchObject({ name: 'second', totp: true, totpSecret: expect.any(String) });
+    expect(made.json.totpUri).toMatch(/^otpauth:\/\/totp\//);
+    const shown = await admin.get(`/operators/${made.json.id}`);
+    expect(JSON.stringify(shown.json)).not.toContain(made.json.totpSecret);
+    const audit = await server.db.selectFrom('audit_log').selectAll().where('target', '=', 'operator second').execute();
+    expect(JSON.stringify(audit)).not.toContain(made.json.totpSecret);
   });
 });
