@@ -4,7 +4,18 @@
 import type { FastifyPluginAsyncTypebox } from '@fastify/type-provider-typebox';
 
 import type { RouteServices } from '../services';
+import { consoleCatalogueRoutes } from './catalogue';
+import { consoleDashboardRoutes } from './dashboard';
+import { consoleLogRoutes } from './logs';
+import { consolePayoutRoutes } from './payouts';
+import { consoleUserRoutes } from './users';
 
 export type ConsoleResource = FastifyPluginAsyncTypebox<RouteServices>;
 
-export const consoleResources: ConsoleResource[] = [];
+export const consoleResources: ConsoleResource[] = [
+  consoleDashboardRoutes,
+  consoleUserRoutes,
+  consolePayoutRoutes,
+  consoleCatalogueRoutes,
+  consoleLogRoutes,
+];
