@@ -34,6 +34,59 @@ async function axeFindings(page: Page): Promise<Finding[]> {
   );
 }
 
+/**
+ * Watches the page for `text` to be drawn and, in the same turn of the page's event loop, copies
+ * the page: its elements with their attributes, and the style rules the app inserted, with no
+ * script left in. Nothing the page does later (a dialog that closes itself on
+ * a timer) can come between the text showing and the copy.
+ */
+async function captureWhenShown(page: Page, text: string): Promise<() => Promise<string>> {
+  // A script text, so that the test's compiler adds nothing the page does not have. The watch is
+  // in place when this answers; the copy is read once it is made.
+  await page.evaluate(`void (window.capturedCopy = new Promise((resolve) => {
+    const wanted = ${JSON.stringify(text)};
+    const copy = () => {
+      const rules = [...document.styleSheets]
+        .map((sheet) => [...sheet.cssRules].map((rule) => rule.cssText).join('\\n'))
+        .join('\\n');
+      const root = document.documentElement.cloneNode(true);
+      root.querySelectorAll('script, style, link[rel="stylesheet"]').forEach((node) => node.remove());
+      const head = root.querySelector('head');
+      const style = document.createElement('style');
+      style.textContent = rules;
+      head.prepend(style);
+      const base = document.createElement('base');
+      base.href = location.origin + '/';
+      head.prepend(base);
+      return '<!DOCTYPE html>' + root.outerHTML;
+    };
+    const shown = () => document.body.innerText.includes(wanted);
+    if (shown()) {
+      resolve(copy());
+      return;
+    }
+    const watcher = new MutationObserver(() => {
+      if (!shown()) return;
+      watcher.disconnect();
+      resolve(copy());
+    });
+    watcher.observe(document.body, { childList: true, subtree: true, characterData: true });
+  }))`);
+  return () => page.evaluate<string>('window.capturedCopy');
+}
+
+/** Every axe finding on a copy made by `captureWhenShown`, drawn in a page of its own. */
+async function axeFindingsOfCopy(page: Page, copy: string): Promise<Finding[]> {
+  const still = await page.context().newPage();
+  try {
+    await still.setViewportSize(page.viewportSize()!);
+    await still.setContent(copy, { waitUntil: 'load' });
+    return await axeFindings(still);
+  } finally {
+    await still.close();
+  }
+}
+
 const isSerious = (finding: Finding) => finding.impact === 'serious' || finding.impact === 'critical';
 
 const tab = (page: Page, name: 'Offers' | 'Referral' | 'Exchange') => page.getByRole('tab', { name, exact: true });
@@ -92,9 +145,25 @@ async function findingsOnEveryPage(page: Page, look: string): Promise<Map<string
     await options.getByRole('button', { name: '$1, 100 points, Charity Donation' }).click();
     await page.getByTestId('confirm-redeem-dialog').waitFor();
     await check('redeem confirmation');
+    // The payout request is held until the dialog it opens has been checked: the dialog stays in
+    // its waiting state for as long as the server takes to answer.
+    let answerPayout = () => undefined as void;
+    const checked = new Promise<void>((resolve) => (answerPayout = resolve));
+    await page.route('**/api/create-payout', async (route) => {
+      await checked;
+      await route.continue();
+    });
     await page.getByRole('button', { name: 'Confirm', exact: true }).click();
-    await page.getByText('Completed check History').waitFor();
-    await check('redeem status');
+    await page.getByText('Processing...').waitFor();
+    await check('redeem in progress');
+    // The outcome closes itself 2 seconds after it shows, which a check on a loaded machine may
+    // outlast: it is checked on a copy taken the moment it shows.
+    const outcome = await captureWhenShown(page, 'Completed check History');
+    answerPayout();
+    const copy = await outcome();
+    await page.unroute('**/api/create-payout');
+    figures.set('redeem status', await axeFindingsOfCopy(page, copy));
+    assert.ok(copy.includes('Completed check History'), 'the copy holds the outcome');
     // The dialog closes itself 2 seconds after the outcome, which a slow check may outlast: OK is
     // pressed inside the page, in one step, if the dialog is still up, so the click cannot land
     // on a dialog that is closing or on whatever comes after it.

@@ -4,6 +4,7 @@ import { Surface } from 'react-native-paper';
 
 import { makeStyles } from '../theme';
 import { MessageBarProvider } from './message_bar';
+import { useOpenLayer } from './open_layers';
 import { useReducedMotion } from './use_reduced_motion';
 
 /**
@@ -23,8 +24,9 @@ export function closeRequestHandler(
 /**
  * A modal layer of its own over everything else: a named dialog (`role="dialog"`, `aria-modal`)
  * that takes the keyboard focus when it opens, keeps Tab inside, and gives the focus back to
- * the control that had it when it closes; screen readers on phones see only this layer. Its
- * message bars show inside the layer, above its backdrop.
+ * the control that had it when it closes; screen readers on phones see only this layer, and in
+ * the browser the page beneath is inert and Back closes the layer as Escape does. Its message
+ * bars show inside the layer, above its backdrop.
  */
 export function ModalLayer({
   label,
@@ -46,12 +48,15 @@ export function ModalLayer({
   const name = { 'aria-label': label } as object;
   // A layer that slides in appears in place for whoever asked for less motion.
   const reducedMotion = useReducedMotion();
+  const closeRequest = closeRequestHandler(Platform.OS, closesOnTapOutside, onClose);
+  // In the browser Back asks what Escape asks, and the page beneath cannot be reached meanwhile.
+  useOpenLayer(visible, closeRequest);
   return (
     <Modal
       visible={visible}
       transparent
       animationType={reducedMotion ? 'none' : animationType}
-      onRequestClose={closeRequestHandler(Platform.OS, closesOnTapOutside, onClose)}
+      onRequestClose={closeRequest}
       statusBarTranslucent
       {...name}
     >

@@ -7,6 +7,7 @@ import { pushPage } from '../../navigation';
 import { CONTENT_MAX_WIDTH, makeStyles, palette } from '../../theme';
 import { CardFigure } from '../../widgets/card_figure';
 import { EmptyPicture } from '../../widgets/empty_picture';
+import { usePageHeadingFocus } from '../../widgets/page_heading';
 import { usePullToRefresh, WebRefreshButton } from '../../widgets/refresh';
 import { RewardPicture } from '../../widgets/reward_picture';
 import { useStillShown } from '../../widgets/still_shown';
@@ -97,6 +98,7 @@ export function ExchangeScreen() {
   const { refreshing, refresh, refreshControl } = usePullToRefresh(_refreshRedeemOptions);
   const { _showExchangeModal, redeemDialogs } = useRedeemFlow(shownRef);
   const { width: windowWidth } = useWindowDimensions();
+  const heading = usePageHeadingFocus<Text>();
   const { columns, cardWidth } = rewardGrid(Math.min(windowWidth, CONTENT_MAX_WIDTH));
 
   return (
@@ -112,7 +114,7 @@ export function ExchangeScreen() {
           <View>
             {_buildTopBar()}
             <WebRefreshButton onPress={() => void refresh()} refreshing={refreshing} />
-            <Text style={styles.title} accessibilityRole="header">
+            <Text ref={heading} style={styles.title} accessibilityRole="header">
               {EXCHANGE_TITLE}
             </Text>
           </View>

@@ -11,6 +11,7 @@ import { UserState } from '../../services/user_state';
 import { CONTENT_COLUMN, makeStyles, palette } from '../../theme';
 import { EmptyPicture } from '../../widgets/empty_picture';
 import { showMessageBar } from '../../widgets/message_bar';
+import { usePageHeadingFocus } from '../../widgets/page_heading';
 import { useStillShown } from '../../widgets/still_shown';
 import { useAsyncLoad } from '../../widgets/use_async_load';
 
@@ -130,13 +131,14 @@ export function TransactionHistoryScreen() {
   const shown = useStillShown();
   // Loaded exactly once per opening: the page neither listens for syncs nor offers a refresh.
   const _payoutsFuture = useAsyncLoad(_loadPayouts);
+  const heading = usePageHeadingFocus<View>();
 
   // A stored list that does not read shows as the empty page, like an empty one.
   const newestFirst = _payoutsFuture.state === 'done' ? [..._payoutsFuture.value].reverse() : [];
   const isShown = () => shown.current;
 
   return (
-    <View style={styles.page} role="main">
+    <View ref={heading} style={styles.page} role="main">
       <Appbar.Header mode="center-aligned" style={styles.bar} statusBarHeight={0}>
         <Appbar.Action
           icon="arrow-left"

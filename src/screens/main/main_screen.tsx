@@ -17,6 +17,7 @@ import { TAB_NAMES, TabName, takeAskedPlace } from '../../utils/page_addresses';
 import { useOffers } from '../../stores/use_stores';
 import { CONTENT_COLUMN, makeStyles } from '../../theme';
 import { dismissKeyboardFor } from '../../widgets/keyboard_dismisser';
+import { keepFocusAtNextPageChange } from '../../widgets/page_heading';
 import { setMessageBarInset } from '../../widgets/message_bar';
 import { ExchangeScreen } from '../exchange/exchange_screen';
 import { HomeScreen } from '../offers/home_screen';
@@ -194,6 +195,7 @@ function MainTabs({ initialRouteName, backBehavior, children }: MainTabsProps) {
   const _changePage = (index: number) => {
     dismissKeyboardFor(null);
     tapped.current = index !== _currentIndex;
+    if (tapped.current) keepFocusAtNextPageChange();
     navigation.dispatch({ ...TabActions.jumpTo(state.routes[index].name), target: state.key });
     countTap((taps) => taps + 1);
   };

@@ -6,6 +6,7 @@ import { OfferEntry, displayRolesOf } from '../../models/offer_entry';
 import { makeStyles } from '../../theme';
 import { EmptyPicture } from '../../widgets/empty_picture';
 import { OfferPicture } from '../../widgets/offer_picture';
+import { usePageHeadingFocus } from '../../widgets/page_heading';
 import { WebRefreshButton } from '../../widgets/refresh';
 import { SettingsIconButton, UserCard, userCardStyles } from '../../widgets/user_card';
 import { OfferDetailsSheet, UNTITLED_OFFER } from './offer_details_sheet';
@@ -99,11 +100,12 @@ export function HomeScreen() {
     [_showOfferDetailsModal],
   );
 
+  const heading = usePageHeadingFocus<Text>();
   const header = (
     <View>
       <WebRefreshButton onPress={() => void refresh()} refreshing={refreshing} />
       <UserCard action={<SettingsIconButton />}>{(user) => <UserMiddle user={user} />}</UserCard>
-      <Text style={styles.heading} accessibilityRole="header">
+      <Text ref={heading} style={styles.heading} accessibilityRole="header">
         {OFFERS_HEADING}
       </Text>
     </View>

@@ -1,16 +1,19 @@
 import React from 'react';
-import { Pressable, ScrollView, StyleSheet, View } from 'react-native';
+import { Pressable, Text as PlainText, ScrollView, StyleSheet, View } from 'react-native';
 import { Card, Text } from 'react-native-paper';
 
 import { makeStyles } from '../../theme';
 import { formatReal } from '../../utils/number_text';
 import { AccentButton } from '../../widgets/accent_button';
 import { CardFigure } from '../../widgets/card_figure';
+import { usePageHeadingFocus } from '../../widgets/page_heading';
 import { WebRefreshButton, usePullToRefresh } from '../../widgets/refresh';
 import { SettingsIconButton, UserCard } from '../../widgets/user_card';
 import { EnterCodeCard } from './referral_code_entry';
 import { useEnterCode } from './use_enter_code';
 import { useReferralTab } from './use_referral_tab';
+
+const REFERRAL_HEADING = 'Invite friends';
 
 /** The user card of the tab: the avatar and the number of referrals between country and points. */
 function _buildTopBar() {
@@ -55,6 +58,7 @@ export function ReferralScreen() {
   const tab = useReferralTab();
   const entry = useEnterCode({ ownCode: tab.referralCode, hideEnterCodeCard: tab.hideEnterCodeCard });
   const { refreshing, refresh, refreshControl } = usePullToRefresh(tab._refreshData);
+  const heading = usePageHeadingFocus<PlainText>();
 
   return (
     <ScrollView
@@ -66,6 +70,11 @@ export function ReferralScreen() {
       testID="referral-scroll"
     >
       <Pressable accessible={false} onPress={entry.releaseFocus} style={styles.content} testID="referral-page">
+        {/* The tab's name for a screen reader, and where the focus lands when the tab is shown; the
+            card below has no title of its own to serve. */}
+        <PlainText ref={heading} role="heading" style={styles.unseen}>
+          {REFERRAL_HEADING}
+        </PlainText>
         <WebRefreshButton onPress={() => void refresh()} refreshing={refreshing} />
         {_buildTopBar()}
         {_buildShareCodeCard(
@@ -89,6 +98,8 @@ export function ReferralScreen() {
 }
 
 const styles = makeStyles(({ palette, spacing, typeSize }) => ({
+  // Out of sight and out of the layout, but read as part of the page.
+  unseen: { position: 'absolute', width: 1, height: 1, overflow: 'hidden', opacity: 0 },
   page: { flex: 1, backgroundColor: palette.pageBackground },
   scrollContent: { flexGrow: 1, paddingBottom: spacing.xl },
   content: { flexGrow: 1 },

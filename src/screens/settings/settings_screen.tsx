@@ -7,6 +7,7 @@ import { usePageNavigation } from '../../navigation';
 import { SettingsService } from '../../services/settings_service';
 import { CONTENT_COLUMN, makeStyles, palette, useConcretePalette } from '../../theme';
 import { DialogLayer } from '../../widgets/modal_layer';
+import { usePageHeadingFocus } from '../../widgets/page_heading';
 import { useStillShown } from '../../widgets/still_shown';
 import { AsyncLoad, useAsyncLoad } from '../../widgets/use_async_load';
 import { LogoutAnswer, SettingsHost, SettingsRow, settingsRows } from './settings_actions';
@@ -115,10 +116,11 @@ export function SettingsScreen() {
   // Read once per opening; a sync while the page is up does not change what it offers.
   const _settingsFuture = useAsyncLoad(SettingsService.getSettings);
   const logout = useLogoutQuestion();
+  const heading = usePageHeadingFocus<View>();
   const host: SettingsHost = { isShown: () => shown.current, askLogout: logout.ask };
 
   return (
-    <View style={styles.page} role="main">
+    <View ref={heading} style={styles.page} role="main">
       <Appbar.Header mode="center-aligned" style={styles.bar} statusBarHeight={0}>
         <Appbar.Action icon="arrow-left" accessibilityLabel="Back" onPress={() => navigation.goBack()} />
         <Appbar.Content title="Settings" />

@@ -5,6 +5,7 @@ import { usePageNavigation } from '../../navigation';
 import { log } from '../../platform/log';
 import { makeStyles } from '../../theme';
 import { AccentButton } from '../../widgets/accent_button';
+import { usePageHeadingFocus } from '../../widgets/page_heading';
 import { useStillShown } from '../../widgets/still_shown';
 import { _login } from './login_step';
 
@@ -16,6 +17,7 @@ export function LoginScreen() {
   log('Building LoginScreen');
   const navigation = usePageNavigation();
   const shown = useStillShown();
+  const heading = usePageHeadingFocus<Text>();
 
   const onLogin = () =>
     void _login({
@@ -28,7 +30,7 @@ export function LoginScreen() {
       <View style={styles.card}>
         {/* What the page is, for a screen reader: the card itself shows only the logo and the button. */}
         <View style={styles.unseen}>
-          <Text role="heading" aria-level={1}>
+          <Text ref={heading} role="heading" aria-level={1}>
             Sign in to Plinkora
           </Text>
           <Text>Sign in with this device to earn points with offers and surveys and exchange them for rewards.</Text>
