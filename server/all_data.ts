@@ -16,6 +16,7 @@ import { type Catalogue, type CatalogueSnapshot, codeInLink } from './catalogue'
 import type { User } from './db';
 import { deflatePiece, deflateSharedPiece, RepeatedCodePiece, SharedPiece, stitchGzip } from './gzip_stitch';
 import type { HeldCredit } from './held_credits';
+import { Slices } from './slices';
 import { payoutJson, Payouts } from './payouts';
 import type { Account } from './sessions';
 import { userJson } from './users';
@@ -67,8 +68,9 @@ interface Shape {
 function tailParts(snapshot: CatalogueSnapshot): Buffer[] {
   const offers = snapshot.offersBytes.parts;
   const cpabuild = snapshot.cpabuildBytes.parts;
-  const parts = [...offers.slice(0, -1), Buffer.concat([offers[offers.length - 1], pieces.cpabuild, cpabuild[0]])];
-  parts.push(...cpabuild.slice(1));
+  const parts = offers
+    .slice(0, -1)
+    .concat([Buffer.concat([offers[offers.length - 1], pieces.cpabuild, cpabuild[0]])], cpabuild.slice(1));
   parts[0] = Buffer.concat([pieces.offers, parts[0]]);
   parts[parts.length - 1] = Buffer.concat([parts[parts.length - 1], pieces.end]);
   return parts;
@@ -76,15 +78,23 @@ function tailParts(snapshot: CatalogueSnapshot): Buffer[] {
 
 const ISSUED_CODE_LENGTH = 8;
 
+/** Made in slices (see slices.ts), so a new catalogue's first answers hold up no other request. */
 async function makeShape(snapshot: CatalogueSnapshot): Promise<Shape | null> {
+  const slices = new Slices();
   const middle = await deflateSharedPiece(
     Buffer.concat([pieces.settings, snapshot.settingsBytes, pieces.rewards, snapshot.rewardsBytes, pieces.payouts]),
+    slices,
   );
   const parts = tailParts(snapshot);
   if (parts.length === 1) {
-    return { middle, lead: Buffer.alloc(0), tail: { plain: await deflateSharedPiece(parts[0]) }, codeLength: 0 };
+    return {
+      middle,
+      lead: Buffer.alloc(0),
+      tail: { plain: await deflateSharedPiece(parts[0], slices) },
+      codeLength: 0,
+    };
   }
-  const withCode = await RepeatedCodePiece.make(parts[0], parts.slice(1), ISSUED_CODE_LENGTH);
+  const withCode = await RepeatedCodePiece.make(parts[0], parts.slice(1), ISSUED_CODE_LENGTH, slices);
   return withCode && { middle, lead: parts[0], tail: { withCode }, codeLength: ISSUED_CODE_LENGTH };
 }
 

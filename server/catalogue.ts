@@ -4,6 +4,7 @@
 import { randomUUID } from 'node:crypto';
 
 import { EncodedBody } from './caching';
+import { Slices } from './slices';
 import { isPercentage, PUBLIC_SETTING_KEYS, PublicSettings } from './config';
 import type { CpabuildOffer, Db, Offer, Reward } from './db';
 
@@ -107,13 +108,116 @@ export function rewardJson(reward: Reward, publicUrl: string): Record<string, un
   };
 }
 
-async function readSnapshot(db: Db, options: CatalogueOptions, version: number): Promise<CatalogueSnapshot> {
-  const [offers, cpabuildOffers, rewards, settingRows] = await Promise.all([
-    db.selectFrom('offers').selectAll().orderBy('position').orderBy('id').execute(),
-    db.selectFrom('cpabuild_offers').selectAll().orderBy('position').orderBy('id').execute(),
-    db.selectFrom('rewards').selectAll().where('status', '=', 1).orderBy('position').orderBy('id').execute(),
-    db.selectFrom('settings').selectAll().execute(),
-  ]);
+/** Rows read per query while a catalogue is read, so no one query holds the loop for long. */
+const PAGE_ROWS = 1000;
+
+type Positioned = { id: number | bigint | string; position: number };
+
+/**
+ * A table's rows in catalogue order, read a page at a time by id (the key the table is kept
+ * in) and put in order here: rows come in id order, which mostly follows the position, so the
+ * sort is nearly one pass.
+ */
+async function readInPages<T extends Positioned>(
+  page: (afterId: number | null) => Promise<T[]>,
+  slices: Slices,
+): Promise<T[]> {
+  const rows: T[] = [];
+  for (let afterId: number | null = null; ; ) {
+    const got = await page(afterId);
+    for (const row of got) rows.push(row);
+    if (got.length < PAGE_ROWS) break;
+    afterId = Number(got[got.length - 1].id);
+    await slices.step();
+  }
+  return rows.sort((a, b) => a.position - b.position || Number(a.id) - Number(b.id));
+}
+
+async function storedVersion(db: Db): Promise<number> {
+  const row = await db.selectFrom('catalogue_version').select('version').where('id', '=', 1).executeTakeFirstOrThrow();
+  return Number(row.version);
+}
+
+/**
+ * A feed's response text taken apart at the user's code as it is written, one record at a time,
+ * so the whole text never has to be made and split on the loop at once.
+ */
+class FeedParts {
+  readonly parts: Buffer[] = [];
+  private open: string;
+
+  constructor(start: string) {
+    this.open = start;
+  }
+
+  add(text: string): void {
+    const pieces = text.split(CODE_MARK);
+    this.open += pieces[0];
+    for (let i = 1; i < pieces.length; i++) {
+      this.parts.push(Buffer.from(this.open));
+      this.open = pieces[i];
+    }
+  }
+
+  end(text: string): Buffer[] {
+    this.add(text);
+    this.parts.push(Buffer.from(this.open));
+    return this.parts;
+  }
+}
+
+async function feedParts<T>(
+  rows: readonly T[],
+  start: string,
+  end: string,
+  json: (row: T) => Record<string, unknown>,
+  slices: Slices,
+): Promise<Buffer[]> {
+  const feed = new FeedParts(start);
+  for (let i = 0; i < rows.length; i++) {
+    feed.add((i === 0 ? '' : ',') + JSON.stringify(json(rows[i])));
+    if (i % 200 === 199) await slices.step();
+  }
+  return feed.end(end);
+}
+
+/**
+ * The catalogue as of one version, read and serialised in slices beside the one in use (see
+ * slices.ts). Rows read while an edit commits could mix two catalogues, so the version is read
+ * before and after, and the reading starts again when it moved.
+ */
+async function readSnapshot(db: Db, options: CatalogueOptions, slices = new Slices()): Promise<CatalogueSnapshot> {
+  for (;;) {
+    const version = await storedVersion(db);
+    const offers = await readInPages((after) => {
+      const query = db.selectFrom('offers').selectAll().orderBy('id').limit(PAGE_ROWS);
+      return (after === null ? query : query.where('id', '>', after)).execute();
+    }, slices);
+    const cpabuildOffers = await readInPages((after) => {
+      const query = db.selectFrom('cpabuild_offers').selectAll().orderBy('id').limit(PAGE_ROWS);
+      return (after === null ? query : query.where('id', '>', after)).execute();
+    }, slices);
+    const [rewards, settingRows] = await Promise.all([
+      db.selectFrom('rewards').selectAll().where('status', '=', 1).orderBy('position').orderBy('id').execute(),
+      db.selectFrom('settings').selectAll().execute(),
+    ]);
+    if ((await storedVersion(db)) !== version) continue;
+    return serialise(version, options, { offers, cpabuildOffers, rewards, settingRows }, slices);
+  }
+}
+
+async function serialise(
+  version: number,
+  options: CatalogueOptions,
+  rows: {
+    offers: Offer[];
+    cpabuildOffers: CpabuildOffer[];
+    rewards: Reward[];
+    settingRows: { key: string; value: string }[];
+  },
+  slices: Slices,
+): Promise<CatalogueSnapshot> {
+  const { offers, cpabuildOffers, rewards, settingRows } = rows;
   const stored = new Map(settingRows.map((row) => [row.key, row.value]));
   const settings = {} as PublicSettings;
   for (const key of PUBLIC_SETTING_KEYS) settings[key] = options.settingOverrides[key] ?? stored.get(key) ?? '';
@@ -122,20 +226,35 @@ async function readSnapshot(db: Db, options: CatalogueOptions, version: number):
   // The app shows its own default share when none is given; send the one credits really use.
   if (!isPercentage(settings.referral_percentage)) settings.referral_percentage = '0';
 
-  const offersJson = JSON.stringify({
-    status: 200,
-    raw_response: { offers: offers.map((offer) => offerJson(offer, options)) },
-    message: 'OK',
-  });
-  const cpabuildJson = JSON.stringify({
-    status: 200,
-    offers: cpabuildOffers.map((offer) => cpabuildOfferJson(offer, options)),
-    message: 'OK',
-  });
+  // The very text JSON.stringify gives of {status, raw_response: {offers}, message}, made a
+  // record at a time.
+  const offersBytes = await FeedBytes.inSlices(
+    await feedParts(
+      offers,
+      '{"status":200,"raw_response":{"offers":[',
+      ']},"message":"OK"}',
+      (offer) => offerJson(offer, options),
+      slices,
+    ),
+    slices,
+  );
+  const cpabuildBytes = await FeedBytes.inSlices(
+    await feedParts(
+      cpabuildOffers,
+      '{"status":200,"offers":[',
+      '],"message":"OK"}',
+      (offer) => cpabuildOfferJson(offer, options),
+      slices,
+    ),
+    slices,
+  );
   // The two offer-network keys stay on the server: the app only carries them, and every copy
   // of the app would otherwise hand them to whoever looks.
   const settingsJson = JSON.stringify(settings);
   const rewardsJson = JSON.stringify(rewards.map((reward) => rewardJson(reward, options.publicUrl)));
+  // The feeds as one text only where a request asks for it (the own feed's own request).
+  let offersJson: string | null = null;
+  let cpabuildJson: string | null = null;
   return {
     version,
     settings,
@@ -147,10 +266,14 @@ async function readSnapshot(db: Db, options: CatalogueOptions, version: number):
     rewardsById: new Map(rewards.map((reward) => [reward.id, reward])),
     offers,
     cpabuildOffers,
-    offersJson,
-    cpabuildJson,
-    offersBytes: new FeedBytes(offersJson),
-    cpabuildBytes: new FeedBytes(cpabuildJson),
+    get offersJson() {
+      return (offersJson ??= offersBytes.parts.map(String).join(CODE_MARK));
+    },
+    get cpabuildJson() {
+      return (cpabuildJson ??= cpabuildBytes.parts.map(String).join(CODE_MARK));
+    },
+    offersBytes,
+    cpabuildBytes,
   };
 }
 
@@ -195,15 +318,20 @@ export class Catalogue {
         (await this.db.selectFrom('catalogue_version').select('version').where('id', '=', 1).executeTakeFirstOrThrow())
           .version,
       );
-    if (this.snapshot?.version === version) return this.snapshot;
+    // A request whose query ran just before a change may be given the newer catalogue.
+    if (this.snapshot && this.snapshot.version >= version) return this.snapshot;
+    // The new catalogue is read and serialised in slices beside the one in use, and swapped in
+    // whole; only a request that needs the new one waits for it (its tag already names it).
     if (!this.loading) {
-      this.loading = readSnapshot(this.db, this.options, version).finally(() => {
+      this.loading = readSnapshot(this.db, this.options).finally(() => {
         this.loading = null;
       });
     }
     const fresh = await this.loading;
     if (!this.snapshot || fresh.version >= this.snapshot.version) this.snapshot = fresh;
-    return fresh;
+    // A load that began before a second change ends with the first; the request asks again.
+    if (fresh.version < version) return this.current(version);
+    return this.snapshot;
   }
 
   /** The share of each credit a user's referrer receives, in percent: nothing unless the setting is a share. */
@@ -245,21 +373,45 @@ export class FeedBytes {
   private readonly places: number[] = [];
   private static readonly SLOT = 8;
 
-  constructor(json: string) {
-    this.parts = json.split(CODE_MARK).map((part) => Buffer.from(part));
-    const slot = Buffer.alloc(FeedBytes.SLOT, 'X');
-    const pieces: Buffer[] = [];
+  constructor(json: string | Buffer[], template?: Buffer) {
+    this.parts = typeof json === 'string' ? json.split(CODE_MARK).map((part) => Buffer.from(part)) : json;
     let offset = 0;
     this.parts.forEach((part, index) => {
       if (index > 0) {
         this.places.push(offset);
-        pieces.push(slot);
         offset += FeedBytes.SLOT;
       }
-      pieces.push(part);
       offset += part.length;
     });
-    this.template = Buffer.concat(pieces);
+    if (template) this.template = template;
+    else {
+      this.template = Buffer.allocUnsafe(offset);
+      FeedBytes.copyParts(this.parts, 0, this.parts.length, this.template, 0);
+    }
+  }
+
+  /** The same from the parts, with the template copied a slice at a time. */
+  static async inSlices(parts: Buffer[], slices: Slices): Promise<FeedBytes> {
+    let length = (parts.length - 1) * FeedBytes.SLOT;
+    for (const part of parts) length += part.length;
+    const template = Buffer.allocUnsafe(length);
+    for (let from = 0, at = 0; from < parts.length; from += 2000) {
+      at = FeedBytes.copyParts(parts, from, Math.min(parts.length, from + 2000), template, at);
+      await slices.step();
+    }
+    return new FeedBytes(parts, template);
+  }
+
+  /** Writes parts `from` to `to`, a slot before each but the first, into `out` at `at`; gives the offset after. */
+  private static copyParts(parts: Buffer[], from: number, to: number, out: Buffer, at: number): number {
+    for (let index = from; index < to; index++) {
+      if (index > 0) {
+        out.fill('X', at, at + FeedBytes.SLOT);
+        at += FeedBytes.SLOT;
+      }
+      at += parts[index].copy(out, at);
+    }
+    return at;
   }
 
   forCode(referralCode: string): Buffer {

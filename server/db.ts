@@ -2,6 +2,7 @@
 // server is written once and runs on both.
 import { closeSync, mkdirSync, openSync } from 'node:fs';
 import { dirname } from 'node:path';
+import { performance } from 'node:perf_hooks';
 
 import SqliteDatabase from 'better-sqlite3';
 import {
@@ -12,6 +13,7 @@ import {
   Kysely,
   Migrator,
   PostgresDialect,
+  QueryResult,
   Selectable,
   SqliteDialect,
   SqliteDriver,
@@ -308,21 +310,120 @@ export function busyTimeoutOf(setting: DatabaseSetting): number {
 /**
  * SQLite's plain BEGIN takes the write lock only at the first write; if another process (the
  * admin tool) wrote in between, the upgrade fails at once with "database is locked" instead of
- * waiting. BEGIN IMMEDIATE takes the lock up front, where the busy timeout makes writers queue.
+ * waiting. BEGIN IMMEDIATE takes the lock up front, where waiting for it makes writers queue.
  */
 class ImmediateSqliteDriver extends SqliteDriver {
+  /** The one connection, taken from the base driver for good: turns at it are given out here. */
+  private connection: PatientConnection | null = null;
+  readonly turns = new Turns();
+  inTransaction = false;
+
+  constructor(
+    settings: ConstructorParameters<typeof SqliteDriver>[0],
+    readonly busyTimeoutMs: number,
+  ) {
+    super(settings);
+  }
+
+  override async init(): Promise<void> {
+    await super.init();
+    this.connection = new PatientConnection(await super.acquireConnection(), this);
+  }
+
+  override async acquireConnection(): Promise<DatabaseConnection> {
+    await this.turns.take();
+    return this.connection as PatientConnection;
+  }
+
+  override async releaseConnection(): Promise<void> {
+    this.turns.give();
+  }
+
   override async beginTransaction(connection: DatabaseConnection): Promise<void> {
     await connection.executeQuery(CompiledQuery.raw('begin immediate'));
+    this.inTransaction = true;
+  }
+
+  override async commitTransaction(connection: DatabaseConnection): Promise<void> {
+    try {
+      await super.commitTransaction(connection);
+    } finally {
+      this.inTransaction = false;
+    }
+  }
+
+  override async rollbackTransaction(connection: DatabaseConnection): Promise<void> {
+    try {
+      await super.rollbackTransaction(connection);
+    } finally {
+      this.inTransaction = false;
+    }
+  }
+}
+
+/** Turns at the one connection, first come first served. */
+class Turns {
+  private held = false;
+  private readonly waiting: (() => void)[] = [];
+
+  async take(): Promise<void> {
+    if (!this.held) {
+      this.held = true;
+      return;
+    }
+    await new Promise<void>((resolve) => this.waiting.push(resolve));
+  }
+
+  give(): void {
+    const next = this.waiting.shift();
+    if (next) next();
+    else this.held = false;
+  }
+}
+
+/**
+ * Waits for another process's write lock between tries, on timers: SQLite's own busy timeout
+ * sleeps inside the call, and with it the whole event loop, so while the admin tool held a
+ * long load's lock every request of the server waited too. A statement refused as busy did
+ * nothing, so trying it again is safe; outside a transaction the connection serves other
+ * requests' reads meanwhile, so only the writers wait.
+ */
+class PatientConnection implements DatabaseConnection {
+  constructor(
+    private readonly connection: DatabaseConnection,
+    private readonly driver: ImmediateSqliteDriver,
+  ) {}
+
+  async executeQuery<R>(query: CompiledQuery): Promise<QueryResult<R>> {
+    const started = performance.now();
+    for (let pause = 1; ; pause = Math.min(pause * 2, 25)) {
+      try {
+        return await this.connection.executeQuery<R>(query);
+      } catch (error) {
+        if (!isDatabaseBusy(error) || performance.now() - started + pause > this.driver.busyTimeoutMs) throw error;
+        const lend = !this.driver.inTransaction;
+        if (lend) this.driver.turns.give();
+        await new Promise((resolve) => setTimeout(resolve, pause));
+        if (lend) await this.driver.turns.take();
+      }
+    }
+  }
+
+  streamQuery<R>(query: CompiledQuery, chunkSize?: number): AsyncIterableIterator<QueryResult<R>> {
+    return this.connection.streamQuery<R>(query, chunkSize);
   }
 }
 
 class ImmediateSqliteDialect extends SqliteDialect {
-  constructor(private readonly settings: ConstructorParameters<typeof SqliteDialect>[0]) {
+  constructor(
+    private readonly settings: ConstructorParameters<typeof SqliteDialect>[0],
+    private readonly busyTimeoutMs: number,
+  ) {
     super(settings);
   }
 
   override createDriver(): Driver {
-    return new ImmediateSqliteDriver(this.settings);
+    return new ImmediateSqliteDriver(this.settings, this.busyTimeoutMs);
   }
 }
 
@@ -347,10 +448,13 @@ export function openDatabase(setting: DatabaseSetting, options: OpenOptions = {}
   const sqlite = new SqliteDatabase(setting.path);
   // WAL lets the admin tool write while the server reads; the timeout lets them take turns.
   sqlite.pragma('journal_mode = WAL');
-  sqlite.pragma(`busy_timeout = ${busyTimeoutOf(setting)}`);
+  // The waiting for another writer happens between tries, off the loop (see PatientConnection).
+  sqlite.pragma('busy_timeout = 0');
   sqlite.pragma('foreign_keys = ON');
   sqlite.pragma('synchronous = NORMAL');
-  const db = new Kysely<Database>({ dialect: new ImmediateSqliteDialect({ database: withStatementCache(sqlite) }) });
+  const db = new Kysely<Database>({
+    dialect: new ImmediateSqliteDialect({ database: withStatementCache(sqlite) }, busyTimeoutOf(setting)),
+  });
   return { db, kind: 'sqlite', close: () => db.destroy() };
 }
 

@@ -1,7 +1,15 @@
 import { randomBytes } from 'node:crypto';
 import { gunzipSync } from 'node:zlib';
 
-import { deflatePiece, deflateSharedPiece, RepeatedCodePiece, stitchGzip } from './gzip_stitch';
+import {
+  deflatePiece,
+  deflateSharedPiece,
+  OwnPiece,
+  RepeatedCodePiece,
+  SharedPiece,
+  STORE_BELOW,
+  stitchGzip,
+} from './gzip_stitch';
 
 const codeOf = () => Buffer.from(randomBytes(6).toString('base64'));
 
@@ -49,14 +57,30 @@ describe('a gzip answer stitched from pieces', () => {
     }
   });
 
-  it('joins empty pieces and a lone piece', async () => {
+  it('joins empty pieces, a lone piece and own pieces stored or compressed by their size', async () => {
     const empty = Buffer.alloc(0);
-    const cases = [
-      [deflatePiece(empty)],
-      [deflatePiece(empty), await deflateSharedPiece(empty), deflatePiece(Buffer.from('x'))],
-      [await deflateSharedPiece(Buffer.from('shared')), deflatePiece(empty)],
+    const text = (length: number) => Buffer.from('é'.repeat(length / 2));
+    const cases: [string, Buffer[], (OwnPiece | SharedPiece)[]][] = [
+      ['empty own', [empty], [deflatePiece(empty)]],
+      [
+        'empty both kinds',
+        [Buffer.from('x')],
+        [deflatePiece(empty), await deflateSharedPiece(empty), deflatePiece(Buffer.from('x'))],
+      ],
+      ['shared alone', [Buffer.from('shared')], [await deflateSharedPiece(Buffer.from('shared')), deflatePiece(empty)]],
+      [
+        'just below and at the size compressed',
+        [text(STORE_BELOW - 2), text(STORE_BELOW)],
+        [deflatePiece(text(STORE_BELOW - 2)), deflatePiece(text(STORE_BELOW))],
+      ],
+      ['a large own piece', [text(200_000)], [deflatePiece(text(200_000))]],
     ];
-    expect(cases.map((pieces) => gunzipSync(stitchGzip(pieces)).toString())).toEqual(['', 'x', 'shared']);
+    for (const [name, texts, pieces] of cases) {
+      expect([name, gunzipSync(stitchGzip(pieces)).equals(Buffer.concat(texts))]).toEqual([name, true]);
+    }
+    // Stored, a few hundred bytes cost five more; compressed, repeated text costs far less.
+    expect(deflatePiece(text(STORE_BELOW - 2)).deflated.length).toBe(STORE_BELOW - 2 + 5);
+    expect(deflatePiece(text(STORE_BELOW)).deflated.length).toBeLessThan(100);
   });
 
   it('gives no piece when a place lies beyond the compressor’s reach of the one before', async () => {

@@ -7,11 +7,13 @@
 // A piece compressed on its own never refers back before its start, so it decodes the same
 // wherever it stands. The gzip checksum of the whole is combined from the pieces' checksums.
 import { promisify } from 'node:util';
-import { constants, deflateRaw, deflateRawSync, inflateRawSync } from 'node:zlib';
+import { constants, deflateRaw, deflateRawSync, inflateRaw } from 'node:zlib';
 
 import { applyShift, crc32, crc32Combine, Crc32Shift, crc32Shift } from './crc32';
+import { Slices } from './slices';
 
 const deflateRawAsync = promisify(deflateRaw);
+const inflateRawAsync = promisify(inflateRaw);
 
 // Magic, deflate, no flags, no time, no extra flags, Unix.
 const GZIP_HEADER = Buffer.from([0x1f, 0x8b, 8, 0, 0, 0, 0, 0, 0, 3]);
@@ -37,19 +39,44 @@ export interface SharedPiece extends DeflatedPiece {
   shift: Crc32Shift;
 }
 
-/** A piece that belongs to one answer: small, compressed on the request's own thread. */
+/**
+ * Below this, a piece of one answer is stored as it is: a zlib stream made for a few hundred
+ * bytes costs more time than the bytes it would save are worth.
+ */
+export const STORE_BELOW = 2048;
+
+/** A piece that belongs to one answer: small, compressed (or stored) on the request's own thread. */
 export function deflatePiece(text: Buffer): OwnPiece {
-  return { deflated: deflateRawSync(text, SYNC), text };
+  return { deflated: text.length < STORE_BELOW ? storedBlock(text) : deflateRawSync(text, SYNC), text };
+}
+
+/** Deflate's stored block: a header byte (not final, stored), the length and its complement, the bytes. */
+function storedBlock(text: Buffer): Buffer {
+  const out = Buffer.allocUnsafe(text.length + 5);
+  out[0] = 0;
+  out.writeUInt16LE(text.length, 1);
+  out.writeUInt16LE(~text.length & 0xffff, 3);
+  text.copy(out, 5);
+  return out;
 }
 
 /** A piece shared by many answers, compressed once off the main thread. */
-export async function deflateSharedPiece(text: Buffer): Promise<SharedPiece> {
+export async function deflateSharedPiece(text: Buffer, slices = new Slices()): Promise<SharedPiece> {
   return {
     deflated: await deflateRawAsync(text, SYNC),
     length: text.length,
-    crc: crc32(text),
+    crc: await crc32InSlices(text, slices),
     shift: crc32Shift(text.length),
   };
+}
+
+async function crc32InSlices(text: Buffer, slices: Slices): Promise<number> {
+  let crc = 0;
+  for (let at = 0; at < text.length; at += 1 << 20) {
+    crc = crc32(text.subarray(at, at + (1 << 20)), crc);
+    await slices.step();
+  }
+  return crc;
 }
 
 /** Joins pieces into one gzip member, in order. */
@@ -104,9 +131,14 @@ export class RepeatedCodePiece {
    * `before` is the text the preceding piece ends with, just before the code; `parts` are the
    * texts between the later places, one more than there are places.
    */
-  static async make(before: Buffer, parts: readonly Buffer[], codeLength: number): Promise<RepeatedCodePiece | null> {
+  static async make(
+    before: Buffer,
+    parts: readonly Buffer[],
+    codeLength: number,
+    slices = new Slices(),
+  ): Promise<RepeatedCodePiece | null> {
     const standIn = standInOf(codeLength);
-    const text = join(parts, standIn);
+    const text = await joinInSlices(parts, standIn, slices);
     const dictionary = Buffer.concat([before.subarray(-DICTIONARY_LEAD), standIn]);
     const deflated = await deflateRawAsync(text, { ...SYNC, dictionary });
 
@@ -122,14 +154,16 @@ export class RepeatedCodePiece {
     for (let place = 1; place < parts.length; place++) {
       sum =
         sum === null ? crc32Shift(0) : plusIdentity(composeShift(shiftOf(parts[place - 1].length + codeLength), sum));
+      if (place % 256 === 0) await slices.step();
     }
     const places = sum === null ? new Uint32Array(32) : composeShift(shiftOf(parts[parts.length - 1].length), sum);
-    const piece = new RepeatedCodePiece(deflated, text.length, standIn, crc32(text), places, crc32Shift(text.length));
+    const crc = await crc32InSlices(text, slices);
+    const piece = new RepeatedCodePiece(deflated, text.length, standIn, crc, places, crc32Shift(text.length));
 
     const check = Buffer.from(Array.from({ length: codeLength }, (_, i) => 0x41 + (i % 26)));
     const lead = Buffer.concat([before, check]);
-    const decoded = inflateRawSync(Buffer.concat([deflatePiece(lead).deflated, deflated, FINAL_BLOCK]));
-    return decoded.equals(Buffer.concat([lead, join(parts, check)])) ? piece : null;
+    const decoded = await inflateRawAsync(Buffer.concat([deflatePiece(lead).deflated, deflated, FINAL_BLOCK]));
+    return (await readsAs(decoded, lead, parts, check, slices)) ? piece : null;
   }
 
   get codeLength(): number {
@@ -154,13 +188,39 @@ function standInOf(length: number): Buffer {
   return Buffer.from(Array.from({ length }, (_, i) => 1 + (i % 31)));
 }
 
-function join(parts: readonly Buffer[], between: Buffer): Buffer {
-  const pieces: Buffer[] = [];
-  parts.forEach((part, i) => {
-    if (i > 0) pieces.push(between);
-    pieces.push(part);
-  });
-  return Buffer.concat(pieces);
+async function joinInSlices(parts: readonly Buffer[], between: Buffer, slices: Slices): Promise<Buffer> {
+  let length = (parts.length - 1) * between.length;
+  for (const part of parts) length += part.length;
+  const out = Buffer.allocUnsafe(length);
+  let at = 0;
+  for (let i = 0; i < parts.length; i++) {
+    if (i > 0) at += between.copy(out, at);
+    at += parts[i].copy(out, at);
+    if (i % 1024 === 1023) await slices.step();
+  }
+  return out;
+}
+
+/** True when `decoded` is `lead` and then the parts with `code` between them. */
+async function readsAs(
+  decoded: Buffer,
+  lead: Buffer,
+  parts: readonly Buffer[],
+  code: Buffer,
+  slices: Slices,
+): Promise<boolean> {
+  let at = lead.length;
+  if (!decoded.subarray(0, at).equals(lead)) return false;
+  for (let i = 0; i < parts.length; i++) {
+    if (i > 0) {
+      if (!decoded.subarray(at, at + code.length).equals(code)) return false;
+      at += code.length;
+    }
+    if (!decoded.subarray(at, at + parts[i].length).equals(parts[i])) return false;
+    at += parts[i].length;
+    if (i % 1024 === 1023) await slices.step();
+  }
+  return at === decoded.length;
 }
 
 function plusIdentity(shift: Crc32Shift): Crc32Shift {

@@ -4,6 +4,7 @@ import { join } from 'node:path';
 import SqliteDatabase from 'better-sqlite3';
 
 import { EXIT_BUSY, runAdmin } from './admin';
+import { openDatabase } from './db';
 import { Client, ledgerMismatches } from './testing/client';
 import { startTestServer, testDatabaseKind, TestServer } from './testing/test_server';
 
@@ -106,6 +107,34 @@ function adminProcess(env: Record<string, string>, args: string[]): Promise<{ co
       ],
     });
     expect((await api.get(`/api/user-data?referral_code=${code}`)).json.user.total_points).toBe(0);
+  });
+
+  it('waits for another process’s lock between tries, with the loop and reads free to run meanwhile', async () => {
+    const { db, close } = openDatabase({ kind: 'sqlite', path: server.env.SQLITE_PATH, busyTimeoutMs: 3000 });
+    const holder = new SqliteDatabase(server.env.SQLITE_PATH);
+    try {
+      holder.exec('begin immediate');
+      let landed = false;
+      const write = db
+        .insertInto('settings')
+        .values({ key: 'busy_probe', value: 'x' })
+        .execute()
+        .then(() => (landed = true));
+      // A wait inside SQLite's call would hold the loop (and this release) until it gave up.
+      await new Promise((resolve) => setImmediate(resolve));
+      expect(landed).toBe(false);
+      // Reads go on meanwhile: the waiting writer does not keep the connection to itself.
+      expect(await db.selectFrom('settings').select('value').where('key', '=', 'busy_probe').execute()).toEqual([]);
+      expect(landed).toBe(false);
+      holder.exec('rollback');
+      await write;
+      expect(await db.selectFrom('settings').select('value').where('key', '=', 'busy_probe').execute()).toEqual([
+        { value: 'x' },
+      ]);
+    } finally {
+      holder.close();
+      await close();
+    }
   });
 
   it('answers 503 with an error text, not 500, when the database stays busy for the server', async () => {
