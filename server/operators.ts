@@ -7,6 +7,7 @@ import { hash, verify } from '@node-rs/argon2';
 import { sql } from 'kysely';
 
 import { Actor, writeAudit } from './audit_log';
+import { likeText } from './console_lists';
 import { endOperatorSessions } from './console_sessions';
 import type { Db, OperatorRow } from './db';
 import { DomainError } from './errors';
@@ -277,7 +278,7 @@ export async function pageOfOperators(db: Db, page: OperatorPage): Promise<{ row
   if (page.ids !== undefined) query = query.where('id', 'in', page.ids.length > 0 ? page.ids : [-1]);
   if (page.role !== undefined) query = query.where('role', '=', page.role);
   if (page.q !== undefined && page.q !== '') {
-    const pattern = `%${page.q.toLowerCase().replace(/[%_\\]/g, (c) => `\\${c}`)}%`;
+    const pattern = `%${likeText(page.q.toLowerCase())}%`;
     query = query.where(sql<boolean>`name like ${pattern} escape '\\'`);
   }
   const [rows, count] = await Promise.all([

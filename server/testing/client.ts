@@ -10,7 +10,8 @@ export interface Answer {
   headers: Headers;
 }
 
-async function answer(response: Response): Promise<Answer> {
+/** An answer's status, headers, text and (when it is JSON) parsed body. */
+export async function answer(response: Response): Promise<Answer> {
   const text = await response.text();
   let json: unknown = undefined;
   try {

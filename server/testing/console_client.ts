@@ -4,7 +4,7 @@
 import { cliActor } from '../audit_log';
 import type { OperatorRole } from '../operator_roles';
 import { addOperator } from '../operators';
-import type { Answer } from './client';
+import { Answer, answer } from './client';
 import { startTestServer, TestServer, TestServerOptions } from './test_server';
 
 export const CONSOLE_API = '/console/api';
@@ -20,17 +20,6 @@ export interface ConsoleRequest {
   /** The X-CSRF-Token to send instead of the session's; null for none. */
   csrf?: string | null;
   headers?: Record<string, string>;
-}
-
-async function answer(response: Response): Promise<Answer> {
-  const text = await response.text();
-  let json: unknown = undefined;
-  try {
-    json = JSON.parse(text);
-  } catch {
-    // Empty (204) or not JSON; tests read `text`.
-  }
-  return { status: response.status, json, text, headers: response.headers };
 }
 
 /** The token of the plinkora_console cookie an answer sets, or null when it sets none. */

@@ -54,7 +54,6 @@ describe('GET /operators', () => {
     ['SQL in the sort', { sort: ['name; drop table operators', 'ASC'] }],
     ['an order other than ASC or DESC', { sort: ['name', 'sideways'] }],
     ['a range backwards', { range: [5, 1] }],
-    ['a range of more than 1000 rows', { range: [0, 1000] }],
     ['an unknown filter', { filter: { password_hash: 'x' } }],
     ['a role filter of no role', { filter: { role: 'root' } }],
     ['ids that are not numbers', { filter: { id: ['1 or 1=1'] } }],

@@ -8,7 +8,7 @@ import type { Actor } from '../../audit_log';
 import type { ConsoleSettings } from '../../console_settings';
 import type { Db } from '../../db';
 import { DomainError } from '../../errors';
-import { isOperatorRole, OPERATOR_ROLES } from '../../operator_roles';
+import { OPERATOR_ROLES, OperatorRole } from '../../operator_roles';
 import {
   addOperator,
   NAME_MAX,
@@ -21,7 +21,7 @@ import {
   revokeOperator,
 } from '../../operators';
 import type { ConsoleOperator } from '../../console_sessions';
-import { contentRange, ListQuery, listParams } from './list_params';
+import { contentRange, ListShape, parseListQuery } from '../../console_lists';
 
 const Role = Type.Unsafe<(typeof OPERATOR_ROLES)[number]>({ type: 'string', enum: [...OPERATOR_ROLES] });
 
@@ -32,6 +32,19 @@ export const OperatorRecord = Type.Object({
   totp: Type.Boolean(),
   createdAt: Type.String(),
 });
+
+/** The list request as the console sends it: each part JSON text, read by `parseListQuery`. */
+const ListQuery = Type.Object({
+  sort: Type.Optional(Type.String({ maxLength: 200 })),
+  range: Type.Optional(Type.String({ maxLength: 100 })),
+  filter: Type.Optional(Type.String({ maxLength: 2000 })),
+});
+
+const OPERATOR_LIST: ListShape<OperatorSort, { id: 'ids'; role: typeof OPERATOR_ROLES; q: 'text' }> = {
+  sorts: Object.keys(OPERATOR_SORTS) as OperatorSort[],
+  filters: { id: 'ids', role: OPERATOR_ROLES, q: 'text' },
+  defaultSort: ['name', 'asc'],
+};
 
 const IdParams = Type.Object({ id: Type.String({ pattern: '^[0-9]{1,15}$' }) });
 
@@ -84,39 +97,23 @@ export const operatorRoutes: FastifyPluginAsyncTypebox<{ db: Db; settings: Conso
       },
     },
     async (request, reply) => {
-      const params = listParams(request.query, {
-        sort: Object.keys(OPERATOR_SORTS) as OperatorSort[],
-        defaultSort: 'name',
-        filter: ['id', 'role', 'q'] as const,
-      });
+      const params = parseListQuery(request.query, OPERATOR_LIST);
       const { id, role, q } = params.filter;
-      if (id !== undefined && !(Array.isArray(id) && id.every(Number.isSafeInteger))) {
-        throw new DomainError('refused', 'Invalid request: the filter "id" must be a list of whole numbers.');
-      }
-      if (role !== undefined && !isOperatorRole(role)) {
-        throw new DomainError(
-          'refused',
-          `Invalid request: the filter "role" must be one of ${OPERATOR_ROLES.join(', ')}.`,
-        );
-      }
-      if (q !== undefined && (typeof q !== 'string' || q.length > NAME_MAX)) {
-        throw new DomainError(
-          'refused',
-          `Invalid request: the filter "q" must be a text of at most ${NAME_MAX} characters.`,
-        );
-      }
-      const { rows, total } = await pageOfOperators(db, {
+      const page = await pageOfOperators(db, {
         sort: params.sort,
-        order: params.order,
+        order: params.direction,
         offset: params.offset,
         limit: params.limit,
-        ids: id as number[] | undefined,
-        role,
+        ids: id,
+        role: role as OperatorRole | undefined,
         q,
       });
-      reply.header('Content-Range', contentRange('operators', params.offset, rows.length, total));
+      reply.header(
+        'Content-Range',
+        contentRange('operators', { records: page.rows, total: page.total, offset: params.offset }),
+      );
       reply.header('Access-Control-Expose-Headers', 'Content-Range');
-      return rows;
+      return page.rows;
     },
   );
 
