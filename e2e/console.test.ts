@@ -2,7 +2,7 @@ import assert from 'node:assert/strict';
 import { test } from 'node:test';
 
 import { AxeBuilder } from '@axe-core/playwright';
-import type { Page } from 'playwright-core';
+import type { Locator, Page } from 'playwright-core';
 
 import { demoAndBrowserForFile, keepScreenshot, watchContentPolicy, withScreenshotOnFailure } from './harness';
 
@@ -10,6 +10,8 @@ const { demo, session } = demoAndBrowserForFile();
 
 /** A desk's screen, where operators work. */
 const DESK = { width: 1280, height: 800 };
+const APPROVE_NOTE = 'Donation sent, receipt DN-1044';
+const REJECT_NOTE = 'Same offer completed twice from one device';
 
 /** The serious and critical axe findings of the page as it is drawn now, one line each. */
 async function seriousFindings(page: Page): Promise<string[]> {
@@ -33,7 +35,206 @@ async function openConsole() {
   return { context, page, policyViolations };
 }
 
+/** Waits for the message bar's text, then lets it go so it covers nothing afterwards. */
+async function notified(page: Page, text: string): Promise<void> {
+  const message = page.getByText(text);
+  await message.waitFor();
+  await message.waitFor({ state: 'detached', timeout: 10_000 });
+}
+
 const menu = (page: Page, name: string) => page.getByRole('menuitem', { name });
+
+/** Redeems a $1 donation (100 points) on the app's exchange tab. */
+async function donate(page: Page, tab: Locator): Promise<void> {
+  await tab.getByRole('button', { name: '$1, 100 points, Charity Donation' }).click();
+  await page.getByRole('button', { name: 'Confirm', exact: true }).click();
+  const completed = page.getByText('Completed check History');
+  await completed.waitFor();
+  await completed.waitFor({ state: 'detached', timeout: 5000 });
+}
+
+test('an operator finds a user by code, credits points and settles two payouts; the app shows the outcome', async () => {
+  const phone = session.page;
+  const desk = await openConsole();
+  const findings = new Map<string, string[]>();
+  const check = async (name: string) => {
+    findings.set(name, await seriousFindings(desk.page));
+    await keepScreenshot(desk.page, `console-${name.replace(/ /g, '-')}`);
+  };
+
+  try {
+    // The user: signs in on the app, earns 200 points and asks for two $1 donations.
+    await withScreenshotOnFailure(phone, 'console journey, the app', async () => {
+      await phone.goto(demo.baseUrl);
+      await phone.getByRole('button', { name: 'Login' }).click();
+      await phone.getByRole('tab', { name: 'Exchange' }).waitFor();
+      const [{ referral_code: code }] = demo.query<{ referral_code: string }>('select referral_code from users');
+      assert.equal((await demo.admin('credit', code, '200')).code, 0);
+      await phone.getByRole('tab', { name: 'Exchange' }).click();
+      const tab = phone.getByTestId('redeem-options');
+      await tab.getByText('200.0', { exact: true }).waitFor();
+      await donate(phone, tab);
+      await donate(phone, tab);
+      await tab.getByText('0.0', { exact: true }).waitFor();
+    });
+    const [{ referral_code: code }] = demo.query<{ referral_code: string }>('select referral_code from users');
+    const [first, second] = demo.query<{ id: number }>('select id from payouts order by id');
+
+    const { page } = desk;
+    await withScreenshotOnFailure(page, 'console journey, the console', async () => {
+      const answer = await page.goto(`${demo.baseUrl}/console/`);
+      assert.match(answer!.headers()['content-security-policy'], /script-src 'self';/);
+      await page.getByLabel('Name').waitFor();
+      await check('sign-in');
+
+      // A wrong password: the server's own words, and no way in.
+      await page.getByLabel('Name').fill('demo');
+      await page.getByLabel('Password').fill('not-the-password');
+      await page.getByRole('button', { name: 'Sign in' }).click();
+      await page.getByRole('alert').getByText('Wrong name or password.').waitFor();
+      await check('sign-in refused');
+
+      await page.getByLabel('Password').fill(demoOperatorPassword());
+      await page.getByRole('button', { name: 'Sign in' }).click();
+      await page.getByText('Credits and payouts per day').first().waitFor();
+      await check('dashboard');
+
+      // Find the user by code and open their page.
+      await menu(page, 'Users').click();
+      await page.getByPlaceholder('Search by code').fill(code);
+      // The search is applied once typing pauses, and writes itself into the address.
+      await page.waitForURL(/filter=/);
+      await page.getByRole('cell', { name: code, exact: true }).click();
+      await page.getByRole('heading', { name: `User ${code}`, level: 1 }).waitFor();
+      await check('user');
+
+      await page.getByRole('button', { name: 'Credit points' }).click();
+      const credit = page.getByRole('dialog', { name: `Credit points to ${code}` });
+      await credit.waitFor();
+      await check('credit dialog');
+      await credit.getByLabel('Points').fill('500');
+      await credit.getByLabel('Note').fill('Goodwill for a slow payout');
+      await credit.getByRole('button', { name: 'Credit', exact: true }).click();
+      await notified(page, `500 points credited to ${code}.`);
+      await page.getByRole('definition').getByText('500', { exact: true }).waitFor();
+
+      // The dialogs that ask before a change, opened and left without making it.
+      for (const [button, title] of [
+        ['Delete user', `Delete ${code}`],
+        ['Revoke sessions', `Revoke the sessions of ${code}`],
+      ]) {
+        await page.getByRole('button', { name: button }).click();
+        const dialog = page.getByRole('dialog', { name: title });
+        await dialog.waitFor();
+        await check(`${button.toLowerCase()} dialog`);
+        if (button === 'Delete user') {
+          // Confirming needs the code typed out in full.
+          const confirm = dialog.getByRole('button', { name: 'Delete', exact: true });
+          await dialog.getByLabel('Code of the user').fill(code.slice(0, -1));
+          assert.equal(await confirm.isDisabled(), true);
+        }
+        await dialog.getByRole('button', { name: 'Cancel' }).click();
+        await dialog.waitFor({ state: 'detached' });
+      }
+
+      // The payouts waiting, with the user's ledger beside one.
+      await menu(page, 'Payouts').click();
+      await page.getByLabel('User code').fill(code);
+      await page.waitForURL(/filter=.*user/);
+      const row = (id: number) =>
+        page.getByRole('row').filter({ has: page.getByRole('cell', { name: String(id), exact: true }) });
+      await row(second.id).waitFor();
+      await check('payouts');
+      await row(first.id).getByRole('button', { name: 'Expand' }).click();
+      await page.getByText(`Recent ledger of ${code}`).waitFor();
+      await check('payout with ledger');
+
+      await page.getByRole('button', { name: `Approve payout ${first.id}` }).click();
+      const approve = page.getByRole('dialog', { name: `Approve payout ${first.id}` });
+      await approve.waitFor();
+      await check('approve dialog');
+      await approve.getByLabel('Note').fill(APPROVE_NOTE);
+      await approve.getByRole('button', { name: 'Approve', exact: true }).click();
+      await notified(page, `Payout ${first.id} approved.`);
+
+      await page.getByRole('button', { name: `Reject payout ${second.id}` }).click();
+      const reject = page.getByRole('dialog', { name: `Reject payout ${second.id}` });
+      await reject.waitFor();
+      // A rejection is explained to the user: no note, no rejection.
+      assert.equal(await reject.getByRole('button', { name: 'Reject', exact: true }).isDisabled(), true);
+      await check('reject dialog');
+      await reject.getByLabel('Note').fill(REJECT_NOTE);
+      await reject.getByRole('button', { name: 'Reject', exact: true }).click();
+      await notified(page, `Payout ${second.id} rejected.`);
+
+      const settled = demo.query<{ status: string; note: string | null }>(
+        'select status, note from payouts order by id',
+      );
+      assert.deepEqual(settled, [
+        { status: 'completed', note: APPROVE_NOTE },
+        { status: 'rejected', note: REJECT_NOTE },
+      ]);
+
+      // Every change is in the audit log under the operator's name.
+      await menu(page, 'Audit log').click();
+      await page.getByRole('cell', { name: 'payout.reject' }).waitFor();
+      await check('audit log');
+      const audited = demo.query<{ operator: string; action: string }>(
+        "select operator, action from audit_log where operator = 'demo' order by id",
+      );
+      assert.deepEqual(
+        audited.map((entry) => entry.action),
+        ['user.credit', 'payout.approve', 'payout.reject'],
+      );
+
+      // The pages left, each checked as it first shows.
+      for (const [name, ready] of [
+        ['Postback log', 'Postback log'],
+        ['Own offers', 'Own offers'],
+        ['Second-feed offers', 'Second-feed offers'],
+        ['Rewards', 'Rewards'],
+        ['Settings', 'Settings'],
+        ['Operators', 'Operators'],
+      ]) {
+        await menu(page, name).click();
+        await page.getByRole('heading', { name: ready }).first().waitFor();
+        await page.getByRole('progressbar').waitFor({ state: 'detached' });
+        await check(name.toLowerCase());
+      }
+      await page.getByRole('link', { name: 'Create' }).click();
+      await page.getByLabel('Name').waitFor();
+      await check('new operator');
+      await menu(page, 'Rewards').click();
+      await page.getByRole('cell', { name: 'Charity Donation' }).click();
+      await page.getByLabel('Name').waitFor();
+      await check('reward edit');
+
+      assert.deepEqual(desk.policyViolations(), []);
+    });
+
+    // The app, signed in as that user: 500 credited, 100 back from the rejection.
+    await withScreenshotOnFailure(phone, 'console journey, the app afterwards', async () => {
+      await phone.getByRole('tab', { name: 'Exchange' }).click();
+      const tab = phone.getByTestId('redeem-options');
+      await tab.getByText('600.0', { exact: true }).waitFor();
+      await tab.getByRole('button', { name: 'History' }).click();
+      const cards = phone.getByTestId('payout-card');
+      await cards.getByText(REJECT_NOTE).waitFor();
+      const texts = await cards.evaluateAll((nodes) => nodes.map((node) => node.textContent ?? ''));
+      assert.equal(texts.length, 2);
+      assert.match(texts[0], new RegExp(`${REJECT_NOTE}.*rejected`));
+      assert.match(texts[1], new RegExp(`${APPROVE_NOTE}.*completed`));
+    });
+  } finally {
+    await desk.context.close();
+  }
+
+  const failing = [...findings]
+    .filter(([, found]) => found.length > 0)
+    .map(([name, found]) => `${name}: ${found.join('; ')}`);
+  console.log(`console pages and dialogs checked with axe: ${[...findings.keys()].join(', ')}`);
+  assert.deepEqual(failing, []);
+});
 
 test('an operator signs in (after a wrong password), stays signed in on reload, adds a viewer and signs out; the viewer sees less', async () => {
   const desk = await openConsole();

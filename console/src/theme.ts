@@ -12,6 +12,12 @@ export const consoleTheme = {
     // Material's own red is too faint as text on the grey of a form's toolbar.
     error: { main: '#b3261e' },
   },
+  // react-admin's loading spinners carry no name of their own; a screen reader hears this one.
+  components: {
+    ...defaultTheme.components,
+    MuiCircularProgress: { defaultProps: { 'aria-label': 'Loading' } },
+    MuiLinearProgress: { defaultProps: { 'aria-label': 'Loading' } },
+  },
 };
 
 export const CHART_COLOURS = { credits: '#00728c', payouts: '#b35900', axis: '#555555' };

@@ -14,6 +14,8 @@ import {
   useRecordContext,
 } from 'react-admin';
 
+import { ListEmpty } from '../widgets/list_empty';
+
 const OUTCOMES = [
   'credited',
   'held',
@@ -44,6 +46,7 @@ export function PostbackList() {
       perPage={50}
       exporter={false}
       title="Postback log"
+      empty={<ListEmpty what="postbacks" />}
     >
       <Datagrid rowClick={false} bulkActionButtons={false}>
         <DateField source="receivedAt" label="Received" showTime />
@@ -101,7 +104,14 @@ function BeforeAndAfter() {
 
 export function AuditList() {
   return (
-    <List filters={auditFilters} sort={{ field: 'id', order: 'DESC' }} perPage={50} exporter={false} title="Audit log">
+    <List
+      filters={auditFilters}
+      sort={{ field: 'id', order: 'DESC' }}
+      perPage={50}
+      exporter={false}
+      title="Audit log"
+      empty={<ListEmpty what="changes" />}
+    >
       <Datagrid rowClick={false} bulkActionButtons={false} expand={<BeforeAndAfter />}>
         <DateField source="at" label="When" showTime />
         <TextField source="operator" label="Operator" />

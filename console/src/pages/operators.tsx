@@ -1,8 +1,11 @@
 // The console's operators, for admins: who may sign in with which role, a new operator's
-// one-time password (shown once, right after it is made), removal, and ending their sessions.
+// one-time password and authenticator secret (shown once, right after it is made), removal, and
+// ending their sessions.
 import { Alert, Box, Button, Typography } from '@mui/material';
 import { useState } from 'react';
 import {
+  BooleanField,
+  BooleanInput,
   Create,
   Datagrid,
   DateField,
@@ -66,6 +69,7 @@ export function OperatorList() {
       <Datagrid rowClick={false} bulkActionButtons={false}>
         <TextField source="name" label="Name" />
         <TextField source="role" label="Role" />
+        <BooleanField source="totp" label="Second factor" />
         <DateField source="createdAt" label="Added" showTime />
         <RevokeButton />
         <DeleteWithConfirmButton
@@ -88,7 +92,12 @@ export function oneTimePasswordOf(record: Record<string, unknown>): string | nul
 
 export function OperatorCreate() {
   const redirect = useRedirect();
-  const [made, setMade] = useState<{ name: string; password: string | null } | null>(null);
+  const [made, setMade] = useState<{
+    name: string;
+    password: string | null;
+    totpSecret: string | null;
+    totpUri: string | null;
+  } | null>(null);
   if (made !== null) {
     return (
       <Box sx={{ mt: 2 }}>
@@ -102,6 +111,18 @@ export function OperatorCreate() {
             Their one-time password is <code>{made.password}</code>. Give it to them now: it is not shown again.
           </Alert>
         )}
+        {made.totpSecret !== null && (
+          <Alert severity="warning" sx={{ mt: 2 }}>
+            Their authenticator secret is <code>{made.totpSecret}</code>
+            {made.totpUri !== null && (
+              <>
+                {' '}
+                (as an address for the app: <code>{made.totpUri}</code>)
+              </>
+            )}
+            . It is not shown again either.
+          </Alert>
+        )}
         <Button sx={{ mt: 2 }} variant="contained" onClick={() => redirect('list', 'operators')}>
           Back to the operators
         </Button>
@@ -113,12 +134,22 @@ export function OperatorCreate() {
       title="New operator"
       mutationOptions={{
         onSuccess: (record: Record<string, unknown>) =>
-          setMade({ name: String(record.name), password: oneTimePasswordOf(record) }),
+          setMade({
+            name: String(record.name),
+            password: oneTimePasswordOf(record),
+            totpSecret: typeof record.totpSecret === 'string' ? record.totpSecret : null,
+            totpUri: typeof record.totpUri === 'string' ? record.totpUri : null,
+          }),
       }}
     >
       <SimpleForm>
         <TextInput source="name" label="Name" validate={required()} autoComplete="off" />
         <SelectInput source="role" label="Role" choices={ROLE_CHOICES} validate={required()} defaultValue="viewer" />
+        <BooleanInput
+          source="totp"
+          label="Second factor: sign-in also asks for an authenticator app's code"
+          defaultValue={false}
+        />
       </SimpleForm>
     </Create>
   );

@@ -25,7 +25,9 @@ import type { Identifier } from 'react-admin';
 
 import type { ConsoleDataProvider, Decision } from '../api/data_provider';
 import { riskSignals } from '../api/payout_risk_signals';
+import { settlementOutcome } from '../api/settlement_outcome';
 import { ActionDialog } from '../widgets/action_dialog';
+import { ListEmpty } from '../widgets/list_empty';
 import { LEDGER_COLUMNS, RecordTable } from '../widgets/record_table';
 import { useAllowed } from '../widgets/use_allowed';
 
@@ -70,9 +72,8 @@ function useSettle(onDone?: () => void) {
   const refresh = useRefresh();
   return async (ids: Identifier[], decision: Decision, note: string) => {
     try {
-      await dataProvider.settle(ids, decision, note);
-      const what = ids.length === 1 ? `Payout ${ids[0]}` : `${ids.length} payouts`;
-      notify(`${what} ${decision === 'approve' ? 'approved' : 'rejected'}.`, { type: 'success' });
+      const outcome = settlementOutcome(ids, decision, await dataProvider.settle(ids, decision, note));
+      notify(outcome.text, { type: outcome.refused ? 'warning' : 'success' });
       onDone?.();
       refresh();
     } catch (error) {
@@ -253,6 +254,7 @@ export function PayoutList() {
       sort={{ field: 'pendingFirst', order: 'ASC' }}
       perPage={25}
       exporter={false}
+      empty={<ListEmpty what="payouts" />}
     >
       {canSettle && <SelectionBar />}
       {/* The rows' own checkboxes (SelectPayout) stand in for the grid's, which carry no label. */}

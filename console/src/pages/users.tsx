@@ -21,6 +21,7 @@ import {
 
 import type { ConsoleDataProvider, UserAction } from '../api/data_provider';
 import { ActionDialog } from '../widgets/action_dialog';
+import { ListEmpty } from '../widgets/list_empty';
 import { LEDGER_COLUMNS, RecordTable, shown } from '../widgets/record_table';
 import { useAllowed } from '../widgets/use_allowed';
 
@@ -39,7 +40,13 @@ const userFilters = [
 
 export function UserList() {
   return (
-    <List filters={userFilters} sort={{ field: 'createdAt', order: 'DESC' }} perPage={25} exporter={false}>
+    <List
+      filters={userFilters}
+      sort={{ field: 'createdAt', order: 'DESC' }}
+      perPage={25}
+      exporter={false}
+      empty={<ListEmpty what="users" />}
+    >
       <Datagrid rowClick="show" bulkActionButtons={false}>
         <TextField source="code" label="Code" />
         <TextField source="country" label="Country" />
@@ -55,6 +62,9 @@ export function UserList() {
 }
 
 type Open = null | 'credit' | 'delete' | 'revoke';
+
+/** Points as the server takes them: a number with at most two decimals. */
+const POINTS = /^-?\d+(\.\d{1,2})?$/;
 
 /** What an operator may do to one account, each behind the role it needs. */
 function UserActions() {
@@ -129,10 +139,15 @@ function UserActions() {
         title={`Credit points to ${code}`}
         description="The points are added to the balance at once, with the note in the ledger."
         fields={[
-          { name: 'points', label: 'Points', type: 'number', required: true, helperText: 'A whole number above 0' },
+          {
+            name: 'points',
+            label: 'Points',
+            required: true,
+            helperText: 'Up to two decimals; a negative number takes points back',
+          },
           { name: 'note', label: 'Note', required: true, multiline: true },
         ]}
-        isComplete={({ points = '' }) => /^\d+$/.test(points.trim()) && Number(points) > 0}
+        isComplete={({ points = '' }) => POINTS.test(points.trim()) && Number(points) !== 0}
         confirmLabel="Credit"
         onClose={() => setOpen(null)}
         onConfirm={({ points = '', note = '' }) =>

@@ -30,7 +30,8 @@ export function shown(value: unknown): string {
 export function RecordTable({ caption, rows, columns }: { caption: string; rows: unknown; columns: Column[] }) {
   const list = Array.isArray(rows) ? (rows as Record<string, unknown>[]) : [];
   return (
-    <TableContainer sx={{ mb: 2 }}>
+    // A table wider than its box scrolls; the box takes the focus so the keys can scroll it too.
+    <TableContainer sx={{ mb: 2 }} tabIndex={0} role="region" aria-label={caption}>
       <Table size="small">
         <caption style={{ captionSide: 'top', textAlign: 'left', padding: '8px 0' }}>
           <Typography variant="subtitle1" component="span">
