@@ -13,8 +13,25 @@ const DESK = { width: 1280, height: 800 };
 const APPROVE_NOTE = 'Donation sent, receipt DN-1044';
 const REJECT_NOTE = 'Same offer completed twice from one device';
 
-/** The serious and critical axe findings of the page as it is drawn now, one line each. */
+/**
+ * Waits for the page's running transitions (a dialog's fade-in, a field label's shrink) to end:
+ * axe reads colours as they are drawn, and a text half faded in fails its contrast check. Endless
+ * animations (a spinner) are left out, since they never end.
+ */
+async function transitionsEnded(page: Page): Promise<void> {
+  await page.evaluate(() =>
+    Promise.all(
+      document
+        .getAnimations()
+        .filter((animation) => animation.effect?.getComputedTiming().endTime !== Infinity)
+        .map((animation) => animation.finished.catch(() => undefined)),
+    ),
+  );
+}
+
+/** The serious and critical axe findings of the page once drawn, one line each. */
 async function seriousFindings(page: Page): Promise<string[]> {
+  await transitionsEnded(page);
   const results = await new AxeBuilder({ page }).analyze();
   return results.violations
     .filter((violation) => violation.impact === 'serious' || violation.impact === 'critical')

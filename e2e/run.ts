@@ -35,7 +35,10 @@ function main(): number {
   // One folder for this run's failure screenshots, made only when a test fails.
   const screenshots =
     process.env.E2E_SCREENSHOT_DIR ?? join(tmpdir(), `plinkora-e2e-failures-${Date.now()}-${process.pid}`);
-  const result = spawnSync(process.execPath, ['--import', 'tsx', '--test', '--test-reporter=spec', ...files], {
+  // A test that hangs (a browser gone, a demo that never answers) fails after ten minutes instead
+  // of holding the whole run; the slowest test takes about one.
+  const testArgs = ['--import', 'tsx', '--test', '--test-reporter=spec', '--test-timeout=600000', ...files];
+  const result = spawnSync(process.execPath, testArgs, {
     stdio: 'inherit',
     env: { ...process.env, E2E_SCREENSHOT_DIR: screenshots },
   });
