@@ -10,7 +10,6 @@
 // Each line is a shape's p50 and p99 in ms; the target is a p99 under 100 ms for every list
 // shape. The dashboard (five sums over whole tables, not a page) is shown beside them, outside
 // the target. The last line is "p99_ms: N", the worst list shape's p99 over both databases.
-import { randomBytes } from 'node:crypto';
 import { mkdtempSync, rmSync } from 'node:fs';
 import { tmpdir } from 'node:os';
 import { join } from 'node:path';
@@ -25,6 +24,7 @@ import { migrate, openDatabase } from '../server/db';
 import { addOperator } from '../server/operators';
 import { freePort } from '../server/testing/free_port';
 import { benchCode, seedConsoleData } from './console_seed';
+import { benchStores, Store } from './stores';
 
 const USERS = Number(process.env.BENCH_USERS ?? 100_000);
 const PAYOUTS = Number(process.env.BENCH_PAYOUTS ?? 100_000);
@@ -79,37 +79,13 @@ function percentile(sorted: number[], p: number): number {
   return sorted[Math.min(sorted.length - 1, Math.ceil((p / 100) * sorted.length) - 1)];
 }
 
-interface Store {
-  name: 'SQLite' | 'PostgreSQL';
-  env: Record<string, string>;
-  drop(): Promise<void>;
-}
-
 async function stores(dir: string): Promise<Store[]> {
   const base = {
     CONSOLE: '1',
     POSTBACK_SECRET: 'bench-console-postback-secret',
     RATE_LIMIT_REQUESTS: '1000000000',
-    DATABASE_URL: '',
   };
-  const list: Store[] = [
-    { name: 'SQLite', env: { ...base, SQLITE_PATH: join(dir, 'console.db') }, drop: async () => {} },
-  ];
-  const url = process.env.DATABASE_URL;
-  if (url) {
-    const schema = `bench_console_${randomBytes(6).toString('hex')}`;
-    const admin = openDatabase({ kind: 'postgres', url }, { poolSize: 1 });
-    await sql`create schema ${sql.id(schema)}`.execute(admin.db);
-    list.push({
-      name: 'PostgreSQL',
-      env: { ...base, DATABASE_URL: url, DATABASE_SCHEMA: schema },
-      drop: async () => {
-        await sql`drop schema ${sql.id(schema)} cascade`.execute(admin.db);
-        await admin.close();
-      },
-    });
-  }
-  return list;
+  return benchStores(dir, base, 'bench_console');
 }
 
 async function measure(store: Store): Promise<number> {

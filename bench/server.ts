@@ -23,13 +23,10 @@
 // The last two lines are "p99_ms: N" (the worst API scenario's) and "ratio: N.NN" (cache
 // misses on SQLite, one process, against the bare server in one process).
 import { ChildProcess, fork, spawn } from 'node:child_process';
-import { randomBytes } from 'node:crypto';
 import { closeSync, mkdtempSync, openSync, readdirSync, readFileSync, rmSync, writeFileSync } from 'node:fs';
 import { get as httpGet, IncomingHttpHeaders } from 'node:http';
 import { availableParallelism, tmpdir } from 'node:os';
 import { join } from 'node:path';
-
-import { sql } from 'kysely';
 
 import { loadCatalogue, parseCatalogueFile } from '../server/catalogue_load';
 import { loadConfig } from '../server/config';
@@ -41,6 +38,7 @@ import type { RecordedAnswers } from './bare_server';
 import { busyCatalogue } from './busy_catalogue';
 import { Figures, LoadGenerators, Request } from './load';
 import { Account, signIn } from './sign_in';
+import { benchStores, Store } from './stores';
 
 const CONNECTIONS = 50;
 const DURATION_MS = Number(process.env.BENCH_SECONDS ?? 5) * 1000;
@@ -173,12 +171,6 @@ async function stop(child: ChildProcess): Promise<void> {
   await done;
 }
 
-interface Store {
-  name: 'SQLite' | 'PostgreSQL';
-  env: Env;
-  drop(): Promise<void>;
-}
-
 async function stores(dir: string): Promise<Store[]> {
   const base: Env = {
     POSTBACK_SECRET: 'bench-postback-secret',
@@ -187,26 +179,8 @@ async function stores(dir: string): Promise<Store[]> {
     RATE_LIMIT_REQUESTS: '1000000000',
     // A run ends by cutting its connections, and a request cut short counts as a guess.
     RATE_LIMIT_UNKNOWN: '1000000000',
-    DATABASE_URL: '',
   };
-  const list: Store[] = [
-    { name: 'SQLite', env: { ...base, SQLITE_PATH: join(dir, 'bench.db') }, drop: async () => {} },
-  ];
-  const url = process.env.DATABASE_URL;
-  if (url) {
-    const schema = `bench_${randomBytes(6).toString('hex')}`;
-    const admin = openDatabase({ kind: 'postgres', url }, { poolSize: 1 });
-    await sql`create schema ${sql.id(schema)}`.execute(admin.db);
-    list.push({
-      name: 'PostgreSQL',
-      env: { ...base, DATABASE_URL: url, DATABASE_SCHEMA: schema },
-      drop: async () => {
-        await sql`drop schema ${sql.id(schema)} cascade`.execute(admin.db);
-        await admin.close();
-      },
-    });
-  }
-  return list;
+  return benchStores(dir, base, 'bench');
 }
 
 const allData = (account: Account, extra: Record<string, string> = {}): Request => ({
