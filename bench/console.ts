@@ -90,8 +90,8 @@ async function stores(dir: string): Promise<Store[]> {
 
 async function measure(store: Store): Promise<number> {
   const config = loadConfig({ ...store.env, PORT: String(await freePort()) });
-  const { db, kind, schema, close } = openDatabase(config.database, { poolSize: 10 });
-  const app = await buildServer({ config, db });
+  const { db, counters, kind, schema, close } = openDatabase(config.database, { poolSize: 10 });
+  const app = await buildServer({ config, db, counters });
   try {
     let at = performance.now();
     await migrate(db, kind, schema);
