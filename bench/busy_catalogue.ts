@@ -65,10 +65,10 @@ export async function startBusyServer(options: {
     HOST: '127.0.0.1',
     ...options.env,
   });
-  const { db, kind, close } = openDatabase(config.database);
+  const { db, counters, kind, close } = openDatabase(config.database);
   await migrate(db, kind);
   await loadCatalogue(db, parseCatalogueFile(busyCatalogue()));
-  const app = await buildServer({ config, db, webRoot: options.webRoot });
+  const app = await buildServer({ config, db, counters, webRoot: options.webRoot });
   await app.listen({ host: '127.0.0.1', port: config.port });
   return {
     db,

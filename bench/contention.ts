@@ -191,7 +191,7 @@ async function limits(): Promise<void> {
     const port = await freePort();
     const config = loadConfig({ ...server.env, PORT: String(port) });
     const second = openDatabase(config.database);
-    const other = await buildServer({ config, db: second.db });
+    const other = await buildServer({ config, db: second.db, counters: second.counters });
     await other.listen({ host: '127.0.0.1', port });
     try {
       const clients = [api, new Client(`http://127.0.0.1:${port}`)];

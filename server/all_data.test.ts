@@ -2,9 +2,12 @@ import { randomBytes } from 'node:crypto';
 import { get } from 'node:http';
 import { brotliDecompressSync, gunzipSync } from 'node:zlib';
 
+import { AllData } from './all_data';
 import { Catalogue, FeedBytes } from './catalogue';
 import { loadCatalogue, parseCatalogueFile } from './catalogue_load';
 import { createPayout } from './ledger';
+import { Payouts } from './payouts';
+import type { Account } from './sessions';
 import { Client } from './testing/client';
 import { startTestServer, TestServer } from './testing/test_server';
 
@@ -235,3 +238,68 @@ describe('the all-data answer in every encoding', () => {
     }
   });
 });
+
+describe('the kept gzip answers', () => {
+  it('keep each user’s own bytes only, so far more users fit than whole answers would', async () => {
+    const offers = Array.from({ length: 400 }, (_, i) => ({
+      name: `Offer ${i}`,
+      name_short: `O${i}`,
+      payout: i % 9,
+      description: randomBytes(24).toString('hex'),
+      link: `https://t.example/c?o=${i}&s={referral_code}`,
+    }));
+    const own = await startTestServer({
+      catalogue: { offers, rewards: [{ id: 1, name: 'Card', amount: '$5', minimum_points: 1 }] },
+    });
+    try {
+      const client = new Client(own.baseUrl);
+      const catalogue = new Catalogue(own.db, { publicUrl: 'http://x', demo: false, settingOverrides: {} });
+      const version = (await catalogue.current()).version;
+      const accounts: Account[] = [];
+      for (let i = 0; i < 20; i++) {
+        const code = await client.login(`kept-gzip-${i}`);
+        if (i % 2) {
+          await client.postback(code, '100', `kept-gzip-tx-${i}`);
+          await createPayout(own.db, { referralCode: code, rewardName: 'Card', amount: '$5', payTo: 'k@example.com' });
+        }
+        const user = await own.db
+          .selectFrom('users')
+          .selectAll()
+          .where('referral_code', '=', code)
+          .executeTakeFirstOrThrow();
+        accounts.push({
+          ...user,
+          session_id: null,
+          session_last_used_at: null,
+          session_created_at: null,
+          catalogue_version: version,
+        });
+      }
+      const room = 20 * 3000;
+      const allData = new AllData(new Payouts(own.db), catalogue, 'http://x', room);
+      const first = [];
+      for (const account of accounts) first.push(await allData.answerFor(account).gzip());
+      // Whole answers this size would leave room for at most a few of the twenty.
+      expect(first[0]!.length).toBeGreaterThan(room / 4);
+      for (const [i, account] of accounts.entries()) {
+        const again = await allData.answerFor(account).gzip();
+        expect([i, again]).toEqual([i, first[i]]);
+        expect([i, again === first[i]]).toEqual([i, true]);
+        expect(gunzipSync(Buffer.concat(again!.parts)).equals(await plainAnswer(own, client, account))).toBe(true);
+      }
+      // The catalogue's compressed bytes are one buffer for all of them.
+      const largest = (gzip: { parts: Buffer[] } | null) =>
+        gzip!.parts.reduce((big, part) => (part.length > big.length ? part : big));
+      expect(new Set(first.map(largest)).size).toBe(1);
+    } finally {
+      await own.close();
+    }
+  });
+});
+
+async function plainAnswer(server: TestServer, client: Client, account: Account): Promise<Buffer> {
+  const answer = await fetch(`${server.baseUrl}/api/all-data?referral_code=${account.referral_code}`, {
+    headers: { ...client.authorization(account.referral_code), 'Accept-Encoding': 'identity' },
+  });
+  return Buffer.from(await answer.arrayBuffer());
+}

@@ -10,11 +10,21 @@
 //
 // A miss need not compress the whole answer again: in gzip, the catalogue's part is compressed
 // once per catalogue version and the answer stitched around the user's own bytes (see
-// gzip_stitch.ts), and the payouts' text is kept per user and payout revision.
+// gzip_stitch.ts), and the payouts' text is kept per user and payout revision. A kept gzip
+// answer is only those own bytes beside the shared pieces, sent as they are: whole answers of a
+// few hundred kilobytes each would let the cache hold a few hundred users, and evicting them,
+// grown old in the heap, cost a full garbage collection every few hundred answers.
 import { COMPRESS_THRESHOLD, EncodedBody, entityTag } from './caching';
 import { type Catalogue, type CatalogueSnapshot, codeInLink } from './catalogue';
 import type { User } from './db';
-import { deflatePiece, deflateSharedPiece, RepeatedCodePiece, SharedPiece, stitchGzip } from './gzip_stitch';
+import {
+  deflatePiece,
+  deflateSharedPiece,
+  RepeatedCodePiece,
+  SharedPiece,
+  StitchedGzip,
+  stitchGzipParts,
+} from './gzip_stitch';
 import type { HeldCredit } from './held_credits';
 import { Slices } from './slices';
 import { payoutJson, Payouts } from './payouts';
@@ -25,8 +35,12 @@ interface Entry {
   tag: string;
   /** The answer's bytes with their compressed forms, once a request needed them. */
   body?: EncodedBody;
-  /** The stitched gzip form, once a request took it. */
-  gzip?: Buffer;
+  /**
+   * The stitched gzip form, once a request took it: the user's own few bytes around the
+   * pieces its catalogue version shares, so thousands of users' answers fit where a few
+   * hundred whole ones would.
+   */
+  gzip?: StitchedGzip;
   /** What the entry counts towards the limit. */
   bytes: number;
 }
@@ -36,10 +50,13 @@ export interface AllDataAnswer {
   tag: string;
   body(): Promise<EncodedBody>;
   /** The answer in gzip stitched from pieces compressed once, or null where it cannot be. */
-  gzip(): Promise<Buffer | null>;
+  gzip(): Promise<StitchedGzip | null>;
 }
 
 const payoutsRevision = (user: User) => Number(user.payouts_revision);
+
+/** What an entry costs beside its bytes (its key, tag and objects), so small entries count too. */
+const ENTRY_OVERHEAD = 512;
 
 const pieces = {
   start: Buffer.from('{"user_data":'),
@@ -122,12 +139,27 @@ export class AllData {
     const revision = payoutsRevision(account);
     const userText = JSON.stringify(userJson(account, held));
     const tag = entityTag('all-data', this.fingerprint, catalogueVersion, Number(account.id), revision, userText);
+    // Methods rather than arrow functions: every request makes this object, and the loader the
+    // server runs under gives each arrow function made a name, at a cost.
+    const forms = this.forms;
     return {
       tag,
-      body: () => this.bodyOf(account, tag, catalogueVersion, userText),
-      gzip: () => this.gzipOf(account, tag, catalogueVersion, userText),
+      body() {
+        return forms.bodyOf(account, tag, catalogueVersion, userText);
+      },
+      gzip() {
+        return forms.gzipOf(account, tag, catalogueVersion, userText);
+      },
     };
   }
+
+  /** The two ways of making an answer's bytes, for the answers `answerFor` gives. */
+  private readonly forms = {
+    bodyOf: (user: User, tag: string, catalogueVersion: number, userText: string) =>
+      this.bodyOf(user, tag, catalogueVersion, userText),
+    gzipOf: (user: User, tag: string, catalogueVersion: number, userText: string) =>
+      this.gzipOf(user, tag, catalogueVersion, userText),
+  };
 
   private kept(code: string, tag: string): Entry | undefined {
     const entry = this.entries.get(code);
@@ -137,7 +169,12 @@ export class AllData {
     return entry;
   }
 
-  private async gzipOf(user: User, tag: string, catalogueVersion: number, userText: string): Promise<Buffer | null> {
+  private async gzipOf(
+    user: User,
+    tag: string,
+    catalogueVersion: number,
+    userText: string,
+  ): Promise<StitchedGzip | null> {
     const code = user.referral_code;
     const cached = this.kept(code, tag)?.gzip;
     if (cached) return cached;
@@ -155,7 +192,7 @@ export class AllData {
     const tail = 'withCode' in shape.tail ? shape.tail.withCode.forCode(codeBytes) : shape.tail.plain;
     const length = head.text.length + shape.middle.length + payouts.text.length + tail.length;
     if (length < COMPRESS_THRESHOLD) return null;
-    const gzip = stitchGzip([head, shape.middle, payouts, tail]);
+    const gzip = stitchGzipParts([head, shape.middle, payouts, tail]);
     // A catalogue loaded while this answer was built must not be stored under the old version.
     if (snapshot.version === catalogueVersion) this.remember(code, tag, { gzip });
     return gzip;
@@ -238,14 +275,15 @@ export class AllData {
   }
 
   /** Keeps a form of a user's answer beside the forms already kept for the same tag. */
-  private remember(code: string, tag: string, form: { body?: EncodedBody; gzip?: Buffer }): void {
+  private remember(code: string, tag: string, form: { body?: EncodedBody; gzip?: StitchedGzip }): void {
     const old = this.entries.get(code);
     if (old) {
       this.entries.delete(code);
       this.bytes -= old.bytes;
     }
     const entry: Entry = old && old.tag === tag ? { ...old, ...form } : { tag, ...form, bytes: 0 };
-    entry.bytes = (entry.body?.byteLength ?? 0) + (entry.gzip?.length ?? 0);
+    // The shared pieces belong to their catalogue version, not to the entry.
+    entry.bytes = ENTRY_OVERHEAD + (entry.body?.byteLength ?? 0) + (entry.gzip?.ownLength ?? 0);
     this.entries.set(code, entry);
     this.bytes += entry.bytes;
     this.evict();

@@ -36,6 +36,8 @@ import { Sessions } from './sessions';
 export interface ServerOptions {
   config: ServerConfig;
   db: Db;
+  /** Where the request counters live (`OpenDatabase.counters`), unless `limitStore` says otherwise. */
+  counters: Db;
   /** The browser build to serve at "/"; the API alone when absent. */
   webRoot?: string;
   /** The operator console's build, served at /console/ when CONSOLE=1 and it holds an index.html. */
@@ -44,7 +46,7 @@ export interface ServerOptions {
   logger?: boolean;
   /** Where the logger writes its lines instead of standard output (tests read them). */
   logStream?: { write(line: string): void };
-  /** Where request counters live; by default in the database, shared by every process on it. */
+  /** Where request counters live; by default in `counters`, shared by every process on the database. */
   limitStore?: LimitStore;
   /** The clock the request limits read; tests give their own. */
   limitClock?: () => number;
@@ -90,7 +92,7 @@ export async function buildServer(options: ServerOptions): Promise<FastifyInstan
   // Headers first, then compression, then the limits, then who is asking, then the routes.
   await registerSecurity(app, { publicUrl: config.publicUrl });
   await registerCompression(app);
-  const limitStore = options.limitStore ?? new DatabaseLimitStore(db, config.database.kind);
+  const limitStore = options.limitStore ?? new DatabaseLimitStore(options.counters, config.database.kind);
   registerLimits(app, {
     limits: config.rateLimits,
     store: limitStore,

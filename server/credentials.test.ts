@@ -1,8 +1,8 @@
 import { existsSync, mkdtempSync, readFileSync, rmSync, statSync } from 'node:fs';
 import { tmpdir } from 'node:os';
-import { join } from 'node:path';
+import { basename, join } from 'node:path';
 
-import { migrate, openDatabase } from './db';
+import { countersPathOf, migrate, openDatabase } from './db';
 import { loginDevice } from './users';
 import { Client } from './testing/client';
 import { startTestServer, TestServer } from './testing/test_server';
@@ -65,11 +65,16 @@ describe('the SQLite files', () => {
       try {
         await migrate(db, kind);
         await loginDevice(db, 'mode-device', 'United States');
-        const modes = ['', '-wal', '-shm'].map((suffix) => [suffix, statSync(path + suffix).mode & 0o777]);
+        // The request counters' file beside it holds addresses.
+        const files = [path, countersPathOf(path)].flatMap((file) => ['', '-wal', '-shm'].map((end) => file + end));
+        const modes = files.map((file) => [basename(file), statSync(file).mode & 0o777]);
         expect(modes).toEqual([
-          ['', 0o600],
-          ['-wal', 0o600],
-          ['-shm', 0o600],
+          ['plinkora.db', 0o600],
+          ['plinkora.db-wal', 0o600],
+          ['plinkora.db-shm', 0o600],
+          ['plinkora.limits.db', 0o600],
+          ['plinkora.limits.db-wal', 0o600],
+          ['plinkora.limits.db-shm', 0o600],
         ]);
       } finally {
         await close();

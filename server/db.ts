@@ -1,7 +1,7 @@
 // One Kysely handle over either the embedded SQLite file or PostgreSQL; every query in the
 // server is written once and runs on both.
 import { closeSync, mkdirSync, openSync } from 'node:fs';
-import { dirname } from 'node:path';
+import { basename, dirname, extname, join } from 'node:path';
 import { performance } from 'node:perf_hooks';
 
 import SqliteDatabase from 'better-sqlite3';
@@ -187,7 +187,10 @@ export interface CatalogueVersionTable {
   version: number;
 }
 
-/** One request counter of one address and window (PostgreSQL only; see limits.ts). */
+/**
+ * One request counter of one address and window (see limits.ts): in the database on
+ * PostgreSQL, in a file of their own beside the database on SQLite (see `countersPathOf`).
+ */
 export interface RateLimitsTable {
   key: string;
   window_start: number;
@@ -266,6 +269,11 @@ export type AuditLogRow = Selectable<AuditLogTable>;
 
 export interface OpenDatabase {
   db: Db;
+  /**
+   * Where the request counters live: the same database on PostgreSQL, a file of their own
+   * beside SQLite's (see `countersPathOf`). Only its `rate_limits` table is there to use.
+   */
+  counters: Db;
   kind: DatabaseSetting['kind'];
   /** The PostgreSQL schema the tables live in. */
   schema?: string;
@@ -439,23 +447,81 @@ export function openDatabase(setting: DatabaseSetting, options: OpenOptions = {}
     if (options.schema && !/^[a-z_][a-z0-9_]*$/.test(options.schema)) throw new Error('Bad schema name');
     const pool = createPool({ url: setting.url, max: options.poolSize ?? 10, schema: options.schema });
     const db = new Kysely<Database>({ dialect: new PostgresDialect({ pool }) });
-    return { db, kind: 'postgres', schema: options.schema ?? 'public', close: () => db.destroy() };
+    // Row locks are per row there: a long catalogue write holds no counter.
+    return { db, counters: db, kind: 'postgres', schema: options.schema ?? 'public', close: () => db.destroy() };
   }
-  mkdirSync(dirname(setting.path), { recursive: true });
-  // The file holds every balance and payout address: readable by its owner only. SQLite gives its
-  // -wal and -shm files the mode of the database file.
-  closeSync(openSync(setting.path, 'a', 0o600));
-  const sqlite = new SqliteDatabase(setting.path);
-  // WAL lets the admin tool write while the server reads; the timeout lets them take turns.
-  sqlite.pragma('journal_mode = WAL');
-  // The waiting for another writer happens between tries, off the loop (see PatientConnection).
-  sqlite.pragma('busy_timeout = 0');
-  sqlite.pragma('foreign_keys = ON');
-  sqlite.pragma('synchronous = NORMAL');
-  const db = new Kysely<Database>({
-    dialect: new ImmediateSqliteDialect({ database: withStatementCache(sqlite) }, busyTimeoutOf(setting)),
+  const busyTimeoutMs = busyTimeoutOf(setting);
+  const db = openSqliteFile(setting.path, busyTimeoutMs, (sqlite) => sqlite.pragma('foreign_keys = ON'));
+  let counters: Db;
+  try {
+    counters = openSqliteFile(countersPathOf(setting.path), busyTimeoutMs, prepareCounters);
+  } catch (error) {
+    void db.destroy();
+    throw error;
+  }
+  return {
+    db,
+    counters,
+    kind: 'sqlite',
+    close: async () => {
+      await Promise.all([db.destroy(), counters.destroy()]);
+    },
+  };
+}
+
+/**
+ * The file SQLite's request counters live in, beside the database: "plinkora.db" keeps them
+ * in "plinkora.limits.db". SQLite has one write lock per file, and the admin tool holds the
+ * database's for the whole of a catalogue load; counters in the same file made every request
+ * that counted wait for the load to end. All processes on one database still open the same
+ * counters file, so their limits stay one budget.
+ */
+export function countersPathOf(databasePath: string): string {
+  const extension = extname(databasePath);
+  return join(dirname(databasePath), `${basename(databasePath, extension)}.limits${extension || '.db'}`);
+}
+
+function openSqliteFile(path: string, busyTimeoutMs: number, prepare: (sqlite: SqliteDatabase.Database) => void): Db {
+  mkdirSync(dirname(path), { recursive: true });
+  // The file holds every balance and payout address (or, for the counters, addresses): readable
+  // by its owner only. SQLite gives its -wal and -shm files the mode of the database file.
+  closeSync(openSync(path, 'a', 0o600));
+  const sqlite = new SqliteDatabase(path);
+  try {
+    // WAL lets the admin tool write while the server reads; the timeout lets them take turns.
+    sqlite.pragma('journal_mode = WAL');
+    prepare(sqlite);
+    // The waiting for another writer happens between tries, off the loop (see PatientConnection).
+    sqlite.pragma('busy_timeout = 0');
+    sqlite.pragma('synchronous = NORMAL');
+  } catch (error) {
+    sqlite.close();
+    throw error;
+  }
+  return new Kysely<Database>({
+    dialect: new ImmediateSqliteDialect({ database: withStatementCache(sqlite) }, busyTimeoutMs),
   });
-  return { db, kind: 'sqlite', close: () => db.destroy() };
+}
+
+/**
+ * The counters file's one table, made on first open. Counters matter for two windows at most,
+ * so a file of another layout is emptied and made again rather than migrated. Processes that
+ * start together may meet here: they wait for each other inside SQLite (better-sqlite3's
+ * default timeout, before the loop-friendly waiting is set up), once, at the start.
+ */
+const COUNTERS_LAYOUT = 1;
+
+function prepareCounters(sqlite: SqliteDatabase.Database): void {
+  if (sqlite.pragma('user_version', { simple: true }) === COUNTERS_LAYOUT) return;
+  sqlite
+    .transaction(() => {
+      if (sqlite.pragma('user_version', { simple: true }) === COUNTERS_LAYOUT) return;
+      sqlite.exec(`drop table if exists rate_limits;
+      create table rate_limits (key text primary key, window_start integer not null, hits integer not null);
+      create index rate_limits_window on rate_limits (window_start);
+      pragma user_version = ${COUNTERS_LAYOUT};`);
+    })
+    .immediate();
 }
 
 export async function migrate(db: Db, kind: DatabaseSetting['kind'], schema?: string): Promise<void> {

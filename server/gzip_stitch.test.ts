@@ -9,6 +9,7 @@ import {
   SharedPiece,
   STORE_BELOW,
   stitchGzip,
+  stitchGzipParts,
 } from './gzip_stitch';
 
 const codeOf = () => Buffer.from(randomBytes(6).toString('base64'));
@@ -81,6 +82,34 @@ describe('a gzip answer stitched from pieces', () => {
     // Stored, a few hundred bytes cost five more; compressed, repeated text costs far less.
     expect(deflatePiece(text(STORE_BELOW - 2)).deflated.length).toBe(STORE_BELOW - 2 + 5);
     expect(deflatePiece(text(STORE_BELOW)).deflated.length).toBeLessThan(100);
+  });
+
+  it('hands shared pieces over as they are kept and makes only its own bytes anew', async () => {
+    const shared = [
+      await deflateSharedPiece(Buffer.from(',"settings":{"name":"Plinkora"}')),
+      await deflateSharedPiece(Buffer.from(',"feed":[1,2,3]')),
+    ];
+    const own = (text: string) => deflatePiece(Buffer.from(text));
+    // Own bytes next to each other (the header and trailer among them) go out as one buffer.
+    const cases: [string, (OwnPiece | SharedPiece)[], number][] = [
+      ['own, shared, own, shared, own', [own('{"a":1'), shared[0], own(',"b":2'), shared[1], own('}')], 5],
+      ['shared first and last', [shared[0], own(',"b":2'), shared[1]], 5],
+      ['two shared side by side', [own('{"a":1'), shared[0], shared[1], own('}')], 4],
+      ['own alone', [own('{"a":1}')], 1],
+    ];
+    for (const [name, pieces, count] of cases) {
+      const { parts, length, ownLength } = stitchGzipParts(pieces);
+      const whole = Buffer.concat(parts);
+      const sharedParts = parts.filter((part) => shared.some((piece) => piece.deflated === part));
+      expect([name, whole.equals(stitchGzip(pieces)), whole.length, sharedParts.length]).toEqual([
+        name,
+        true,
+        length,
+        pieces.filter((piece) => !('text' in piece)).length,
+      ]);
+      expect([name, ownLength]).toEqual([name, length - sharedParts.reduce((sum, part) => sum + part.length, 0)]);
+      expect([name, parts.length]).toEqual([name, count]);
+    }
   });
 
   it('gives no piece when a place lies beyond the compressor’s reach of the one before', async () => {

@@ -79,28 +79,59 @@ async function crc32InSlices(text: Buffer, slices: Slices): Promise<number> {
   return crc;
 }
 
-/** Joins pieces into one gzip member, in order. */
-export function stitchGzip(pieces: readonly (OwnPiece | SharedPiece)[]): Buffer {
-  let size = GZIP_HEADER.length + FINAL_BLOCK.length + 8;
-  for (const piece of pieces) size += piece.deflated.length;
-  const out = Buffer.allocUnsafe(size);
-  let at = GZIP_HEADER.copy(out, 0);
-  let crc = 0;
-  let length = 0;
+/**
+ * A gzip member as the buffers that make it, in order: each shared piece as it is kept, the
+ * header, own pieces and trailer in small buffers of the member's own between them. Sent as
+ * they are, an answer copies none of the shared bytes and allocates only its own few.
+ */
+export interface StitchedGzip {
+  parts: Buffer[];
+  /** The whole member's length. */
+  length: number;
+  /** The bytes of the parts made for this member alone. */
+  ownLength: number;
+}
+
+/** Joins pieces into one gzip member, in order, without copying the shared ones. */
+export function stitchGzipParts(pieces: readonly (OwnPiece | SharedPiece)[]): StitchedGzip {
+  let ownLength = GZIP_HEADER.length + FINAL_BLOCK.length + 8;
+  let length = ownLength;
   for (const piece of pieces) {
-    at += piece.deflated.copy(out, at);
+    length += piece.deflated.length;
+    if ('text' in piece) ownLength += piece.deflated.length;
+  }
+  // Its own block of memory, not a slice of the shared pool: a kept answer would hold the
+  // whole pool slab alive.
+  const own = Buffer.allocUnsafeSlow(ownLength);
+  const parts: Buffer[] = [];
+  let from = 0;
+  let at = GZIP_HEADER.copy(own, 0);
+  let crc = 0;
+  let textLength = 0;
+  for (const piece of pieces) {
     if ('text' in piece) {
+      at += piece.deflated.copy(own, at);
       crc = crc32(piece.text, crc);
-      length += piece.text.length;
+      textLength += piece.text.length;
     } else {
+      if (at > from) parts.push(own.subarray(from, at));
+      from = at;
+      if (piece.deflated.length > 0) parts.push(piece.deflated);
       crc = crc32Combine(crc, piece.crc, piece.shift);
-      length += piece.length;
+      textLength += piece.length;
     }
   }
-  at += FINAL_BLOCK.copy(out, at);
-  out.writeUInt32LE(crc, at);
-  out.writeUInt32LE(length % 2 ** 32, at + 4);
-  return out;
+  at += FINAL_BLOCK.copy(own, at);
+  own.writeUInt32LE(crc, at);
+  own.writeUInt32LE(textLength % 2 ** 32, at + 4);
+  parts.push(own.subarray(from, at + 8));
+  return { parts, length, ownLength };
+}
+
+/** Joins pieces into one gzip member, in order, as one buffer. */
+export function stitchGzip(pieces: readonly (OwnPiece | SharedPiece)[]): Buffer {
+  const { parts, length } = stitchGzipParts(pieces);
+  return Buffer.concat(parts, length);
 }
 
 /**

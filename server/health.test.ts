@@ -12,7 +12,7 @@ describe('the health check for load balancers', () => {
     const config = loadConfig(server.env);
     const opened = openDatabase(config.database, { poolSize: 1 });
     await migrate(opened.db, opened.kind, opened.schema);
-    const app = await buildServer({ config, db: opened.db });
+    const app = await buildServer({ config, db: opened.db, counters: opened.counters });
     const port = await freePort();
     await app.listen({ host: '127.0.0.1', port });
     const api = new Client(`http://127.0.0.1:${port}`);

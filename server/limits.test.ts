@@ -154,15 +154,14 @@ describe('limits on every request', () => {
 describe.each([
   ['memory', async () => ({ store: new MemoryLimitStore() as LimitStore, close: async () => {} })],
   [
-    'PostgreSQL',
+    'database',
     async () => {
       const server = await startTestServer();
-      return { store: new DatabaseLimitStore(server.db) as LimitStore, close: () => server.close() };
+      return { store: new DatabaseLimitStore(server.counters, server.kind) as LimitStore, close: () => server.close() };
     },
   ],
-])('the %s counter store', (kind, open) => {
-  const run = kind === 'PostgreSQL' && testDatabaseKind !== 'postgres' ? it.skip : it;
-  run('counts within a window, starts again in the next, and reads without adding', async () => {
+])('the %s counter store', (_kind, open) => {
+  it('counts within a window, starts again in the next, and reads without adding', async () => {
     const { store, close } = await open();
     try {
       expect(await store.hit([{ key: 'a', windowStart: 1000, by: 1 }])).toEqual([1]);
@@ -185,8 +184,9 @@ describe.each([
   });
 });
 
-// Several processes behind a load balancer share one PostgreSQL, and so share the counters.
-(testDatabaseKind === 'postgres' ? describe : describe.skip)('two server processes on one PostgreSQL', () => {
+// Several processes behind a load balancer share one database, and so share the counters (on
+// SQLite, the file beside it both open).
+describe(`two server processes on one ${testDatabaseKind === 'postgres' ? 'PostgreSQL' : 'SQLite file'}`, () => {
   let first: TestServer;
   let second: ChildServer;
   beforeAll(async () => {
@@ -483,7 +483,7 @@ describe.each([
     'database',
     async () => {
       const server = await startTestServer();
-      return { store: new DatabaseLimitStore(server.db, server.kind) as LimitStore, close: () => server.close() };
+      return { store: new DatabaseLimitStore(server.counters, server.kind) as LimitStore, close: () => server.close() };
     },
   ],
 ])('limits on the %s store', (_kind, open) => {

@@ -39,12 +39,19 @@ export async function startServer(
   webRoot?: string,
   consoleRoot: string = BUILT_CONSOLE,
 ): Promise<RunningServer> {
-  const { db, kind, schema, close } = openDatabase(config.database);
+  const { db, counters, kind, schema, close } = openDatabase(config.database);
   try {
     await migrate(db, kind, schema);
     const seeded = config.demo ? await seedDemo(db) : false;
     const demoOperatorPassword = config.demo && config.console.enabled ? await resetDemoOperator(db, cliActor()) : null;
-    const app = await buildServer({ config, db, webRoot, consoleRoot, logger: process.env.NODE_ENV !== 'test' });
+    const app = await buildServer({
+      config,
+      db,
+      counters,
+      webRoot,
+      consoleRoot,
+      logger: process.env.NODE_ENV !== 'test',
+    });
     await app.listen({ host: config.host, port: config.port });
     const bound = app.server.address();
     const port = typeof bound === 'object' && bound ? bound.port : config.port;

@@ -3,13 +3,15 @@ import { mkdtempSync, rmSync } from 'node:fs';
 import { tmpdir } from 'node:os';
 import { join } from 'node:path';
 
+import SqliteDatabase from 'better-sqlite3';
 import { Migrator, sql } from 'kysely';
 
 import { DatabaseSetting } from './config';
-import { Db, migrate, OpenDatabase, openDatabase } from './db';
+import { countersPathOf, Db, migrate, OpenDatabase, openDatabase } from './db';
 import { deviceHash } from './device_hash';
 import { creditCompletion } from './ledger';
 import { migrations } from './migrations';
+import { DatabaseLimitStore } from './limits';
 import { loginDevice } from './users';
 import { testDatabaseKind } from './testing/test_server';
 
@@ -251,5 +253,73 @@ describe('migrating stored data', () => {
       await opened.close();
       await cleanUp();
     }
+  });
+});
+
+describe('the request counters', () => {
+  it('leave an older SQLite database for a file of their own, and stay where they are on PostgreSQL', async () => {
+    const { opened, cleanUp } = await olderDatabase(
+      Object.keys(migrations(testDatabaseKind)).filter((step) => step !== '009_rate_limits_apart'),
+    );
+    const { db, counters, kind, schema } = opened;
+    try {
+      await sql`insert into rate_limits (key, window_start, hits) values ('requests:old@0', 0, 5)`.execute(db);
+      await migrate(db, kind, schema);
+      await migrate(db, kind, schema);
+      const left = await failureOf(db.selectFrom('rate_limits').select(['key', 'hits']).execute());
+      const store = new DatabaseLimitStore(counters, kind);
+      const counted = await store.hit([
+        { key: 'requests:old@0', windowStart: 0, by: 1 },
+        { key: 'requests:new@0', windowStart: 0, by: 2 },
+      ]);
+      expect([left, counted]).toEqual(
+        kind === 'sqlite'
+          ? ['no such table: rate_limits', [1, 2]]
+          : ['no failure: [{"key":"requests:old@0","hits":5}]', [6, 2]],
+      );
+    } finally {
+      await opened.close();
+      await cleanUp();
+    }
+  });
+
+  it.each([
+    ['/srv/data/plinkora.db', '/srv/data/plinkora.limits.db'],
+    ['/srv/data/plinkora.sqlite3', '/srv/data/plinkora.limits.sqlite3'],
+    ['/srv/data/plinkora', '/srv/data/plinkora.limits.db'],
+    ['/srv/data.d/plinkora', '/srv/data.d/plinkora.limits.db'],
+  ])('of SQLite %s live in %s', (path, counters) => {
+    expect(countersPathOf(path)).toBe(counters);
+  });
+
+  describe('file beside SQLite', () => {
+    let dir: string;
+    let path: string;
+    beforeEach(() => {
+      dir = mkdtempSync(join(tmpdir(), 'plinkora-counters-'));
+      path = join(dir, 'plinkora.db');
+    });
+    afterEach(() => rmSync(dir, { recursive: true, force: true }));
+
+    const countOnce = async (by: number) => {
+      const opened = openDatabase({ kind: 'sqlite', path });
+      try {
+        return await new DatabaseLimitStore(opened.counters, 'sqlite').hit([{ key: 'k@0', windowStart: 0, by }]);
+      } finally {
+        await opened.close();
+      }
+    };
+
+    it('keeps its counts from one start to the next', async () => {
+      expect([await countOnce(3), await countOnce(0)]).toEqual([[3], [3]]);
+    });
+
+    it('is made again when it holds a table of another layout', async () => {
+      const other = new SqliteDatabase(countersPathOf(path));
+      other.exec(`create table rate_limits (key text primary key, count integer);
+        insert into rate_limits values ('k@0', 40);`);
+      other.close();
+      expect([await countOnce(1), await countOnce(1)]).toEqual([[1], [2]]);
+    });
   });
 });

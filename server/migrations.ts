@@ -271,6 +271,15 @@ export function migrations(kind: DatabaseSetting['kind']): Record<string, Migrat
       },
     },
 
+    // SQLite's counters moved to a file of their own (see db.ts `countersPathOf`), where a
+    // catalogue load's write lock never holds them; what this table held mattered for a
+    // window or two, and the new file starts its own. PostgreSQL keeps them where they are.
+    '009_rate_limits_apart': {
+      async up(db: AnyDb) {
+        if (!pg) await db.schema.dropTable('rate_limits').ifExists().execute();
+      },
+    },
+
     ...postbackMigrations(kind),
     ...consoleMigrations(kind),
   };

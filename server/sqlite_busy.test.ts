@@ -137,6 +137,38 @@ function adminProcess(env: Record<string, string>, args: string[]): Promise<{ co
     }
   });
 
+  it('counts requests beside the database, so a read waits for no other process’s write lock', async () => {
+    const counted = await startTestServer({ env: { SQLITE_BUSY_TIMEOUT_MS: '1000', TRUST_PROXY: '1' } });
+    try {
+      const client = new Client(counted.baseUrl);
+      const code = await client.login('busy-counted');
+      // An address not seen before: its first request adds to its counter before anything else.
+      const address = '203.0.113.90';
+      const holder = new SqliteDatabase(counted.env.SQLITE_PATH);
+      holder.exec('begin immediate');
+      let status: number;
+      try {
+        const answer = await fetch(`${counted.baseUrl}/api/user-data?referral_code=${code}`, {
+          headers: { 'X-Forwarded-For': address, ...client.authorization(code) },
+        });
+        status = answer.status;
+      } finally {
+        holder.exec('rollback');
+        holder.close();
+      }
+      // Counted, in the window of now (the window before is only read, at 0).
+      const windows = await counted.counters
+        .selectFrom('rate_limits')
+        .select('hits')
+        .where('key', 'like', `requests:${address}@%`)
+        .where('hits', '>', 0)
+        .execute();
+      expect([status, windows.length]).toEqual([200, 1]);
+    } finally {
+      await counted.close();
+    }
+  });
+
   it('answers 503 with an error text, not 500, when the database stays busy for the server', async () => {
     const busy = await startTestServer({ env: { SQLITE_BUSY_TIMEOUT_MS: '100' } });
     try {

@@ -1,5 +1,6 @@
 // How the routes send what they answer: compressed when it pays, with an entity tag a repeated
 // ask can send back for "304 Not Modified", and JSON that is already text sent as it is.
+import { Readable } from 'node:stream';
 import { constants } from 'node:zlib';
 
 import compress from '@fastify/compress';
@@ -29,11 +30,35 @@ export async function sendEncoded(
   return reply.header('Content-Encoding', encoding).header('Content-Length', bytes.length).send(bytes);
 }
 
-/** Bytes already compressed in `encoding`, made for this answer. */
-export function sendCompressed(reply: FastifyReply, bytes: Buffer, encoding: Encoding): FastifyReply {
+/**
+ * Bytes already compressed in `encoding`, made for this answer: one buffer, or the buffers that
+ * follow each other in it (see `BufferSequence`).
+ */
+export function sendCompressed(
+  reply: FastifyReply,
+  bytes: Buffer | { parts: readonly Buffer[]; length: number },
+  encoding: Encoding,
+): FastifyReply {
   reply.type('application/json; charset=utf-8');
   addVary(reply, 'accept-encoding');
-  return reply.header('Content-Encoding', encoding).header('Content-Length', bytes.length).send(bytes);
+  reply.header('Content-Encoding', encoding).header('Content-Length', bytes.length);
+  return reply.send(Buffer.isBuffer(bytes) ? bytes : new BufferSequence(bytes.parts));
+}
+
+/**
+ * Buffers sent one after another as one body, so an answer made of large shared pieces and
+ * small ones of its own is never copied into one buffer first. All are handed over at the first
+ * read: Node corks the socket for the writes of one tick, so they leave in one system call.
+ */
+export class BufferSequence extends Readable {
+  constructor(private readonly parts: readonly Buffer[]) {
+    super();
+  }
+
+  override _read(): void {
+    for (const part of this.parts) this.push(part);
+    this.push(null);
+  }
 }
 
 function addVary(reply: FastifyReply, name: string): void {

@@ -22,6 +22,8 @@ export interface TestServer {
   /** The environment the server was configured from; the admin tool reads the same. */
   env: Record<string, string>;
   db: Db;
+  /** Where its request counters live (see `OpenDatabase.counters`). */
+  counters: Db;
   kind: 'sqlite' | 'postgres';
   config: ServerConfig;
   app: FastifyInstance;
@@ -105,7 +107,7 @@ async function startTestServerOnce(options: TestServerOptions): Promise<TestServ
     };
   }
   const config = loadConfig(env);
-  const { db, kind, close } = openDatabase(config.database, { poolSize: 20 });
+  const { db, counters, kind, close } = openDatabase(config.database, { poolSize: 20 });
   let app: FastifyInstance;
   try {
     await migrate(db, kind, schema);
@@ -113,6 +115,7 @@ async function startTestServerOnce(options: TestServerOptions): Promise<TestServ
     app = await buildServer({
       config,
       db,
+      counters,
       webRoot: options.webRoot,
       consoleRoot: options.consoleRoot,
       logger: options.logStream !== undefined,
@@ -134,6 +137,7 @@ async function startTestServerOnce(options: TestServerOptions): Promise<TestServ
     baseUrl,
     env,
     db,
+    counters,
     kind,
     config,
     app,
