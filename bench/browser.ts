@@ -27,8 +27,13 @@ import { startBusyServer } from './busy_catalogue';
 import { median } from './median';
 import { plainAnswerBytes, signIn } from './sign_in';
 import { reportSlowLine } from './slow_line';
+import { printTasks, startTaskTrace } from './task_trace';
 
-const RUNS = 3;
+const RUNS = Number(process.env.BENCH_RUNS ?? 3);
+// BENCH_TRACE=1: the first run's changed syncs are traced, and their longest tasks shown in parts
+// with the JavaScript sampled in them; BENCH_TRACE=tasks: traced without sampling, which keeps
+// the tasks' durations nearer their untraced ones.
+const TRACE = process.env.BENCH_TRACE ?? '';
 const UNCHANGED_SYNCS = 20;
 const CHANGED_SYNCS = 5;
 const SETTLE_MS = 1500;
@@ -65,7 +70,7 @@ async function main(): Promise<void> {
     const context = await browser.newContext({ viewport: { width: 412, height: 860 } });
     const page = await context.newPage();
     const cdp = await context.newCDPSession(page);
-    await cdp.send('Network.enable');
+    await cdp.send('Network.enable', { maxTotalBufferSize: 0, maxResourceBufferSize: 0 });
     const urls = new Map<string, string>();
     const allData: { url: string; status: number; bytes: number }[] = [];
     const statuses = new Map<string, number>();
@@ -173,6 +178,7 @@ async function main(): Promise<void> {
     const changedTasks: { start: number; duration: number }[] = [];
     const afterAnswer: number[] = [];
     const totals: number[] = [];
+    const trace = TRACE && run === 0 ? await startTaskTrace(browser, page, cdp, TRACE !== 'tasks') : null;
     for (let i = 0; i < CHANGED_SYNCS; i++) {
       await creditCompletion(db, {
         referralCode: code,
@@ -206,6 +212,7 @@ async function main(): Promise<void> {
       afterAnswer.push(Math.max(0, ...ownTasks.map((task) => task.duration)));
       totals.push(timing.told - timing.tap);
     }
+    if (trace) printTasks('changed syncs, traced', await trace.stop());
     if (run === 0) {
       console.log(`first all-data answer: ${firstSync.status}, ${firstSync.bytes} bytes on the wire`);
       console.log(
@@ -261,7 +268,7 @@ async function main(): Promise<void> {
       `wire, changed sync: ${of((r) => r.changedSyncBytes).toFixed(0)} bytes ` +
         `(${((of((r) => r.changedSyncBytes) / rawBytes) * 100).toFixed(2)} % of the plain answer)`,
     );
-    await reportSlowLine(browser, RUNS);
+    if (process.env.BENCH_SLOW_LINE !== '0') await reportSlowLine(browser, RUNS);
     console.log(`ratio: ${(of((r) => Math.max(r.longestSyncTaskMs, r.longestChangedTaskMs)) / 50).toFixed(2)}`);
   } finally {
     await browser.close();

@@ -1,16 +1,30 @@
 // `npm run bench:catalogue_swap`: what a catalogue change costs the requests around it. The real
-// server (`server/main.ts`, SQLite) holds the busy catalogue; a client asks /healthz, the
-// settings (an answer every process rebuilds from the catalogue) and a user's own record, each
-// in a loop of its own beside the others and again as soon as answered, first for QUIET_MS
-// with nothing changing, then while the admin tool loads a catalogue of NEW_OFFERS own offers
-// and for a second after the settings show it.
+// server (`server/main.ts`) holds the busy catalogue (10,000 own and 5,000 CPABuild offers), on
+// SQLite and, when DATABASE_URL names a server, again on PostgreSQL in a throwaway schema. A
+// client asks four things, each in a loop of its own beside the others and again as soon as
+// answered: /healthz, the settings (an answer every process rebuilds from the catalogue), a
+// user's own record, and that user's all-data sync. All run first for QUIET_MS with nothing
+// changing, then while the admin tool loads a catalogue of NEW_OFFERS own offers, and for a
+// second after the settings show it.
+//
+// The all-data sync is asked as the app asks it after a start (the app keeps its entity tags in
+// memory only): `Accept-Encoding: br, gzip` and no If-None-Match, so the server sends the whole
+// answer from what it keeps (the catalogue's compressed part and the user's own pieces) rather
+// than a 304; a 304 takes the same steps up to the tag and then sends less. Its bytes are read
+// as they come, not decompressed, so the client's own work does not slow the other loops.
 //
 // What it compares: each request's worst wait during the change against its worst wait in the
-// quiet run just before, on the same server, so what the change adds is what is printed. A request that must wait for the new catalogue (the settings, once they change)
-// waits for it by design; /healthz and the user's record read nothing of it, so any wait they
-// show is the server's event loop held up by the change.
-// The last line is "ratio: N.NN": the worst wait the change adds to /healthz, over 20 ms.
+// quiet run just before, on the same server, so what the change adds is what is printed.
+// /healthz and the user's record read nothing of the catalogue. The settings and the sync are
+// built from it: an answer whose entity tag is still the old one was served from the catalogue
+// in use while the new one was written and prepared, and is held to the same bound; the first
+// answers from the new catalogue wait for it by design (their tag names it), and are printed
+// apart. A request held back until the new catalogue is committed (say by a lock) ends with the
+// new tag, which is why the user's record, which never changes tag, is there too.
+// The last line is "ratio: N.NN": the worst wait the change adds to any answer that reads nothing
+// new (the four, the last two from the old catalogue), on either database, over 20 ms.
 import { spawn } from 'node:child_process';
+import { Agent, get } from 'node:http';
 import { mkdtempSync, rmSync, writeFileSync } from 'node:fs';
 import { tmpdir } from 'node:os';
 import { join } from 'node:path';
@@ -22,64 +36,105 @@ import { migrate, openDatabase } from '../server/db';
 import { startChildServer } from '../server/testing/child_server';
 import { busyCatalogue } from './busy_catalogue';
 import { signIn } from './sign_in';
+import { benchStores, Store } from './stores';
 
 const QUIET_MS = 5000;
 const NEW_OFFERS = 100_000;
 const ROOT = join(__dirname, '..');
+/** What a change may add to the worst wait of an answer that reads nothing new. */
+const BOUND_MS = 20;
 
 interface Probe {
   path: string;
   headers: Record<string, string>;
+  /** Its entity tag follows the catalogue: answers are told apart by the tag they carry. */
+  followsCatalogue: boolean;
+  quietTag: string | null;
   worstQuiet: number;
+  /** During the change, answers with the quiet run's tag. */
   worstChange: number;
+  /** During the change, answers with a new tag (built from the new catalogue). */
+  worstNew: number;
 }
 
-async function main(): Promise<void> {
-  const dir = mkdtempSync(join(tmpdir(), 'plinkora-swap-'));
+interface Answer {
+  status: number;
+  tag: string | null;
+}
+
+const agent = new Agent({ keepAlive: true });
+
+/** One GET whose body is read and dropped as it comes, compressed or not. */
+function ask(baseUrl: string, probe: Probe): Promise<Answer> {
+  return new Promise((resolve, reject) => {
+    const request = get(baseUrl + probe.path, { agent, headers: probe.headers }, (answer) => {
+      answer.on('data', () => {});
+      answer.on('end', () =>
+        resolve({ status: answer.statusCode ?? 0, tag: (answer.headers.etag as string | undefined) ?? null }),
+      );
+      answer.on('error', reject);
+    });
+    request.on('error', reject);
+  });
+}
+
+async function measure(store: Store, file: string): Promise<number> {
   const env = {
+    ...store.env,
     POSTBACK_SECRET: 'bench-postback-secret',
-    SQLITE_PATH: join(dir, 'swap.db'),
     RATE_LIMIT_REQUESTS: '1000000000',
     RATE_LIMIT_UNKNOWN: '1000000000',
-    DATABASE_URL: '',
   };
-  const { db, kind, close } = openDatabase(loadConfig(env).database);
-  await migrate(db, kind);
-  await loadCatalogue(db, parseCatalogueFile(busyCatalogue()));
-  await close();
-  const file = join(dir, 'catalogue.json');
-  writeFileSync(file, JSON.stringify({ offers: busyCatalogue(NEW_OFFERS).offers }));
+  const { db, kind, schema, close } = openDatabase(loadConfig(env).database);
+  try {
+    await migrate(db, kind, schema);
+    await loadCatalogue(db, parseCatalogueFile(busyCatalogue()));
+  } finally {
+    await close();
+  }
   const server = await startChildServer(env, 60_000);
   try {
     const account = await signIn(server.baseUrl, 'swap-device');
+    const probe = (path: string, headers: Record<string, string>, followsCatalogue: boolean): Probe => ({
+      path,
+      headers,
+      followsCatalogue,
+      quietTag: null,
+      worstQuiet: 0,
+      worstChange: 0,
+      worstNew: 0,
+    });
     const probes: Probe[] = [
-      { path: '/healthz', headers: {} },
-      { path: '/api/settings', headers: {} },
-      { path: `/api/user-data?referral_code=${account.code}`, headers: account.headers },
-    ].map((probe) => ({ ...probe, worstQuiet: 0, worstChange: 0 }));
-    const ask = async (probe: Probe) => {
+      probe('/healthz', {}, false),
+      probe('/api/settings', {}, true),
+      probe(`/api/user-data?referral_code=${account.code}`, account.headers, false),
+      probe(`/api/all-data?referral_code=${account.code}`, { ...account.headers, 'Accept-Encoding': 'br, gzip' }, true),
+    ];
+    const timed = async (probe: Probe) => {
       const started = performance.now();
-      const answer = await fetch(server.baseUrl + probe.path, { headers: probe.headers });
-      await answer.arrayBuffer();
+      const answer = await ask(server.baseUrl, probe);
       if (answer.status !== 200) throw new Error(`${probe.path} answered ${answer.status}`);
-      return performance.now() - started;
+      return { wait: performance.now() - started, tag: answer.tag };
     };
     // Each kind of request in a loop of its own, side by side, so one waiting holds up no other.
-    const during = async (phase: 'worstQuiet' | 'worstChange', done: () => boolean) =>
+    const during = async (phase: 'quiet' | 'change', done: () => boolean) =>
       Promise.all(
         probes.map(async (probe) => {
-          while (!done()) probe[phase] = Math.max(probe[phase], await ask(probe));
+          while (!done()) {
+            const { wait, tag } = await timed(probe);
+            if (phase === 'quiet') probe.worstQuiet = Math.max(probe.worstQuiet, wait);
+            else if (probe.followsCatalogue && tag !== probe.quietTag) probe.worstNew = Math.max(probe.worstNew, wait);
+            else probe.worstChange = Math.max(probe.worstChange, wait);
+          }
         }),
       );
 
     // One round first, so nothing is timed while the server's code is still compiling.
-    for (const probe of probes) await ask(probe);
+    for (const probe of probes) probe.quietTag = (await timed(probe)).tag;
     const quietUntil = performance.now() + QUIET_MS;
-    await during('worstQuiet', () => performance.now() >= quietUntil);
+    await during('quiet', () => performance.now() >= quietUntil);
 
-    // The settings' entity tag follows the catalogue version, so a new tag shows the change.
-    const tagOf = async () => (await fetch(`${server.baseUrl}/api/settings`)).headers.get('etag');
-    const oldTag = await tagOf();
+    const settings = probes[1];
     const started = performance.now();
     const admin = spawn(process.execPath, ['--import', 'tsx', join(ROOT, 'server/admin.ts'), 'load', file], {
       cwd: ROOT,
@@ -96,30 +151,53 @@ async function main(): Promise<void> {
     );
     const watching = (async () => {
       while (seenAt === 0) {
-        if (loadedAt > 0 && (await tagOf()) !== oldTag) seenAt = performance.now();
+        if (loadedAt > 0 && (await ask(server.baseUrl, settings)).tag !== settings.quietTag) seenAt = performance.now();
         else await new Promise((resolve) => setTimeout(resolve, 5));
       }
     })();
     // A second past the change being seen, so the first answers built from it are inside the run.
-    await during('worstChange', () => seenAt > 0 && performance.now() > seenAt + 1000);
+    await during('change', () => seenAt > 0 && performance.now() > seenAt + 1000);
     await watching;
     if ((await loaded) !== 0) throw new Error('The admin tool could not load the catalogue');
 
     console.log(
-      `catalogue: 10,000 own offers, then a load of ${NEW_OFFERS.toLocaleString('en')} own offers by the admin tool ` +
+      `${store.name}: 10,000 own offers, then a load of ${NEW_OFFERS.toLocaleString('en')} own offers by the admin tool ` +
         `(${((loadedAt - started) / 1000).toFixed(1)} s; first shown ${((seenAt - loadedAt) / 1000).toFixed(2)} s after)`,
     );
-    console.log(`worst wait over ${QUIET_MS / 1000} s quiet, then during the change:`);
+    console.log(`  worst wait over ${QUIET_MS / 1000} s quiet, then during the change:`);
+    let worstAdded = 0;
     for (const probe of probes) {
+      const added = probe.worstChange - probe.worstQuiet;
+      worstAdded = Math.max(worstAdded, added);
+      const during = probe.followsCatalogue ? 'from the old catalogue' : 'during the change';
+      const fresh = probe.followsCatalogue ? `; the first from the new one ${probe.worstNew.toFixed(1)} ms` : '';
       console.log(
-        `${probe.path.split('?')[0].padEnd(16)} quiet ${probe.worstQuiet.toFixed(1)} ms, ` +
-          `during the change ${probe.worstChange.toFixed(1)} ms (+${(probe.worstChange - probe.worstQuiet).toFixed(1)} ms)`,
+        `  ${probe.path.split('?')[0].padEnd(16)} quiet ${probe.worstQuiet.toFixed(1)} ms, ` +
+          `${during} ${probe.worstChange.toFixed(1)} ms (+${added.toFixed(1)} ms)${fresh}`,
       );
     }
-    const health = probes[0];
-    console.log(`ratio: ${(Math.max(0, health.worstChange - health.worstQuiet) / 20).toFixed(2)}`);
+    return worstAdded;
   } finally {
     await server.stop();
+  }
+}
+
+async function main(): Promise<void> {
+  const dir = mkdtempSync(join(tmpdir(), 'plinkora-swap-'));
+  try {
+    const file = join(dir, 'catalogue.json');
+    writeFileSync(file, JSON.stringify({ offers: busyCatalogue(NEW_OFFERS).offers }));
+    let worstAdded = 0;
+    for (const store of await benchStores(dir, {}, 'swap')) {
+      try {
+        worstAdded = Math.max(worstAdded, await measure(store, file));
+      } finally {
+        await store.drop();
+      }
+    }
+    console.log(`ratio: ${(Math.max(0, worstAdded) / BOUND_MS).toFixed(2)}`);
+  } finally {
+    agent.destroy();
     rmSync(dir, { recursive: true, force: true });
   }
 }

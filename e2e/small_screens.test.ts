@@ -27,7 +27,12 @@ function layoutFaults(page: Page, overlaps: boolean): Promise<string[]> {
         box: element.getBoundingClientRect(),
         label: `"${(element.getAttribute('aria-label') ?? element.textContent ?? element.tagName).slice(0, 40)}"`,
       }))
-      .filter(({ element, box }) => box.width > 2 && box.height > 2 && getComputedStyle(element).opacity !== '0');
+      .filter(({ element, box }) => {
+        if (box.width <= 2 || box.height <= 2) return false;
+        // A hidden tab keeps its boxes in place, invisible.
+        const style = getComputedStyle(element);
+        return style.opacity !== '0' && style.visibility === 'visible';
+      });
     for (const { box, label } of boxes) {
       if (box.left < -0.5 || box.right > window.innerWidth + 0.5)
         faults.push(`${label} reaches past the window: ${box.left.toFixed(0)}–${box.right.toFixed(0)}`);

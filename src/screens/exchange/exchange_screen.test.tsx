@@ -229,6 +229,49 @@ describe('the data update notifier', () => {
   });
 });
 
+describe('the reward cards at a reload', () => {
+  const card = (amount: string) => screen.getByLabelText(new RegExp(`^\\${amount},`));
+
+  it('draws again only the cards whose reward shows differently', async () => {
+    signInForTest(aUser());
+    serve(userJson({ total_points: 10 }), [PAYPAL, AMAZON]);
+    renderPages({});
+    await screen.findByText('$10');
+    const paypal = card('$5').props;
+    const amazon = card('$10').props;
+
+    // New records for both; only Amazon's price changed, and PayPal's hint, which no card shows.
+    serve(userJson({ total_points: 20 }), [
+      { ...PAYPAL, message: 'Your PayPal address' },
+      { ...AMAZON, minimum_points: 900 },
+    ]);
+    await act(async () => dataUpdateNotifier.notifyDataUpdate());
+    expect(screen.getByText('20.0')).toBeTruthy();
+    expect(card('$5').props).toBe(paypal);
+    expect(card('$10').props).not.toBe(amazon);
+    expect(card('$10').props.accessibilityLabel).toBe('$10, 900 points, Amazon');
+  });
+
+  it('a tap on a card left as it was opens the reward as reloaded', async () => {
+    signInForTest(aUser({ total_points: 600 }));
+    serve(userJson({ total_points: 600 }), [PAYPAL]);
+    renderPages({});
+    await screen.findByText('$5');
+    const before = card('$5').props;
+
+    // The reward now needs no payment details: the confirmation instead of the details form.
+    serve(userJson({ total_points: 600 }), [{ ...PAYPAL, message: null }]);
+    await act(async () => dataUpdateNotifier.notifyDataUpdate());
+    expect(card('$5').props).toBe(before);
+    fireEvent.press(screen.getByText('$5'));
+    await act(async () => {
+      jest.advanceTimersByTime(20);
+    });
+    expect(screen.getByTestId('confirm-redeem-dialog')).toBeTruthy();
+    expect(screen.queryByTestId('payment-details-dialog')).toBeNull();
+  });
+});
+
 describe('the reward grid', () => {
   it.each([
     [320, 2, 136],

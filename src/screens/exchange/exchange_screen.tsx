@@ -1,4 +1,4 @@
-import React from 'react';
+import React, { useCallback, useLayoutEffect, useRef } from 'react';
 import { FlatList, Image, Pressable, StyleSheet, Text, View, useWindowDimensions } from 'react-native';
 import { Icon } from 'react-native-paper';
 
@@ -60,36 +60,55 @@ function _buildTopBar() {
   );
 }
 
-function _buildExchangeItem({
-  option,
-  width,
-  onPress,
-}: {
-  option: RedeemOption;
-  width: number;
-  onPress: (option: RedeemOption) => void;
-}) {
-  // Starts with what the card shows, so a spoken name matches the visible one.
-  const label = `${option.amount}, ${option.minimumPoints} points, ${option.name}`;
-  return (
-    <Pressable
-      onPress={() => onPress(option)}
-      accessibilityRole="button"
-      accessibilityLabel={label}
-      style={[styles.card, { width, height: (width * 4) / 3 }]}
-    >
-      <RewardPicture uri={option.imageUrl} width={135} height={135} radius={12} />
-      <Text style={styles.amount} numberOfLines={2}>
-        {option.amount}
-      </Text>
-      <View style={styles.pill}>
-        <Image source={require('../../../assets/images/plinkora_drop.png')} style={styles.pillIcon} />
-        {/* The blank keeps the amount and the price two words where a page's text is read as a whole. */}
-        <Text style={styles.pillText}>{` ${option.minimumPoints}`}</Text>
-      </View>
-    </Pressable>
-  );
+/** What a reward card draws of its option; equal ones draw the same card. */
+function drawsSame(a: RedeemOption, b: RedeemOption): boolean {
+  return a.amount === b.amount && a.minimumPoints === b.minimumPoints && a.name === b.name && a.imageUrl === b.imageUrl;
 }
+
+/**
+ * One reward card. Every reload of the rewards reads new option records, and each card is
+ * drawn again only when what it shows changed. A tap asks for the option at the card's place
+ * in the list shown now (`onPress(index)`), so a card left as it was still opens today's option.
+ */
+const ExchangeItem = React.memo(
+  function ExchangeItem({
+    option,
+    index,
+    width,
+    onPress,
+  }: {
+    option: RedeemOption;
+    index: number;
+    width: number;
+    onPress: (index: number) => void;
+  }) {
+    // Starts with what the card shows, so a spoken name matches the visible one.
+    const label = `${option.amount}, ${option.minimumPoints} points, ${option.name}`;
+    return (
+      <Pressable
+        onPress={() => onPress(index)}
+        accessibilityRole="button"
+        accessibilityLabel={label}
+        style={[styles.card, { width, height: (width * 4) / 3 }]}
+      >
+        <RewardPicture uri={option.imageUrl} width={135} height={135} radius={12} />
+        <Text style={styles.amount} numberOfLines={2}>
+          {option.amount}
+        </Text>
+        <View style={styles.pill}>
+          <Image source={require('../../../assets/images/plinkora_drop.png')} style={styles.pillIcon} />
+          {/* The blank keeps the amount and the price two words where a page's text is read as a whole. */}
+          <Text style={styles.pillText}>{` ${option.minimumPoints}`}</Text>
+        </View>
+      </Pressable>
+    );
+  },
+  (before, after) =>
+    before.index === after.index &&
+    before.width === after.width &&
+    before.onPress === after.onPress &&
+    drawsSame(before.option, after.option),
+);
 
 /** The exchange tab: the user's card, the rewards as a grid, and the redeem flow over them. */
 export function ExchangeScreen() {
@@ -100,6 +119,18 @@ export function ExchangeScreen() {
   const { width: windowWidth } = useWindowDimensions();
   const heading = usePageHeadingFocus<Text>();
   const { columns, cardWidth } = rewardGrid(Math.min(windowWidth, CONTENT_MAX_WIDTH));
+  // The list drawn last, which is what a tap lands on.
+  const shownOptions = useRef(_redeemOptions);
+  useLayoutEffect(() => {
+    shownOptions.current = _redeemOptions;
+  }, [_redeemOptions]);
+  const openOptionAt = useCallback(
+    (index: number) => {
+      const option = shownOptions.current[index];
+      if (option !== undefined) _showExchangeModal(option);
+    },
+    [_showExchangeModal],
+  );
 
   return (
     <View style={styles.page}>
@@ -109,7 +140,9 @@ export function ExchangeScreen() {
         key={`columns-${columns}`}
         numColumns={columns}
         keyExtractor={(option, index) => `${option.id}:${index}`}
-        renderItem={({ item }) => _buildExchangeItem({ option: item, width: cardWidth, onPress: _showExchangeModal })}
+        renderItem={({ item, index }) => (
+          <ExchangeItem option={item} index={index} width={cardWidth} onPress={openOptionAt} />
+        )}
         ListHeaderComponent={
           <View>
             {_buildTopBar()}

@@ -8,7 +8,7 @@ import {
 } from '@react-navigation/native';
 import type { ParamListBase, TabNavigationState, TabRouterOptions } from '@react-navigation/native';
 import React, { useCallback, useEffect, useRef, useState } from 'react';
-import { Image, ImageSourcePropType, LayoutChangeEvent, Platform, Pressable, View } from 'react-native';
+import { Image, ImageSourcePropType, LayoutChangeEvent, Platform, Pressable, View, ViewStyle } from 'react-native';
 import { useSafeAreaInsets } from 'react-native-safe-area-context';
 
 import { pushPageOverMain } from '../../navigation';
@@ -263,11 +263,27 @@ export function MainScreen() {
     </Tabs.Navigator>
   );
 }
+/**
+ * How a tab page is laid out and hidden. Phones take a hidden tab out of the layout. In the
+ * browser that would throw away the boxes of its whole list, so that every tap on its tab built,
+ * styled and laid them out again in one task; there every tab fills the body, stacked, and a
+ * hidden one is invisible with its drawing skipped but its boxes kept (content-visibility), so
+ * a tap only shows what is there. Hidden either way means out of the accessibility tree, the
+ * focus order and hit testing.
+ */
+const TAB_PAGE_STYLES: { tabPage: ViewStyle; hidden: ViewStyle } =
+  Platform.OS === 'web'
+    ? {
+        tabPage: { position: 'absolute', top: 0, right: 0, bottom: 0, left: 0 },
+        // Browser-only properties, which the types of a phone's styles do not know.
+        hidden: { visibility: 'hidden', contentVisibility: 'hidden' } as ViewStyle,
+      }
+    : { tabPage: { flex: 1 }, hidden: { display: 'none' } };
+
 const styles = makeStyles(({ palette }) => ({
   page: { flex: 1, backgroundColor: palette.pageBackground, ...CONTENT_COLUMN },
   body: { flex: 1 },
-  tabPage: { flex: 1 },
-  hidden: { display: 'none' },
+  ...TAB_PAGE_STYLES,
   bar: {
     backgroundColor: palette.accent,
     flexDirection: 'row',
