@@ -139,12 +139,27 @@ export class AllData {
     const revision = payoutsRevision(account);
     const userText = JSON.stringify(userJson(account, held));
     const tag = entityTag('all-data', this.fingerprint, catalogueVersion, Number(account.id), revision, userText);
+    // Methods rather than arrow functions: every request makes this object, and the loader the
+    // server runs under gives each arrow function made a name, at a cost.
+    const forms = this.forms;
     return {
       tag,
-      body: () => this.bodyOf(account, tag, catalogueVersion, userText),
-      gzip: () => this.gzipOf(account, tag, catalogueVersion, userText),
+      body() {
+        return forms.bodyOf(account, tag, catalogueVersion, userText);
+      },
+      gzip() {
+        return forms.gzipOf(account, tag, catalogueVersion, userText);
+      },
     };
   }
+
+  /** The two ways of making an answer's bytes, for the answers `answerFor` gives. */
+  private readonly forms = {
+    bodyOf: (user: User, tag: string, catalogueVersion: number, userText: string) =>
+      this.bodyOf(user, tag, catalogueVersion, userText),
+    gzipOf: (user: User, tag: string, catalogueVersion: number, userText: string) =>
+      this.gzipOf(user, tag, catalogueVersion, userText),
+  };
 
   private kept(code: string, tag: string): Entry | undefined {
     const entry = this.entries.get(code);

@@ -1,6 +1,6 @@
 // What lets an app ask again cheaply: answers kept compressed, entity tags that a repeated ask
 // can send back to get "304 Not Modified" without a body, and cache rules for the browser build.
-import { createHash } from 'node:crypto';
+import { hash } from 'node:crypto';
 import { basename } from 'node:path';
 import { promisify } from 'node:util';
 import { brotliCompress, constants, gzip } from 'node:zlib';
@@ -22,6 +22,23 @@ export type Encoding = 'br' | 'gzip';
  */
 export function chosenEncoding(accept: string | undefined, preferred: Encoding = 'br'): Encoding | null {
   if (!accept) return null;
+  // A client sends the same header with every request: each value is read once.
+  if (accept.length > CHOSEN_LENGTH) return readAcceptEncoding(accept, preferred);
+  const key = preferred + accept;
+  const known = chosen.get(key);
+  if (known !== undefined) return known;
+  const encoding = readAcceptEncoding(accept, preferred);
+  if (chosen.size >= CHOSEN_KEPT) chosen.delete(chosen.keys().next().value as string);
+  chosen.set(key, encoding);
+  return encoding;
+}
+
+/** Accept-Encoding values read so far (the preferred encoding first), with what was chosen. */
+const chosen = new Map<string, Encoding | null>();
+const CHOSEN_KEPT = 256;
+const CHOSEN_LENGTH = 200;
+
+function readAcceptEncoding(accept: string, preferred: Encoding): Encoding | null {
   const weights = new Map<string, number>();
   for (const item of accept.toLowerCase().split(',')) {
     const [name, ...params] = item.trim().split(';');
@@ -29,9 +46,9 @@ export function chosenEncoding(accept: string | undefined, preferred: Encoding =
     const q = params.map((p) => /^\s*q\s*=\s*([0-9.]+)\s*$/.exec(p)).find(Boolean);
     weights.set(name.trim() === 'x-gzip' ? 'gzip' : name.trim(), q ? Number(q[1]) : 1);
   }
-  const weightOf = (name: Encoding) => weights.get(name) ?? weights.get('*') ?? 0;
-  const br = weightOf('br');
-  const gz = weightOf('gzip');
+  const star = weights.get('*') ?? 0;
+  const br = weights.get('br') ?? star;
+  const gz = weights.get('gzip') ?? star;
   if (br <= 0 && gz <= 0) return null;
   if (br === gz) return preferred;
   return br > gz ? 'br' : 'gzip';
@@ -81,13 +98,15 @@ export class EncodedBody {
  * tags in every process, so an app may revalidate against any of them.
  */
 export function entityTag(...inputs: (string | number)[]): string {
-  const digest = createHash('sha256').update(inputs.join('\u0000')).digest('base64url').slice(0, 27);
+  const digest = hash('sha256', inputs.join('\u0000'), 'base64url').slice(0, 27);
   return `"${digest}"`;
 }
 
 /** True when an If-None-Match value names `tag` (or is `*`); weak forms compare equal too. */
 export function matchesTag(ifNoneMatch: string | undefined, tag: string): boolean {
   if (!ifNoneMatch) return false;
+  // What an app sends back: the one tag it was given.
+  if (ifNoneMatch === tag) return true;
   const bare = tag.replace(/^W\//, '');
   return ifNoneMatch.split(',').some((item) => {
     const candidate = item.trim();

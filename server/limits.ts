@@ -20,7 +20,7 @@
 //   this process's to spend again; the guesses kept are counted apart, and only they carry
 //   into the next window, so many requests at once for known codes cost nothing later.
 import type { FastifyInstance, FastifyReply, FastifyRequest } from 'fastify';
-import { sql } from 'kysely';
+import { CompiledQuery, sql } from 'kysely';
 
 import { apiPathOf } from './api_path';
 import type { DatabaseSetting, RateLimit, RateLimits } from './config';
@@ -68,6 +68,9 @@ export class MemoryLimitStore implements LimitStore {
  * database never both see room for the same last request.
  */
 export class DatabaseLimitStore implements LimitStore {
+  /** The statement for each number of counters, built once: every take runs one. */
+  private readonly statements = new Map<number, CompiledQuery>();
+
   constructor(
     private readonly db: Db,
     private readonly kind: DatabaseSetting['kind'] = 'postgres',
@@ -76,22 +79,36 @@ export class DatabaseLimitStore implements LimitStore {
   async hit(hits: Hit[]): Promise<number[]> {
     // The same key order in every statement, so two statements never wait on each other in a circle.
     const sorted = [...hits].sort((a, b) => (a.key < b.key ? -1 : a.key > b.key ? 1 : 0));
-    const later = this.kind === 'postgres' ? sql`greatest` : sql`max`;
-    const rows = await this.db
-      .insertInto('rate_limits')
-      .values(sorted.map((h) => ({ key: h.key, window_start: h.windowStart, hits: h.by })))
-      .onConflict((oc) =>
-        oc.column('key').doUpdateSet({
-          // A newer window starts again; a process whose clock lags still adds to the current one.
-          hits: sql`case when excluded.window_start > rate_limits.window_start then excluded.hits
-                    else rate_limits.hits + excluded.hits end`,
-          window_start: sql`${later}(rate_limits.window_start, excluded.window_start)`,
-        }),
-      )
-      .returning(['key', 'hits'])
-      .execute();
+    const statement = this.statementFor(sorted.length);
+    const parameters: (string | number)[] = [];
+    for (const h of sorted) parameters.push(h.key, h.windowStart, h.by);
+    const { rows } = await this.db.executeQuery<{ key: string; hits: number | string }>({ ...statement, parameters });
     const byKey = new Map(rows.map((row) => [row.key, Number(row.hits)]));
     return hits.map((h) => byKey.get(h.key) ?? h.by);
+  }
+
+  private statementFor(count: number): CompiledQuery {
+    let statement = this.statements.get(count);
+    if (!statement) {
+      const later = this.kind === 'postgres' ? sql`greatest` : sql`max`;
+      statement = this.db
+        .insertInto('rate_limits')
+        .values(Array.from({ length: count }, () => ({ key: '', window_start: 0, hits: 0 })))
+        .onConflict((oc) =>
+          oc.column('key').doUpdateSet({
+            // A newer window starts again; a process whose clock lags still adds to the current one.
+            hits: sql`case when excluded.window_start > rate_limits.window_start then excluded.hits
+                      else rate_limits.hits + excluded.hits end`,
+            window_start: sql`${later}(rate_limits.window_start, excluded.window_start)`,
+          }),
+        )
+        .returning(['key', 'hits'])
+        .compile();
+      // Its parameters are the rows' values, three to a row, in order: `hit` gives its own.
+      if (statement.parameters.length !== 3 * count) throw new Error('The counter statement takes other parameters');
+      this.statements.set(count, statement);
+    }
+    return statement;
   }
 
   async sweep(before: number): Promise<void> {
@@ -304,53 +321,7 @@ export function registerLimits(app: FastifyInstance, options: LimitOptions): voi
       .header('Retry-After', String(Math.max(1, Math.ceil((until - at) / 1000))))
       .send({ error: TOO_MANY });
 
-  app.addHook('onRequest', async (request, reply) => {
-    const path = apiPathOf(request);
-    // A configured network's postbacks count against that network's own limit (see
-    // postback_intake.ts), so its bursts, and the codes it names that nobody has, never shut
-    // the address out of its other credits.
-    if (!path.startsWith('/api/') || path === NETWORK_POSTBACKS) return;
-    const at = now();
-    const names = [{ name: `requests:${request.ip}`, limit: limits.requests, returnable: false }];
-    const own = perRoute[path];
-    if (own) names.push({ name: `${own.name}:${request.ip}`, limit: own.limit, returnable: false });
-    if (NAMES_A_CODE.has(path)) names.push({ name: `unknown:${request.ip}`, limit: limits.unknown, returnable: true });
-
-    if (at - sweptAt > window) {
-      sweptAt = at;
-      for (const [name, until] of overUntil) if (until <= at) overUntil.delete(name);
-      budgets.sweep(at - window);
-      // The window before the current one still counts, so the store keeps two.
-      store.sweep(at - 2 * kept).catch((error: unknown) => request.log.warn({ err: error }, 'limit sweep failed'));
-    }
-    for (const { name } of names) {
-      const until = overUntil.get(name);
-      if (until !== undefined && until > at) return refuse(reply, at, until);
-    }
-    const checks: Check[] = names.map(({ name, limit, returnable }) => ({
-      name,
-      budget: budgets.get(name, limit, at, returnable),
-      returnable,
-    }));
-    for (let short = checks.filter(isShort); short.length > 0; short = checks.filter(isShort)) {
-      // A counter known to be spent is not asked again (asking adds to it).
-      const over = short.find((check) => check.budget.spentUntil > at);
-      if (over) {
-        if (over.budget.reserved > 0) {
-          // A reservation of this process may yet come back: wait for it rather than refuse.
-          await new Promise<void>((resolve) => over.budget.waiting.push(resolve));
-          continue;
-        }
-        overUntil.set(over.name, over.budget.spentUntil);
-        return refuse(reply, at, over.budget.spentUntil);
-      }
-      // Other requests of this process may spend the new block while this one waits for it:
-      // the loop looks again, and a take that found the counter spent shows in `spentUntil`.
-      await budgets.take(
-        short.map((check) => check.budget),
-        at,
-      );
-    }
+  const spend = (request: FastifyRequest, reply: FastifyReply, checks: Check[]) => {
     for (const check of checks) {
       if (!check.returnable) {
         check.budget.left -= 1;
@@ -368,22 +339,93 @@ export function registerLimits(app: FastifyInstance, options: LimitOptions): voi
         if (guesses.delete(request)) settle(budget, true);
       });
     }
+  };
+
+  /**
+   * Waits for the takes and reservations the checks need, then spends (in the same turn as the
+   * last look, so no other request spends the same unit between); false once refused.
+   */
+  const takeAndSpend = async (
+    request: FastifyRequest,
+    reply: FastifyReply,
+    checks: Check[],
+    at: number,
+  ): Promise<boolean> => {
+    for (let short = checks.filter(isShort); short.length > 0; short = checks.filter(isShort)) {
+      // A counter known to be spent is not asked again (asking adds to it).
+      const over = short.find((check) => check.budget.spentUntil > at);
+      if (over) {
+        if (over.budget.reserved > 0) {
+          // A reservation of this process may yet come back: wait for it rather than refuse.
+          await new Promise<void>((resolve) => over.budget.waiting.push(resolve));
+          continue;
+        }
+        overUntil.set(over.name, over.budget.spentUntil);
+        refuse(reply, at, over.budget.spentUntil);
+        return false;
+      }
+      // Other requests of this process may spend the new block while this one waits for it:
+      // the loop looks again, and a take that found the counter spent shows in `spentUntil`.
+      await budgets.take(
+        short.map((check) => check.budget),
+        at,
+      );
+    }
+    spend(request, reply, checks);
+    return true;
+  };
+
+  // Not an async hook: nearly every request finds its budgets unspent and passes without
+  // waiting, so it goes on at once; only one that must wait for the store takes the slow way.
+  app.addHook('onRequest', (request, reply, done) => {
+    const path = apiPathOf(request);
+    // A configured network's postbacks count against that network's own limit (see
+    // postback_intake.ts), so its bursts, and the codes it names that nobody has, never shut
+    // the address out of its other credits.
+    if (!path.startsWith('/api/') || path === NETWORK_POSTBACKS) return done();
+    const at = now();
+    const names = [{ name: `requests:${request.ip}`, limit: limits.requests, returnable: false }];
+    const own = perRoute[path];
+    if (own) names.push({ name: `${own.name}:${request.ip}`, limit: own.limit, returnable: false });
+    if (NAMES_A_CODE.has(path)) names.push({ name: `unknown:${request.ip}`, limit: limits.unknown, returnable: true });
+
+    if (at - sweptAt > window) {
+      sweptAt = at;
+      for (const [name, until] of overUntil) if (until <= at) overUntil.delete(name);
+      budgets.sweep(at - window);
+      // The window before the current one still counts, so the store keeps two.
+      store.sweep(at - 2 * kept).catch((error: unknown) => request.log.warn({ err: error }, 'limit sweep failed'));
+    }
+    for (const { name } of names) {
+      const until = overUntil.get(name);
+      if (until !== undefined && until > at) return void refuse(reply, at, until);
+    }
+    const checks: Check[] = names.map(({ name, limit, returnable }) => ({
+      name,
+      budget: budgets.get(name, limit, at, returnable),
+      returnable,
+    }));
+    if (!checks.some(isShort)) {
+      spend(request, reply, checks);
+      return done();
+    }
+    takeAndSpend(request, reply, checks, at).then((passed) => passed && done(), done);
   });
 
   // Settled before the answer leaves, so the guesser's next request already sees it.
-  app.addHook('onSend', async (request, reply, payload) => {
+  app.addHook('onSend', (request, reply, payload, done) => {
     const budget = guesses.get(request);
-    if (!budget) return payload;
+    if (!budget) return done(null, payload);
     guesses.delete(request);
     const unknown = reply.statusCode === 404;
     settle(budget, !unknown);
-    if (unknown) {
-      try {
-        await store.hit([{ key: budget.keptKey, windowStart: budget.windowStart, by: 1 }]);
-      } catch (error) {
+    if (!unknown) return done(null, payload);
+    store.hit([{ key: budget.keptKey, windowStart: budget.windowStart, by: 1 }]).then(
+      () => done(null, payload),
+      (error: unknown) => {
         request.log.warn({ err: error }, 'counting an unknown code failed');
-      }
-    }
-    return payload;
+        done(null, payload);
+      },
+    );
   });
 }

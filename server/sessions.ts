@@ -3,7 +3,7 @@
 // carry the token of that account. The database keeps only the SHA-256 of each token, so a leaked
 // copy of it signs nobody in, and looking a token up by its hash means no comparison of secret
 // text whose timing could give the token away.
-import { createHash, randomBytes } from 'node:crypto';
+import { hash, randomBytes } from 'node:crypto';
 
 import { releaseDue } from './credits';
 import type { Db, User } from './db';
@@ -37,7 +37,7 @@ export function newSessionToken(): string {
 }
 
 export function tokenHash(token: string): string {
-  return createHash('sha256').update(token).digest('hex');
+  return hash('sha256', token, 'hex');
 }
 
 export type BearerHeader = { kind: 'none' } | { kind: 'malformed' } | { kind: 'token'; token: string };
@@ -101,6 +101,7 @@ export class Sessions {
 
   private readonly now: () => Date;
   private readonly maxAgeMs: number;
+  private bounds = { at: NaN, expiredBefore: '', signedInBefore: '' };
 
   constructor(
     private readonly db: Db,
@@ -290,11 +291,24 @@ export class Sessions {
   }
 
   private expiredBefore(now: Date): string {
-    return new Date(now.getTime() - SESSION_LIFETIME_MS).toISOString();
+    return this.boundsAt(now).expiredBefore;
   }
 
   /** Sessions made before this are past their whole lifetime, however recently used. */
   private signedInBefore(now: Date): string {
-    return new Date(now.getTime() - this.maxAgeMs).toISOString();
+    return this.boundsAt(now).signedInBefore;
+  }
+
+  /** Both bounds as text, worked out once per millisecond however many requests ask in it. */
+  private boundsAt(now: Date): { at: number; expiredBefore: string; signedInBefore: string } {
+    const at = now.getTime();
+    if (this.bounds.at !== at) {
+      this.bounds = {
+        at,
+        expiredBefore: new Date(at - SESSION_LIFETIME_MS).toISOString(),
+        signedInBefore: new Date(at - this.maxAgeMs).toISOString(),
+      };
+    }
+    return this.bounds;
   }
 }

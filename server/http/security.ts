@@ -15,7 +15,9 @@ export function holdsNul(value: unknown, depth = 0): boolean {
   // Bodies are at most 16 KB, so nesting is shallow; the bound only keeps a hostile one cheap.
   if (value === null || typeof value !== 'object' || depth > 64) return false;
   if (Array.isArray(value)) return value.some((item) => holdsNul(item, depth + 1));
-  return Object.entries(value).some(([key, item]) => key.includes('\u0000') || holdsNul(item, depth + 1));
+  const fields = value as Record<string, unknown>;
+  for (const key of Object.keys(fields)) if (key.includes('\u0000') || holdsNul(fields[key], depth + 1)) return true;
+  return false;
 }
 
 /**
@@ -95,16 +97,19 @@ export async function registerSecurity(app: FastifyInstance, options: { publicUr
     done();
   });
 
-  app.addHook('preValidation', async (request: FastifyRequest, reply: FastifyReply) => {
+  // These hooks wait for nothing, so they hand on at once rather than through a promise.
+  app.addHook('preValidation', (request: FastifyRequest, reply: FastifyReply, done: () => void) => {
     if (holdsNul(request.query) || holdsNul(request.body) || holdsNul(request.params)) {
-      return reply.code(400).send({ error: NUL_REFUSAL });
+      reply.code(400).send({ error: NUL_REFUSAL });
+      return;
     }
+    done();
   });
 
   // Per-user answers must not stay in a shared or browser cache; a route that says how it may be
   // cached (an ETag'd answer, a picture) keeps its own word.
-  app.addHook('onSend', async (request: FastifyRequest, reply: FastifyReply, payload) => {
-    if (isApiRequest(request) && !reply.hasHeader('cache-control')) reply.header('Cache-Control', 'no-store');
-    return payload;
+  app.addHook('onSend', (request, reply, payload, done) => {
+    if (!reply.hasHeader('cache-control') && isApiRequest(request)) reply.header('Cache-Control', 'no-store');
+    done(null, payload);
   });
 }
