@@ -8,7 +8,7 @@ export interface DeviceIdProvider {
 }
 
 /** Where the browser keeps the identifier it made for itself. */
-const WEB_DEVICE_ID_KEY = 'web_device_identifier';
+export const WEB_DEVICE_ID_KEY = 'web_device_identifier';
 
 function randomUuid(): string {
   const cryptoApi = globalThis.crypto;

@@ -28,6 +28,17 @@ function loadAsyncStorageStore(): KeyValueStore {
 
 let webStore: Promise<KeyValueStore> | null = null;
 
+/** What the browser's store reads with its opening, named before the first `obtainStore`. */
+const readAtOpening = new Set<string>();
+
+/**
+ * Names entries the browser's store reads together with its opening, when it has not been opened
+ * yet: the start-up's first reads then cost no trip of their own. Elsewhere it does nothing.
+ */
+export function readWithTheOpening(keys: readonly string[]): void {
+  for (const key of keys) readAtOpening.add(key);
+}
+
 // Opened once per page: the first opening moves what older builds kept in localStorage.
 function loadWebStore(): Promise<KeyValueStore> {
   if (!webStore) {
@@ -45,7 +56,7 @@ function loadWebStore(): Promise<KeyValueStore> {
       setMany: (entries: [string, string][]) => idbKeyval.setMany(entries, database),
       del: (key: string) => idbKeyval.del(key, database),
     };
-    webStore = openWebStore(idb, legacy).catch((error: unknown) => {
+    webStore = openWebStore(idb, legacy, [...readAtOpening]).catch((error: unknown) => {
       webStore = null;
       throw error;
     });

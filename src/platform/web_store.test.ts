@@ -15,10 +15,14 @@ class FakeIdb implements IdbKeyval {
 
   async getMany(keys: string[]) {
     if (this.refuse.read) throw this.refuse.read;
+    this.reads.push(keys);
     return keys.map((key) => this.data.get(key));
   }
+  /** Every read's keys, one list per trip to the database. */
+  readonly reads: string[][] = [];
   async get(key: string) {
     if (this.refuse.read) throw this.refuse.read;
+    this.reads.push([key]);
     return this.data.get(key);
   }
   readonly writes: string[] = [];
@@ -128,6 +132,27 @@ describe('the web store', () => {
     idb2.refuse = {};
     const next = await openWebStore(idb2, again);
     expect(await next.getString('user_data')).toBeNull();
+  });
+
+  it("reads the start-up's entries with the move's one read; one found absent stays absent until written", async () => {
+    const idb = new FakeIdb();
+    idb.data.set('user_data', 'kept record');
+    idb.data.set('device_id', 'kept id');
+    const legacy = new FakeLocalStorage({ device_id: 'older id', app_settings: '{}' });
+    const store = await openWebStore(idb, legacy, ['user_data', 'device_id', 'web_device_identifier']);
+    expect(idb.reads).toEqual([['device_id', 'app_settings', 'user_data', 'web_device_identifier']]);
+
+    expect(await store.getString('user_data')).toBe('kept record');
+    expect(await store.getString('device_id')).toBe('kept id');
+    expect(await store.getString('web_device_identifier')).toBeNull();
+    expect(idb.reads).toHaveLength(1);
+
+    await store.setString('web_device_identifier', 'made id');
+    expect(await store.getString('web_device_identifier')).toBe('made id');
+    expect(idb.data.get('web_device_identifier')).toBe('made id');
+    // What was not named is read as before, on its first use.
+    expect(await store.getString('cached_offers')).toBeNull();
+    expect(idb.reads).toEqual([['device_id', 'app_settings', 'user_data', 'web_device_identifier'], ['cached_offers']]);
   });
 
   it('keeps a refused write in memory and the caller logs it', async () => {

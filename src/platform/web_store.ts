@@ -35,19 +35,25 @@ class IdbStore implements KeyValueStore {
    */
   private readonly persisted = new Map<string, string>();
 
+  /** Keys the opening found absent, answered absent without a trip until written or removed. */
+  private readonly absent: Set<string>;
+
   constructor(
     private readonly idb: IdbKeyval,
     private readonly memory: Map<string, string>,
     persisted: Iterable<[string, string]>,
     /** Set while a move is unfinished, so a removed entry does not come back with the next move. */
     private readonly unmoved: LegacyStorage | null,
+    absent: Iterable<string> = [],
   ) {
     for (const [key, text] of persisted) this.persisted.set(key, text);
+    this.absent = new Set(absent);
   }
 
   async getString(key: string): Promise<string | null> {
     const held = this.memory.get(key);
     if (held !== undefined) return held;
+    if (this.absent.has(key)) return null;
     const stored = await this.idb.get(key);
     if (typeof stored !== 'string') return null;
     this.memory.set(key, stored);
@@ -56,6 +62,7 @@ class IdbStore implements KeyValueStore {
   }
 
   async setString(key: string, text: string): Promise<void> {
+    this.absent.delete(key);
     this.memory.set(key, text);
     if (this.persisted.get(key) === text) return;
     this.persisted.delete(key);
@@ -64,6 +71,7 @@ class IdbStore implements KeyValueStore {
   }
 
   async remove(key: string): Promise<void> {
+    this.absent.delete(key);
     this.memory.delete(key);
     this.persisted.delete(key);
     this.unmoved?.removeItem(key);
@@ -94,13 +102,22 @@ function legacyKeys(legacy: LegacyStorage): string[] {
  * wins, the rest are written in one transaction and only then removed from localStorage, so a
  * move cut short is simply done again at the next start. The page's origin holds nothing but
  * the app's own entries. When IndexedDB cannot be reached at all, localStorage stays the store.
+ *
+ * The entries of `readAtOpening` (what the start-up reads first) are read in the same read as
+ * the move's, so the start-up waits for no further trip for them: each is then held, or known
+ * absent until it is written.
  */
-export async function openWebStore(idb: IdbKeyval, legacy: LegacyStorage | null): Promise<KeyValueStore> {
+export async function openWebStore(
+  idb: IdbKeyval,
+  legacy: LegacyStorage | null,
+  readAtOpening: readonly string[] = [],
+): Promise<KeyValueStore> {
   const memory = new Map<string, string>();
   const keys = legacy ? legacyKeys(legacy) : [];
+  const early = readAtOpening.filter((key) => !keys.includes(key));
   let present: unknown[];
   try {
-    present = await idb.getMany(keys);
+    present = await idb.getMany([...keys, ...early]);
   } catch (error) {
     if (legacy) return legacyStore(legacy);
     throw error;
@@ -130,5 +147,15 @@ export async function openWebStore(idb: IdbKeyval, legacy: LegacyStorage | null)
       unmoved = legacy;
     }
   }
-  return new IdbStore(idb, memory, persisted, unmoved);
+  const absent: string[] = [];
+  early.forEach((key, index) => {
+    const held = present[keys.length + index];
+    if (typeof held !== 'string') {
+      absent.push(key);
+      return;
+    }
+    memory.set(key, held);
+    persisted.push([key, held]);
+  });
+  return new IdbStore(idb, memory, persisted, unmoved, absent);
 }

@@ -1,8 +1,8 @@
 import { HeldPoints } from '../models/held_points';
 import { UserData } from '../models/user_data';
-import { getDeviceId } from '../platform/device_id';
+import { WEB_DEVICE_ID_KEY, getDeviceId } from '../platform/device_id';
 import { log } from '../platform/log';
-import { obtainStore } from '../platform/store';
+import { obtainStore, readWithTheOpening } from '../platform/store';
 import { tabSignal } from '../platform/tab_signal';
 import { AppException, errorText } from '../utils/app_exception';
 import { countryCodeOf, flagEmojiOf } from '../utils/country_codes';
@@ -75,6 +75,8 @@ export class UserState {
 
   /** True when a stored record was read; never throws. */
   async loadUserData(): Promise<boolean> {
+    // Everything the start-up reads before its first request, read in one trip where it can be.
+    readWithTheOpening([USER_DATA_KEY, DEVICE_ID_KEY, WEB_DEVICE_ID_KEY]);
     try {
       const store = await obtainStore();
       const text = await store.getString(USER_DATA_KEY);
