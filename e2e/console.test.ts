@@ -122,6 +122,13 @@ test('an operator finds a user by code, credits points and settles two payouts; 
       await page.getByLabel('Password').fill(demoOperatorPassword());
       await page.getByRole('button', { name: 'Sign in' }).click();
       await page.getByText('Credits and payouts per day').first().waitFor();
+      // The page's name is said once, by its title in the top bar.
+      assert.deepEqual(
+        await page
+          .getByRole('heading', { name: 'Dashboard', exact: true })
+          .evaluateAll((nodes) => nodes.map((node) => node.tagName)),
+        ['H1'],
+      );
       await check('dashboard');
 
       // Find the user by code and open their page.
