@@ -40,7 +40,7 @@ const LAYERS = [
     files: ['src/screens/**'],
     may: ['config', 'platform', 'utils', 'models', 'stores', 'services', 'theme', 'navigation', 'widgets'],
   },
-  { name: 'main', files: ['src/main.tsx'], may: 'all' },
+  { name: 'main', files: ['src/main.tsx', 'src/start_up_early.ts'], may: 'all' },
   // Fakes and builders for tests; only tests import them.
   { name: 'testing', files: ['src/testing/**'], may: 'all' },
 ];

@@ -30,9 +30,9 @@ import { reportSlowLine } from './slow_line';
 import { printTasks, startTaskTrace } from './task_trace';
 
 const RUNS = Number(process.env.BENCH_RUNS ?? 3);
-// BENCH_TRACE=1: the first run's changed syncs are traced, and their longest tasks shown in parts
-// with the JavaScript sampled in them; BENCH_TRACE=tasks: traced without sampling, which keeps
-// the tasks' durations nearer their untraced ones.
+// BENCH_TRACE=1: every run's changed syncs are traced, which gives their longest task at any
+// length, and the first run's longest tasks are shown in parts with the JavaScript sampled in
+// them; BENCH_TRACE=tasks: traced without sampling, which keeps the durations nearer untraced ones.
 const TRACE = process.env.BENCH_TRACE ?? '';
 const UNCHANGED_SYNCS = 20;
 const CHANGED_SYNCS = 5;
@@ -44,6 +44,8 @@ interface RunFigures {
   longestSyncTaskMs: number;
   longestChangedTaskMs: number;
   longestChangedAfterAnswerMs: number;
+  /** With BENCH_TRACE, the longest task of the changed syncs as traced, of any length. */
+  longestChangedTracedMs: number;
   changedTotalMs: number;
   heapMb: number;
   unchangedSyncBytes: number;
@@ -178,7 +180,7 @@ async function main(): Promise<void> {
     const changedTasks: { start: number; duration: number }[] = [];
     const afterAnswer: number[] = [];
     const totals: number[] = [];
-    const trace = TRACE && run === 0 ? await startTaskTrace(browser, page, cdp, TRACE !== 'tasks') : null;
+    const trace = TRACE ? await startTaskTrace(browser, page, cdp, TRACE !== 'tasks') : null;
     for (let i = 0; i < CHANGED_SYNCS; i++) {
       await creditCompletion(db, {
         referralCode: code,
@@ -212,7 +214,8 @@ async function main(): Promise<void> {
       afterAnswer.push(Math.max(0, ...ownTasks.map((task) => task.duration)));
       totals.push(timing.told - timing.tap);
     }
-    if (trace) printTasks('changed syncs, traced', await trace.stop());
+    const traced = trace ? await trace.stop() : [];
+    if (run === 0 && trace) printTasks('changed syncs, traced', traced);
     if (run === 0) {
       console.log(`first all-data answer: ${firstSync.status}, ${firstSync.bytes} bytes on the wire`);
       console.log(
@@ -226,6 +229,8 @@ async function main(): Promise<void> {
       longestSyncTaskMs: Math.max(0, ...syncTasks.map((task) => task.duration)),
       longestChangedTaskMs: Math.max(0, ...changedTasks.map((task) => task.duration)),
       longestChangedAfterAnswerMs: Math.max(...afterAnswer),
+      // Starting the sampler is a task of its own, not the page's.
+      longestChangedTracedMs: traced.find((task) => !task.steps[0]?.name.startsWith('CpuProfiler'))?.durationMs ?? 0,
       changedTotalMs: median(totals),
       heapMb: heap.usedSize / 1024 / 1024,
       unchangedSyncBytes: unchanged.reduce((a, b) => a + b, 0) / unchanged.length,
@@ -256,6 +261,10 @@ async function main(): Promise<void> {
     console.log(
       `longest task, changed syncs once the answer arrived: ${of((r) => r.longestChangedAfterAnswerMs).toFixed(0)} ms [${all((r) => r.longestChangedAfterAnswerMs)}] (0: none over 50 ms)`,
     );
+    if (TRACE)
+      console.log(
+        `longest task, changed syncs, traced: ${of((r) => r.longestChangedTracedMs).toFixed(1)} ms [${runs.map((r) => r.longestChangedTracedMs.toFixed(1)).join(', ')}]`,
+      );
     console.log(
       `changed sync, tap to the tabs told: ${of((r) => r.changedTotalMs).toFixed(0)} ms [${all((r) => r.changedTotalMs)}]`,
     );

@@ -6,6 +6,8 @@
 // id varied from request to request so no answer is the previous one again. The latency is the
 // whole request as the client sees it (the server runs in this process, on 127.0.0.1). On SQLite
 // and, when DATABASE_URL is set, on PostgreSQL (in a throwaway schema dropped at the end).
+// PostgreSQL's tables are vacuumed after the seeding, as autovacuum soon would; BENCH_NO_VACUUM=1
+// measures them freshly filled instead, before any vacuum.
 //
 // Each line is a shape's p50 and p99 in ms; the target is a p99 under 100 ms for every list
 // shape. The dashboard (five sums over whole tables, not a page) is shown beside them, outside
@@ -96,7 +98,10 @@ async function measure(store: Store): Promise<number> {
     let at = performance.now();
     await migrate(db, kind, schema);
     await seedConsoleData(db, USERS, PAYOUTS);
-    if (kind === 'postgres') await sql`analyze`.execute(db);
+    // Autovacuum passes over a table this freshly filled within a minute or so; done here, the
+    // run does not depend on whether it happened to pass mid-run. Vacuum marks the pages all
+    // visible, which is what lets PostgreSQL answer a page's ids from an index alone.
+    if (kind === 'postgres') await sql.raw(process.env.BENCH_NO_VACUUM ? 'analyze' : 'vacuum analyze').execute(db);
     await addOperator(db, cliActor(), { name: 'bench', role: 'viewer', password: PASSWORD });
     console.log(
       `${store.name}: ${USERS} users, ${PAYOUTS} payouts seeded in ${((performance.now() - at) / 1000).toFixed(1)} s`,

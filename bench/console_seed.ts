@@ -5,23 +5,12 @@
 import { createHash } from 'node:crypto';
 
 import type { Db } from '../server/db';
+import { seededRandom } from './seeded_random';
 
 const CHUNK = 500;
 const COUNTRIES = ['United States', 'United Kingdom', 'Germany', 'France', 'Canada', 'India', 'Brazil'];
 const REWARDS = ['PayPal', 'Amazon Gift Card', 'Steam Card', 'Google Play'];
 const DAY_MS = 86_400_000;
-
-// A fixed seed, so every run pages through the same data.
-function random(seed: number): () => number {
-  let state = seed >>> 0;
-  return () => {
-    state = (state + 0x6d2b79f5) >>> 0;
-    let t = state;
-    t = Math.imul(t ^ (t >>> 15), t | 1);
-    t ^= t + Math.imul(t ^ (t >>> 7), t | 61);
-    return ((t ^ (t >>> 14)) >>> 0) / 4294967296;
-  };
-}
 
 const ALPHABET = 'ABCDEFGHJKLMNPQRSTUVWXYZ23456789';
 
@@ -45,7 +34,8 @@ async function inChunks<T>(count: number, make: (i: number) => T, write: (rows: 
 }
 
 export async function seedConsoleData(db: Db, users: number, payouts: number, now = Date.now()): Promise<void> {
-  const next = random(20261221);
+  // A fixed seed, so every run pages through the same data.
+  const next = seededRandom(20261221);
   const createdAt = (i: number) => new Date(now - (users - i) * 60_000 - 1000).toISOString();
   await inChunks(
     users,

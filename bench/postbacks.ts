@@ -9,13 +9,14 @@
 // Afterwards the ledger is checked exact: every balance is the sum of its ledger rows, and the
 // credits of each network are the points its accounts hold. The last line is "ratio: N.NN":
 // signed over unsigned postbacks per second on SQLite (target ≥ 0.8).
-import { createHmac } from 'node:crypto';
-import { mkdtempSync, rmSync, writeFileSync } from 'node:fs';
-import { tmpdir } from 'node:os';
-import { join } from 'node:path';
-
 import { ledgerMismatches } from '../server/testing/client';
-import { startTestServer, TEST_SECRET, TestServer } from '../server/testing/test_server';
+import {
+  HEADER_SIGNATURE,
+  hmacSignature,
+  sortedParameters,
+  startNetworkServer,
+} from '../server/testing/network_server';
+import { TEST_SECRET, TestServer } from '../server/testing/test_server';
 import { loginDevice } from '../server/users';
 import { Figures, LoadGenerators, Request } from './load';
 
@@ -34,7 +35,7 @@ const NETWORKS = {
     {
       id: 'bench',
       secret_env: 'BENCH_NETWORK_SECRET',
-      signature: { scheme: 'hmac-sha256', over: 'sorted-parameters', in: 'header', name: 'X-Signature' },
+      signature: HEADER_SIGNATURE,
       fields: { user: 'uid', transaction: 'tx', points: 'reward' },
       // The generators are one address; the limit is not what is measured.
       per_minute: 100_000_000,
@@ -57,8 +58,7 @@ function unsigned(codes: string[], run: number): Request[] {
 function signed(codes: string[], run: number): Request[] {
   return Array.from({ length: REQUESTS_PER_RUN }, (_, i) => {
     const fields = { reward: '1', tx: `s-${run}-${i}`, uid: codes[i % codes.length] };
-    const text = `reward=${fields.reward}&tx=${fields.tx}&uid=${fields.uid}`;
-    const signature = createHmac('sha256', NETWORK_SECRET).update(text).digest('hex');
+    const signature = hmacSignature(sortedParameters(fields), NETWORK_SECRET);
     return { path: `/api/postback/bench?${new URLSearchParams(fields)}`, headers: { 'X-Signature': signature } };
   });
 }
@@ -87,11 +87,7 @@ async function ledgerExact(server: TestServer): Promise<string> {
 }
 
 async function bench(kind: string, generators: LoadGenerators, env: Record<string, string>): Promise<number> {
-  const dir = mkdtempSync(join(tmpdir(), 'plinkora-bench-postbacks-'));
-  writeFileSync(join(dir, 'networks.json'), JSON.stringify(NETWORKS));
-  const server = await startTestServer({
-    env: { ...env, NETWORKS_FILE: join(dir, 'networks.json'), BENCH_NETWORK_SECRET: NETWORK_SECRET },
-  });
+  const server = await startNetworkServer(NETWORKS, { env: { ...env, BENCH_NETWORK_SECRET: NETWORK_SECRET } });
   try {
     const codes: string[] = [];
     for (let i = 0; i < USERS; i++)
@@ -145,7 +141,6 @@ async function bench(kind: string, generators: LoadGenerators, env: Record<strin
     return ratio;
   } finally {
     await server.close();
-    rmSync(dir, { recursive: true, force: true });
   }
 }
 

@@ -7,24 +7,14 @@ import { performance } from 'node:perf_hooks';
 
 import { CPABuildOffer } from '../src/models/cpabuild_offers';
 import { Offer } from '../src/models/offer';
+import { seededRandom } from './seeded_random';
 
 const COUNT = 10_000;
 const RUNS = 15;
 const WARM_UPS = 5;
 
 // A fixed seed, so every run measures the same mix.
-function random(seed: number): () => number {
-  let state = seed >>> 0;
-  return () => {
-    state = (state + 0x6d2b79f5) >>> 0;
-    let t = state;
-    t = Math.imul(t ^ (t >>> 15), t | 1);
-    t ^= t + Math.imul(t ^ (t >>> 7), t | 61);
-    return ((t ^ (t >>> 14)) >>> 0) / 4294967296;
-  };
-}
-
-const next = random(20260101);
+const next = seededRandom(20260101);
 const pick = <T>(items: readonly T[]): T => items[Math.floor(next() * items.length)];
 const chance = (p: number) => next() < p;
 const money = () => Math.round(next() * 50000) / 100;

@@ -29,12 +29,15 @@ async function transitionsEnded(page: Page): Promise<void> {
   );
 }
 
-/** The serious and critical axe findings of the page once drawn, one line each. */
-async function seriousFindings(page: Page): Promise<string[]> {
+/** What axe finds to count: the moderate findings too (a page without a first heading, a header cell with no name). */
+const COUNTED_IMPACTS = ['minor', 'moderate', 'serious', 'critical'];
+
+/** The moderate, serious and critical axe findings of the page once drawn, one line each. */
+async function axeFindings(page: Page): Promise<string[]> {
   await transitionsEnded(page);
   const results = await new AxeBuilder({ page }).analyze();
   return results.violations
-    .filter((violation) => violation.impact === 'serious' || violation.impact === 'critical')
+    .filter((violation) => COUNTED_IMPACTS.includes(violation.impact ?? ''))
     .flatMap((violation) => violation.nodes.map((node) => `${violation.id} ${node.target.join(' ')}`));
 }
 
@@ -75,7 +78,7 @@ test('an operator finds a user by code, credits points and settles two payouts; 
   const desk = await openConsole();
   const findings = new Map<string, string[]>();
   const check = async (name: string) => {
-    findings.set(name, await seriousFindings(desk.page));
+    findings.set(name, await axeFindings(desk.page));
     await keepScreenshot(desk.page, `console-${name.replace(/ /g, '-')}`);
   };
 
@@ -258,7 +261,7 @@ test('an operator signs in (after a wrong password), stays signed in on reload, 
   const { page } = desk;
   const findings = new Map<string, string[]>();
   const check = async (name: string) => {
-    findings.set(name, await seriousFindings(page));
+    findings.set(name, await axeFindings(page));
     await keepScreenshot(page, `console-${name.replace(/ /g, '-')}`);
   };
   const signIn = async (name: string, password: string) => {

@@ -10,7 +10,11 @@ import { newestMtime } from './web_build';
 
 const root = join(__dirname, '..');
 const consoleDir = join(root, 'console');
-const SOURCES = ['src', 'index.html', 'vite.config.mts'].map((name) => join(consoleDir, name));
+const SOURCES = [
+  ...['src', 'index.html', 'vite.config.mts'].map((name) => join(consoleDir, name)),
+  // The one server file the console's bundle takes in.
+  join(root, 'server', 'postback_outcomes.ts'),
+];
 
 export function consoleBuildIsStale(): boolean {
   const built = newestMtime(join(BUILT_CONSOLE, 'index.html'));

@@ -1,3 +1,5 @@
+import { sql } from 'kysely';
+
 import { Catalogue } from './catalogue';
 import { loadCatalogue, parseCatalogueFile } from './catalogue_load';
 import { startTestServer, testDatabaseKind, TestServer } from './testing/test_server';
@@ -74,5 +76,42 @@ describe('preparing a new catalogue', () => {
     expect(labels.length === 1 && read.length === 20_000).toBe(true);
     expect(snapshot.version).toBe(labels[0] === 'New' ? await versionOf(server) : asked);
     if (testDatabaseKind === 'sqlite') expect(labels).toEqual(['New']);
+  });
+
+  /** Makes the database refuse to store an offer of this short name, as a full disk would refuse any. */
+  async function refuseOffersNamed(name: string): Promise<() => Promise<void>> {
+    if (server.kind === 'sqlite') {
+      await sql`create trigger offers_refused before insert on offers when new.name_short = ${sql.lit(name)}
+        begin select raise(abort, 'refused by the test'); end`.execute(server.db);
+      return async () => void (await sql`drop trigger offers_refused`.execute(server.db));
+    }
+    await sql`create function offers_refused() returns trigger language plpgsql as $$
+      begin if new.name_short = ${sql.lit(name)} then raise exception 'refused by the test'; end if; return new; end $$`.execute(
+      server.db,
+    );
+    await sql`create trigger offers_refused before insert on offers for each row execute function offers_refused()`.execute(
+      server.db,
+    );
+    return async () => void (await sql`drop function offers_refused cascade`.execute(server.db));
+  }
+
+  it('keeps the old catalogue whole, under its version, when a load fails partway through', async () => {
+    await loadCatalogue(server.db, parseCatalogueFile(catalogueOf('Kept', 1000)));
+    const before = await versionOf(server);
+    const failing = catalogueOf('Lost', 1000);
+    // Several hundred offers are written before this one fails.
+    failing.offers[700].name_short = 'Refused';
+    const allow = await refuseOffersNamed('Refused');
+    try {
+      await expect(loadCatalogue(server.db, parseCatalogueFile(failing))).rejects.toThrow('refused by the test');
+    } finally {
+      await allow();
+    }
+    const snapshot = await catalogue.current(await versionOf(server));
+    expect([await versionOf(server), names(snapshot.offersJson), names(snapshot.cpabuildJson)]).toEqual([
+      before,
+      Array.from({ length: 1000 }, (_, i) => `Kept ${i}`),
+      Array.from({ length: 30 }, (_, i) => `Kept feed ${i}`),
+    ]);
   });
 });

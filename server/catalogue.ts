@@ -31,8 +31,6 @@ export interface CatalogueSnapshot {
   /** The same two as bytes, ready to take a user's code. */
   offersBytes: FeedBytes;
   cpabuildBytes: FeedBytes;
-  offers: Offer[];
-  cpabuildOffers: CpabuildOffer[];
 }
 
 // A random mark cannot occur in stored text, so replacing it can only touch the links.
@@ -108,29 +106,48 @@ export function rewardJson(reward: Reward, publicUrl: string): Record<string, un
   };
 }
 
-/** Rows read per query while a catalogue is read, so no one query holds the loop for long. */
-const PAGE_ROWS = 1000;
+/**
+ * Rows read per query while a catalogue is read, so no one query holds the loop for long: a
+ * query's rows come in one synchronous call on SQLite (about 2 ms for 250 own offers).
+ */
+const PAGE_ROWS = 250;
 
 type Positioned = { id: number | bigint | string; position: number };
 
+/** A record's response text, with where it goes in the feed. */
+interface Written {
+  id: number;
+  position: number;
+  json: string;
+}
+
 /**
- * A table's rows in catalogue order, read a page at a time by id (the key the table is kept
- * in) and put in order here: rows come in id order, which mostly follows the position, so the
- * sort is nearly one pass.
+ * A table's records in catalogue order as response texts, read a page at a time by id (the key
+ * the table is kept in) and put in order here: rows come in id order, which mostly follows the
+ * position, so the sort is nearly one pass. Each row is written out as soon as its page is
+ * read, so the rows die young and only one text per record lives on until the feed is joined:
+ * a whole catalogue of rows kept to the end made every collection of the young generation copy
+ * them, and held the loop for longer than a slice.
  */
 async function readInPages<T extends Positioned>(
   page: (afterId: number | null) => Promise<T[]>,
+  json: (row: T) => Record<string, unknown>,
   slices: Slices,
-): Promise<T[]> {
-  const rows: T[] = [];
+): Promise<string[]> {
+  const written: Written[] = [];
   for (let afterId: number | null = null; ; ) {
     const got = await page(afterId);
-    for (const row of got) rows.push(row);
+    for (let i = 0; i < got.length; i++) {
+      const row = got[i];
+      written.push({ id: Number(row.id), position: row.position, json: JSON.stringify(json(row)) });
+      if (i % 25 === 24) await slices.step();
+    }
     if (got.length < PAGE_ROWS) break;
     afterId = Number(got[got.length - 1].id);
     await slices.step();
   }
-  return rows.sort((a, b) => a.position - b.position || Number(a.id) - Number(b.id));
+  written.sort((a, b) => a.position - b.position || a.id - b.id);
+  return written.map((record) => record.json);
 }
 
 async function storedVersion(db: Db): Promise<number> {
@@ -166,17 +183,11 @@ class FeedParts {
   }
 }
 
-async function feedParts<T>(
-  rows: readonly T[],
-  start: string,
-  end: string,
-  json: (row: T) => Record<string, unknown>,
-  slices: Slices,
-): Promise<Buffer[]> {
+async function feedParts(texts: readonly string[], start: string, end: string, slices: Slices): Promise<Buffer[]> {
   const feed = new FeedParts(start);
-  for (let i = 0; i < rows.length; i++) {
-    feed.add((i === 0 ? '' : ',') + JSON.stringify(json(rows[i])));
-    if (i % 200 === 199) await slices.step();
+  for (let i = 0; i < texts.length; i++) {
+    feed.add(i === 0 ? texts[i] : `,${texts[i]}`);
+    if (i % 25 === 24) await slices.step();
   }
   return feed.end(end);
 }
@@ -189,14 +200,22 @@ async function feedParts<T>(
 async function readSnapshot(db: Db, options: CatalogueOptions, slices = new Slices()): Promise<CatalogueSnapshot> {
   for (;;) {
     const version = await storedVersion(db);
-    const offers = await readInPages((after) => {
-      const query = db.selectFrom('offers').selectAll().orderBy('id').limit(PAGE_ROWS);
-      return (after === null ? query : query.where('id', '>', after)).execute();
-    }, slices);
-    const cpabuildOffers = await readInPages((after) => {
-      const query = db.selectFrom('cpabuild_offers').selectAll().orderBy('id').limit(PAGE_ROWS);
-      return (after === null ? query : query.where('id', '>', after)).execute();
-    }, slices);
+    const offers = await readInPages(
+      (after) => {
+        const query = db.selectFrom('offers').selectAll().orderBy('id').limit(PAGE_ROWS);
+        return (after === null ? query : query.where('id', '>', after)).execute();
+      },
+      (offer) => offerJson(offer, options),
+      slices,
+    );
+    const cpabuildOffers = await readInPages(
+      (after) => {
+        const query = db.selectFrom('cpabuild_offers').selectAll().orderBy('id').limit(PAGE_ROWS);
+        return (after === null ? query : query.where('id', '>', after)).execute();
+      },
+      (offer) => cpabuildOfferJson(offer, options),
+      slices,
+    );
     const [rewards, settingRows] = await Promise.all([
       db.selectFrom('rewards').selectAll().where('status', '=', 1).orderBy('position').orderBy('id').execute(),
       db.selectFrom('settings').selectAll().execute(),
@@ -210,8 +229,9 @@ async function serialise(
   version: number,
   options: CatalogueOptions,
   rows: {
-    offers: Offer[];
-    cpabuildOffers: CpabuildOffer[];
+    /** Each feed's records as response texts, in order. */
+    offers: string[];
+    cpabuildOffers: string[];
     rewards: Reward[];
     settingRows: { key: string; value: string }[];
   },
@@ -229,23 +249,11 @@ async function serialise(
   // The very text JSON.stringify gives of {status, raw_response: {offers}, message}, made a
   // record at a time.
   const offersBytes = await FeedBytes.inSlices(
-    await feedParts(
-      offers,
-      '{"status":200,"raw_response":{"offers":[',
-      ']},"message":"OK"}',
-      (offer) => offerJson(offer, options),
-      slices,
-    ),
+    await feedParts(offers, '{"status":200,"raw_response":{"offers":[', ']},"message":"OK"}', slices),
     slices,
   );
   const cpabuildBytes = await FeedBytes.inSlices(
-    await feedParts(
-      cpabuildOffers,
-      '{"status":200,"offers":[',
-      '],"message":"OK"}',
-      (offer) => cpabuildOfferJson(offer, options),
-      slices,
-    ),
+    await feedParts(cpabuildOffers, '{"status":200,"offers":[', '],"message":"OK"}', slices),
     slices,
   );
   // The two offer-network keys stay on the server: the app only carries them, and every copy
@@ -264,8 +272,6 @@ async function serialise(
     rewardsBytes: Buffer.from(rewardsJson),
     rewards,
     rewardsById: new Map(rewards.map((reward) => [reward.id, reward])),
-    offers,
-    cpabuildOffers,
     get offersJson() {
       return (offersJson ??= offersBytes.parts.map(String).join(CODE_MARK));
     },
@@ -395,8 +401,8 @@ export class FeedBytes {
     let length = (parts.length - 1) * FeedBytes.SLOT;
     for (const part of parts) length += part.length;
     const template = Buffer.allocUnsafe(length);
-    for (let from = 0, at = 0; from < parts.length; from += 2000) {
-      at = FeedBytes.copyParts(parts, from, Math.min(parts.length, from + 2000), template, at);
+    for (let from = 0, at = 0; from < parts.length; from += 500) {
+      at = FeedBytes.copyParts(parts, from, Math.min(parts.length, from + 500), template, at);
       await slices.step();
     }
     return new FeedBytes(parts, template);

@@ -4,7 +4,18 @@
 import { sql } from 'kysely';
 
 import { cpabuildEntry, EntrySection, offerEntry, rewardEntry } from './catalogue_edit';
-import { likeText, ListQuery, ListShape, Page, pageOf, parseListQuery } from './console_lists';
+import {
+  everyColumn,
+  FilterKind,
+  idIn,
+  likeText,
+  listPage,
+  ListQuery,
+  ListShape,
+  mapPage,
+  Page,
+  TableList,
+} from './console_lists';
 import type { Db } from './db';
 
 const CATALOGUE_FILTERS = {
@@ -31,67 +42,62 @@ export const CATALOGUE_LISTS = {
   rewards: shape(CATALOGUE_FILTERS),
 };
 
-/** The column holding each kind's name, which `q` searches and `name` sorts by. */
-const NAME_COLUMN: Record<EntrySection, string> = {
-  offers: 'name_short',
-  cpabuild_offers: 'name',
-  rewards: 'name',
-};
-
 export type CatalogueRecord = Record<string, unknown> & { position: number };
 
-const contains = (column: string, text: string) =>
+/** `q`: part of the entry's name, in any letter case. */
+const nameContains = (column: string) => (text: string) =>
   sql<boolean>`lower(${sql.ref(column)}) like ${`%${likeText(text.toLowerCase())}%`} escape '\\'`;
 
-export async function listEntries(db: Db, section: EntrySection, query: ListQuery): Promise<Page<CatalogueRecord>> {
-  const name = NAME_COLUMN[section];
-  if (section === 'cpabuild_offers') {
-    const request = parseListQuery(query, CATALOGUE_LISTS.cpabuild_offers);
-    let filtered = db.selectFrom('cpabuild_offers');
-    if (request.filter.id) filtered = filtered.where('feed_id', '=', request.filter.id);
-    if (request.filter.q) filtered = filtered.where(contains(name, request.filter.q));
-    const sort = request.sort === 'id' ? 'feed_id' : request.sort === 'name' ? name : 'position';
-    return pageOf(
-      filtered,
-      (q) => q.selectAll(),
-      [sort],
-      request,
-      (row) => ({
-        ...cpabuildEntry(row),
-        position: row.position,
-      }),
-    );
-  }
-  const request = parseListQuery(query, CATALOGUE_LISTS[section]);
-  const sort = request.sort === 'name' ? name : request.sort;
-  const ids = request.filter.id?.length ? request.filter.id : request.filter.id && [-1];
-  const q = request.filter.q;
-  if (section === 'offers') {
-    let filtered = db.selectFrom('offers');
-    if (ids) filtered = filtered.where('id', 'in', ids);
-    if (q) filtered = filtered.where(contains(name, q));
-    return pageOf(
-      filtered,
-      (s) => s.selectAll(),
-      [sort],
-      request,
-      (row) => ({
-        ...offerEntry(row),
-        position: row.position,
-      }),
-    );
-  }
-  let filtered = db.selectFrom('rewards');
-  if (ids) filtered = filtered.where('id', 'in', ids);
-  if (q) filtered = filtered.where(contains(name, q));
-  return pageOf(
-    filtered,
-    (s) => s.selectAll(),
-    [sort],
-    request,
-    (row) => ({
-      ...rewardEntry(row),
-      position: row.position,
-    }),
-  );
+/** The orders of a kind whose name is in `name` and whose id, as the console knows it, in `id`. */
+const orders = (name: string, id: string): Record<CatalogueSort, string[]> => ({
+  position: ['position'],
+  id: [id],
+  name: [name],
+});
+
+/** A kind's list, each entry in the form `load` reads with its place in the app's order beside it. */
+function entries<
+  T extends EntrySection,
+  F extends Record<string, FilterKind>,
+  Row extends { id: number; position: number },
+>(list: TableList<T, CatalogueSort, F, Row>, entry: (row: Row) => Record<string, unknown>) {
+  return async (db: Db, query: ListQuery): Promise<Page<CatalogueRecord>> =>
+    mapPage(await listPage(db, list, query), (row) => ({ ...entry(row), position: row.position }));
+}
+
+const LISTS: Record<EntrySection, (db: Db, query: ListQuery) => Promise<Page<CatalogueRecord>>> = {
+  offers: entries(
+    {
+      table: 'offers',
+      shape: CATALOGUE_LISTS.offers,
+      order: orders('name_short', 'id'),
+      where: { id: idIn('id'), q: nameContains('name_short') },
+      rows: everyColumn('offers'),
+    },
+    offerEntry,
+  ),
+  cpabuild_offers: entries(
+    {
+      table: 'cpabuild_offers',
+      shape: CATALOGUE_LISTS.cpabuild_offers,
+      order: orders('name', 'feed_id'),
+      where: { id: (feedId, eb) => eb('feed_id', '=', feedId), q: nameContains('name') },
+      rows: everyColumn('cpabuild_offers'),
+    },
+    cpabuildEntry,
+  ),
+  rewards: entries(
+    {
+      table: 'rewards',
+      shape: CATALOGUE_LISTS.rewards,
+      order: orders('name', 'id'),
+      where: { id: idIn('id'), q: nameContains('name') },
+      rows: everyColumn('rewards'),
+    },
+    rewardEntry,
+  ),
+};
+
+export function listEntries(db: Db, section: EntrySection, query: ListQuery): Promise<Page<CatalogueRecord>> {
+  return LISTS[section](db, query);
 }

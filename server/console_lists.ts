@@ -2,8 +2,9 @@
 // `filter={"field":value}`, each a JSON text in the query. Every field is checked against what
 // the list declares before any SQL is built, so a name or a value never reaches the database
 // as SQL text; what is refused is refused with the reason.
-import { RawBuilder, SelectQueryBuilder, sql } from 'kysely';
+import { Expression, ExpressionBuilder, RawBuilder, Selectable, SelectQueryBuilder, SqlBool, sql } from 'kysely';
 
+import type { Database, Db } from './db';
 import { DomainError } from './errors';
 
 /** The most records one page holds, whatever range is asked for. */
@@ -187,21 +188,79 @@ export function ordered<Q extends { orderBy: (ref: never, direction: Direction) 
   return result;
 }
 
-/** One page of a filtered query and the count of all it matches, read side by side. */
-export async function pageOf<DB, TB extends keyof DB, Row, R>(
-  filtered: SelectQueryBuilder<DB, TB, object>,
-  select: (query: SelectQueryBuilder<DB, TB, object>) => SelectQueryBuilder<DB, TB, Row>,
-  terms: OrderTerm[],
-  request: { direction: Direction; offset: number; limit: number },
-  record: (row: Row) => R,
-): Promise<Page<R>> {
-  const [rows, count] = await Promise.all([
-    ordered(select(filtered), terms, request.direction).limit(request.limit).offset(request.offset).execute(),
+/** The tables the console lists, each keyed by a numeric id. */
+export type ListTable = 'users' | 'payouts' | 'offers' | 'cpabuild_offers' | 'rewards' | 'postback_log' | 'audit_log';
+
+/** How a filter's checked value narrows the list's table. */
+export type Condition<T extends ListTable, V> = (value: V, eb: ExpressionBuilder<Database, T>) => Expression<SqlBool>;
+
+/** One console list over one table: what it accepts, what each sort and filter does in SQL, and how it reads a page's rows. */
+export interface TableList<
+  T extends ListTable,
+  Sort extends string,
+  Filters extends Record<string, FilterKind>,
+  Row extends { id: number },
+> {
+  table: T;
+  shape: ListShape<Sort, Filters>;
+  /** What each sort orders by; the id ends every order. */
+  order: Record<Sort, OrderTerm[]>;
+  where: { [K in keyof Filters]-?: Condition<T, NonNullable<FilterValues<Filters>[K]>> };
+  /** The rows of a page, from their ids, in any order. */
+  rows: (db: Db, ids: number[]) => Promise<Row[]>;
+}
+
+/** The `ids` filter on a column: an empty list matches nothing. */
+export const idIn =
+  <T extends ListTable>(column: 'id' | 'user_id') =>
+  (ids: number[], eb: ExpressionBuilder<Database, T>): Expression<SqlBool> =>
+    // Every listed table has an id; the column is a name written here.
+    eb(sql.ref(column), 'in', ids.length ? ids : [-1]);
+
+/** Every column of the rows with the ids given. */
+export const everyColumn =
+  <T extends ListTable>(table: T) =>
+  (db: Db, ids: number[]): Promise<Selectable<Database[T]>[]> =>
+    (db.selectFrom(table as ListTable) as unknown as SelectQueryBuilder<Database, ListTable, object>)
+      .selectAll()
+      .where(sql.ref('id'), 'in', ids)
+      .execute() as Promise<Selectable<Database[T]>[]>;
+
+/**
+ * One page of a list and the count of all it matches. The page is found by its ids alone, which
+ * an index on the order's columns and the id answers without reading the table; only the page's
+ * rows are read in full. A deep page (an OFFSET of tens of thousands) then skips index entries,
+ * not rows.
+ */
+export async function listPage<
+  T extends ListTable,
+  Sort extends string,
+  Filters extends Record<string, FilterKind>,
+  Row extends { id: number },
+>(db: Db, list: TableList<T, Sort, Filters, Row>, query: ListQuery): Promise<Page<Row>> {
+  const request = parseListQuery(query, list.shape);
+  // The table is the list's own; Kysely cannot follow a table name through a type parameter.
+  let filtered = db.selectFrom(list.table as ListTable) as unknown as SelectQueryBuilder<Database, T, object>;
+  for (const name of Object.keys(request.filter) as (keyof Filters)[]) {
+    const value = request.filter[name];
+    const condition = list.where[name] as Condition<T, typeof value>;
+    if (value !== undefined) filtered = filtered.where((eb) => condition(value, eb));
+  }
+  const [ids, count] = await Promise.all([
+    ordered(filtered.select(sql<number>`id`.as('id')), list.order[request.sort], request.direction)
+      .limit(request.limit)
+      .offset(request.offset)
+      .execute(),
     filtered.select((eb) => eb.fn.countAll().as('n')).executeTakeFirstOrThrow(),
   ]);
-  return {
-    records: rows.map((row) => record(row as Row)),
-    total: Number((count as { n: unknown }).n),
-    offset: request.offset,
-  };
+  const place = new Map(ids.map((row, index) => [Number(row.id), index]));
+  const rows = place.size ? await list.rows(db, [...place.keys()]) : [];
+  rows.sort((a, b) => place.get(Number(a.id))! - place.get(Number(b.id))!);
+  return { records: rows, total: Number((count as { n: unknown }).n), offset: request.offset };
 }
+
+/** A page with each record made anew. */
+export const mapPage = <A, B>(page: Page<A>, record: (row: A) => B): Page<B> => ({
+  ...page,
+  records: page.records.map(record),
+});

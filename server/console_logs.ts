@@ -2,7 +2,7 @@
 // log) and who changed what (the audit log), each paged, sorted and filtered in SQL.
 import { sql } from 'kysely';
 
-import { likeText, ListQuery, ListShape, Page, pageOf, parseListQuery } from './console_lists';
+import { everyColumn, idIn, likeText, listPage, ListQuery, ListShape, mapPage, Page, TableList } from './console_lists';
 import type { AuditLogRow, Db, PostbackLogRow } from './db';
 import { centsToPoints } from './points';
 import { OUTCOMES } from './postback_log';
@@ -53,20 +53,25 @@ function consolePostback(row: PostbackLogRow): ConsolePostback {
   };
 }
 
+const POSTBACKS: TableList<'postback_log', 'id' | 'receivedAt', typeof POSTBACK_FILTERS, PostbackLogRow> = {
+  table: 'postback_log',
+  shape: POSTBACK_LIST,
+  order: { id: ['id'], receivedAt: ['received_at'] },
+  where: {
+    id: idIn('id'),
+    // Codes are issued in capitals; a network may send one as the user typed it.
+    user: (code, eb) => eb(sql<string>`upper(user_code)`, '=', code.trim().toUpperCase()),
+    network: (network, eb) => eb('network', '=', network),
+    outcome: (outcome, eb) => eb('outcome', '=', outcome),
+    kind: (kind, eb) => eb('kind', '=', kind),
+    from: (from, eb) => eb('received_at', '>=', from),
+    to: (to, eb) => eb('received_at', '<=', to),
+  },
+  rows: everyColumn('postback_log'),
+};
+
 export async function listPostbacks(db: Db, query: ListQuery): Promise<Page<ConsolePostback>> {
-  const request = parseListQuery(query, POSTBACK_LIST);
-  const { filter } = request;
-  let filtered = db.selectFrom('postback_log');
-  if (filter.id) filtered = filtered.where('id', 'in', filter.id.length ? filter.id : [-1]);
-  // Codes are issued in capitals; a network may send one as the user typed it.
-  if (filter.user) filtered = filtered.where(sql<string>`upper(user_code)`, '=', filter.user.trim().toUpperCase());
-  if (filter.network) filtered = filtered.where('network', '=', filter.network);
-  if (filter.outcome) filtered = filtered.where('outcome', '=', filter.outcome);
-  if (filter.kind) filtered = filtered.where('kind', '=', filter.kind);
-  if (filter.from) filtered = filtered.where('received_at', '>=', filter.from);
-  if (filter.to) filtered = filtered.where('received_at', '<=', filter.to);
-  const order = request.sort === 'id' ? 'id' : 'received_at';
-  return pageOf(filtered, (q) => q.selectAll(), [order], request, consolePostback);
+  return mapPage(await listPage(db, POSTBACKS, query), consolePostback);
 }
 
 const AUDIT_FILTERS = {
@@ -111,26 +116,32 @@ function consoleAuditEntry(row: AuditLogRow): ConsoleAuditEntry {
   };
 }
 
+const AUDIT: TableList<'audit_log', 'id' | 'at', typeof AUDIT_FILTERS, AuditLogRow> = {
+  table: 'audit_log',
+  shape: AUDIT_LIST,
+  order: { id: ['id'], at: ['at'] },
+  where: {
+    id: idIn('id'),
+    operator: (operator, eb) => eb('operator', '=', operator),
+    action: (action, eb) => eb('action', '=', action),
+    target: (given, eb) => {
+      const target = given.trim();
+      // A kind alone ("user") finds every target of that kind; a whole target ("user abcd2345"),
+      // whose code is read in any letter case, finds that one.
+      return target.includes(' ')
+        ? eb(
+            'target',
+            '=',
+            target.replace(/^user (.*)$/i, (_all, code: string) => `user ${code.toUpperCase()}`),
+          )
+        : sql<boolean>`target like ${`${likeText(target)} %`} escape '\\'`;
+    },
+    from: (from, eb) => eb('at', '>=', from),
+    to: (to, eb) => eb('at', '<=', to),
+  },
+  rows: everyColumn('audit_log'),
+};
+
 export async function listAudit(db: Db, query: ListQuery): Promise<Page<ConsoleAuditEntry>> {
-  const request = parseListQuery(query, AUDIT_LIST);
-  const { filter } = request;
-  let filtered = db.selectFrom('audit_log');
-  if (filter.id) filtered = filtered.where('id', 'in', filter.id.length ? filter.id : [-1]);
-  if (filter.operator) filtered = filtered.where('operator', '=', filter.operator);
-  if (filter.action) filtered = filtered.where('action', '=', filter.action);
-  if (filter.target) {
-    const target = filter.target.trim();
-    // A kind alone ("user") finds every target of that kind; a whole target ("user abcd2345"),
-    // whose code is read in any letter case, finds that one.
-    filtered = target.includes(' ')
-      ? filtered.where(
-          'target',
-          '=',
-          target.replace(/^user (.*)$/i, (_all, code: string) => `user ${code.toUpperCase()}`),
-        )
-      : filtered.where(sql<boolean>`target like ${`${likeText(target)} %`} escape '\\'`);
-  }
-  if (filter.from) filtered = filtered.where('at', '>=', filter.from);
-  if (filter.to) filtered = filtered.where('at', '<=', filter.to);
-  return pageOf(filtered, (q) => q.selectAll(), [request.sort === 'id' ? 'id' : 'at'], request, consoleAuditEntry);
+  return mapPage(await listPage(db, AUDIT, query), consoleAuditEntry);
 }

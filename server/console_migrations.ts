@@ -93,5 +93,25 @@ export function consoleMigrations(kind: DatabaseSetting['kind']): Record<string,
         await sql`create index payouts_pay_to_key on payouts (lower(replace(pay_to, ' ', '')))`.execute(db);
       },
     },
+    // A list's page is found by its ids alone (console_lists.ts), which an index holding the
+    // order's columns and the id answers without reading the table: a deep page then skips index
+    // entries instead of rows. The code sort and the payouts' queue had no such index, and the
+    // reward filter's count read the table.
+    '009_console_pages': {
+      async up(db: AnyDb) {
+        await db.schema.createIndex('users_code').on('users').columns(['referral_code', 'id']).execute();
+        await db.schema
+          .createIndex('payouts_reward_created')
+          .on('payouts')
+          .columns(['reward_name', 'created_at', 'id'])
+          .execute();
+        // PostgreSQL reads an index on an expression alone only when it also holds the columns
+        // the expression is made of: the queue's index gains the status, and replaces the old one.
+        await sql`create index payouts_queue_ids on payouts ((status <> 'pending'), created_at, id, status)`.execute(
+          db,
+        );
+        await db.schema.dropIndex('payouts_queue').execute();
+      },
+    },
   };
 }

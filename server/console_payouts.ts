@@ -4,7 +4,7 @@
 import { sql } from 'kysely';
 
 import type { Actor } from './audit_log';
-import { ListQuery, ListShape, OrderTerm, ordered, Page, parseListQuery } from './console_lists';
+import { idIn, listPage, ListQuery, ListShape, OrderTerm, Page, TableList } from './console_lists';
 import type { Db } from './db';
 import { DomainError, errorKindOf } from './errors';
 import { settlePayout } from './ledger';
@@ -34,7 +34,7 @@ export const PAYOUT_LIST: ListShape<PayoutSort, typeof PAYOUT_FILTERS> = {
 };
 
 /**
- * "Pending first" as an expression the index `payouts_queue` is built on, so the default page is
+ * "Pending first" as an expression the index `payouts_queue_ids` is built on, so the default page is
  * read off the index instead of sorting the table.
  */
 export const QUEUE_ORDER = "(status <> 'pending')";
@@ -142,39 +142,27 @@ async function withRisks(db: Db, rows: PayoutColumns[], now: Date): Promise<Cons
   });
 }
 
+// Filtered and ordered on the payouts table alone; the users are joined for the page's rows only.
+const PAYOUTS: TableList<'payouts', PayoutSort, typeof PAYOUT_FILTERS, PayoutColumns> = {
+  table: 'payouts',
+  shape: PAYOUT_LIST,
+  order: PAYOUT_ORDER,
+  where: {
+    id: idIn('id'),
+    userId: idIn('user_id'),
+    status: (status, eb) => eb('status', '=', status),
+    reward: (reward, eb) => eb('reward_name', '=', reward),
+    user: (code, eb) =>
+      eb('user_id', '=', eb.selectFrom('users').select('id').where('referral_code', '=', code.trim().toUpperCase())),
+    from: (from, eb) => eb('created_at', '>=', from),
+    to: (to, eb) => eb('created_at', '<=', to),
+  },
+  rows: (db, ids) => payoutQuery(db).select(PAYOUT_COLUMNS).where('payouts.id', 'in', ids).execute(),
+};
+
 export async function listPayouts(db: Db, query: ListQuery, now = new Date()): Promise<Page<ConsolePayout>> {
-  const request = parseListQuery(query, PAYOUT_LIST);
-  const { filter } = request;
-  // Filtered on the payouts table alone; the users are joined for the page's rows only.
-  let filtered = db.selectFrom('payouts');
-  if (filter.id) filtered = filtered.where('id', 'in', filter.id.length ? filter.id : [-1]);
-  if (filter.userId) filtered = filtered.where('user_id', 'in', filter.userId.length ? filter.userId : [-1]);
-  if (filter.status) filtered = filtered.where('status', '=', filter.status);
-  if (filter.reward) filtered = filtered.where('reward_name', '=', filter.reward);
-  if (filter.user) {
-    const code = filter.user.trim().toUpperCase();
-    filtered = filtered.where('user_id', '=', (eb) =>
-      eb.selectFrom('users').select('id').where('referral_code', '=', code),
-    );
-  }
-  if (filter.from) filtered = filtered.where('created_at', '>=', filter.from);
-  if (filter.to) filtered = filtered.where('created_at', '<=', filter.to);
-  const page = ordered(filtered.select('id'), PAYOUT_ORDER[request.sort], request.direction)
-    .limit(request.limit)
-    .offset(request.offset);
-  const [ids, count] = await Promise.all([
-    page.execute(),
-    filtered.select((eb) => eb.fn.countAll().as('n')).executeTakeFirstOrThrow(),
-  ]);
-  const order = new Map(ids.map((row, index) => [Number(row.id), index]));
-  const rows = ids.length
-    ? await payoutQuery(db)
-        .select(PAYOUT_COLUMNS)
-        .where('payouts.id', 'in', [...order.keys()])
-        .execute()
-    : [];
-  rows.sort((a, b) => order.get(Number(a.id))! - order.get(Number(b.id))!);
-  return { records: await withRisks(db, rows, now), total: Number(count.n), offset: request.offset };
+  const page = await listPage(db, PAYOUTS, query);
+  return { ...page, records: await withRisks(db, page.records, now) };
 }
 
 export async function payoutById(db: Db, id: number, now = new Date()): Promise<ConsolePayout> {

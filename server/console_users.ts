@@ -2,7 +2,7 @@
 // account's page (balance, pending points, ledger, payouts, referrals and sign-ins).
 import { sql } from 'kysely';
 
-import { likeText, ListQuery, ListShape, Page, pageOf, parseListQuery } from './console_lists';
+import { idIn, likeText, listPage, ListQuery, ListShape, mapPage, Page, TableList } from './console_lists';
 import type { Db } from './db';
 import { DomainError } from './errors';
 import { centsToPoints } from './points';
@@ -37,16 +37,16 @@ export const USER_LIST: ListShape<UserSort, typeof USER_FILTERS> = {
 };
 
 /** The columns each sort orders by; the id always ends the order, so pages never overlap. */
-const USER_ORDER: Record<UserSort, string> = {
-  id: 'id',
-  code: 'referral_code',
-  country: 'country',
-  status: 'status',
-  points: 'points_cents',
-  pending: 'pending_cents',
-  referrals: 'number_of_referrals',
-  payouts: 'payouts_number',
-  createdAt: 'created_at',
+const USER_ORDER: Record<UserSort, string[]> = {
+  id: ['id'],
+  code: ['referral_code'],
+  country: ['country'],
+  status: ['status'],
+  points: ['points_cents'],
+  pending: ['pending_cents'],
+  referrals: ['number_of_referrals'],
+  payouts: ['payouts_number'],
+  createdAt: ['created_at'],
 };
 
 export interface ConsoleUser {
@@ -103,20 +103,23 @@ function consoleUser(row: UserColumns): ConsoleUser {
   };
 }
 
+const USERS: TableList<'users', UserSort, typeof USER_FILTERS, UserColumns> = {
+  table: 'users',
+  shape: USER_LIST,
+  order: USER_ORDER,
+  where: {
+    id: idIn('id'),
+    // Codes are capitals and digits: the search matches in any letter case, from the start.
+    q: (text) => sql<boolean>`referral_code like ${`${likeText(text.trim().toUpperCase())}%`} escape '\\'`,
+    code: (code, eb) => eb('referral_code', '=', code.trim().toUpperCase()),
+    status: (status, eb) => eb('status', '=', status),
+    country: (country, eb) => eb('country', '=', country),
+  },
+  rows: (db, ids) => db.selectFrom('users').select(USER_COLUMNS).where('id', 'in', ids).execute(),
+};
+
 export async function listUsers(db: Db, query: ListQuery): Promise<Page<ConsoleUser>> {
-  const request = parseListQuery(query, USER_LIST);
-  const { filter } = request;
-  let filtered = db.selectFrom('users');
-  if (filter.id) filtered = filtered.where('id', 'in', filter.id.length ? filter.id : [-1]);
-  // Codes are capitals and digits: the search matches in any letter case, from the start.
-  if (filter.q)
-    filtered = filtered.where(
-      sql<boolean>`referral_code like ${`${likeText(filter.q.trim().toUpperCase())}%`} escape '\\'`,
-    );
-  if (filter.code) filtered = filtered.where('referral_code', '=', filter.code.trim().toUpperCase());
-  if (filter.status) filtered = filtered.where('status', '=', filter.status);
-  if (filter.country) filtered = filtered.where('country', '=', filter.country);
-  return pageOf(filtered, (q) => q.select(USER_COLUMNS), [USER_ORDER[request.sort]], request, consoleUser);
+  return mapPage(await listPage(db, USERS, query), consoleUser);
 }
 
 /** The newest ledger rows a user's page shows. */

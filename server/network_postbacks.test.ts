@@ -1,11 +1,14 @@
-import { createHash, createHmac } from 'node:crypto';
-import { mkdtempSync, rmSync, writeFileSync } from 'node:fs';
-import { tmpdir } from 'node:os';
-import { join } from 'node:path';
+import { createHash } from 'node:crypto';
 
 import { findPostbacks } from './postback_log';
 import { Client, ledgerMismatches } from './testing/client';
-import { startTestServer, TEST_SECRET, TestServer } from './testing/test_server';
+import {
+  HEADER_SIGNATURE,
+  hmacSignature,
+  sortedParameters as sorted,
+  startNetworkServer,
+} from './testing/network_server';
+import { TEST_SECRET, TestServer } from './testing/test_server';
 import { payoutBody } from './testing/payout_body';
 
 // Secrets of the networks below; the digests are worked out here over the literal texts each
@@ -19,7 +22,7 @@ const NETWORKS = {
     {
       id: 'wall',
       secret_env: 'WALL_SECRET',
-      signature: { scheme: 'hmac-sha256', over: 'sorted-parameters', in: 'header', name: 'X-Signature' },
+      signature: HEADER_SIGNATURE,
       fields: {
         user: 'uid',
         transaction: 'tx',
@@ -52,14 +55,10 @@ const NETWORKS = {
 
 let server: TestServer;
 let api: Client;
-let dir: string;
 
 beforeAll(async () => {
-  dir = mkdtempSync(join(tmpdir(), 'plinkora-networks-'));
-  writeFileSync(join(dir, 'networks.json'), JSON.stringify(NETWORKS));
-  server = await startTestServer({
+  server = await startNetworkServer(NETWORKS, {
     env: {
-      NETWORKS_FILE: join(dir, 'networks.json'),
       WALL_SECRET,
       LEADS_SECRET,
       PLAIN_SECRET,
@@ -78,15 +77,9 @@ beforeAll(async () => {
 
 afterAll(async () => {
   await server.close();
-  rmSync(dir, { recursive: true, force: true });
 });
 
-const sorted = (fields: Record<string, string>) =>
-  Object.keys(fields)
-    .sort()
-    .map((k) => `${k}=${fields[k]}`)
-    .join('&');
-const wallSignature = (text: string, secret = WALL_SECRET) => createHmac('sha256', secret).update(text).digest('hex');
+const wallSignature = (text: string, secret = WALL_SECRET) => hmacSignature(text, secret);
 
 /** The wall network's GET, signed over the fields as given unless a signature is named. */
 function wall(fields: Record<string, string>, options: { signature?: string | null; from?: string } = {}) {

@@ -4,22 +4,10 @@
 import { sql } from 'kysely';
 
 import type { Db, PostbackLogRow } from './db';
+import type { PostbackOutcome } from './postback_outcomes';
 import { DEFAULT_RETENTION_DAYS } from './postback_settings';
 
-export const OUTCOMES = [
-  'credited',
-  'held',
-  'duplicate',
-  'reversed',
-  'reversal recorded',
-  'already reversed',
-  'unknown user',
-  'bad signature',
-  'address not allowed',
-  'refused by a limit',
-  'malformed',
-] as const;
-export type PostbackOutcome = (typeof OUTCOMES)[number];
+export { OUTCOMES, type PostbackOutcome } from './postback_outcomes';
 
 export interface PostbackEntry {
   network: string;

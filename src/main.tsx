@@ -15,10 +15,7 @@ import {
 } from './navigation';
 import { animateOnDriversThatExist } from './platform/animation_driver';
 import { installPageStyle } from './platform/page_style';
-import { MainScreen } from './screens/main/main_screen';
-import { TransactionHistoryScreen } from './screens/history/history_screen';
 import { LoginScreen } from './screens/sign_in/login_screen';
-import { SettingsScreen } from './screens/settings/settings_screen';
 import { _initializeApp } from './services/startup';
 import { PALETTE_STYLE_ID, paletteCss } from './palette';
 import { makeStyles, palette, paperThemeFor, useAppColorScheme } from './theme';
@@ -28,6 +25,7 @@ import { paperSettings } from './widgets/decorative_icon';
 import { ErrorBoundary } from './widgets/error_boundary';
 import { MessageBarProvider } from './widgets/message_bar';
 import { useSignOutWithOtherTabs } from './widgets/other_tabs_sign_out';
+import { pageOnFirstUse } from './widgets/page_on_first_use';
 import { pageShellLayout } from './widgets/page_shell';
 
 animateOnDriversThatExist();
@@ -48,6 +46,24 @@ export function pageTitle(route: RouteName | undefined): string {
 }
 
 const Stack = createNativeStackNavigator<RootStackParamList>();
+
+// The pages only a signed-in user sees are read when first drawn, so a first visit that ends on
+// sign-in does not evaluate them (and all they bring) before its first page.
+/* eslint-disable @typescript-eslint/no-require-imports */
+const MainScreen = pageOnFirstUse(
+  () => (require('./screens/main/main_screen') as typeof import('./screens/main/main_screen')).MainScreen,
+);
+const TransactionHistoryScreen = pageOnFirstUse(
+  () =>
+    (require('./screens/history/history_screen') as typeof import('./screens/history/history_screen'))
+      .TransactionHistoryScreen,
+);
+const SettingsScreen = pageOnFirstUse(
+  () =>
+    (require('./screens/settings/settings_screen') as typeof import('./screens/settings/settings_screen'))
+      .SettingsScreen,
+);
+/* eslint-enable @typescript-eslint/no-require-imports */
 
 /**
  * The logo alone while the start-up loads run. The loads go on after the first frame; when the

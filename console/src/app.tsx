@@ -23,6 +23,7 @@ import { PayoutList } from './pages/payouts';
 import { SignInPage } from './pages/sign_in_page';
 import { UserList, UserShow } from './pages/users';
 import { consoleTheme } from './theme';
+import { ConsoleLayout } from './widgets/console_layout';
 
 const api = new ConsoleApi();
 const authProvider = consoleAuthProvider(api);
@@ -38,6 +39,7 @@ export function ConsoleApp() {
         loginPage={SignInPage}
         dashboard={Dashboard}
         theme={consoleTheme}
+        layout={ConsoleLayout}
         requireAuth
         disableTelemetry
       >

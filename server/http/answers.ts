@@ -51,13 +51,24 @@ export function sendCompressed(
  * read: Node corks the socket for the writes of one tick, so they leave in one system call.
  */
 export class BufferSequence extends Readable {
-  constructor(private readonly parts: readonly Buffer[]) {
+  constructor(private parts: readonly Buffer[]) {
     super();
   }
 
   override _read(): void {
     for (const part of this.parts) this.push(part);
     this.push(null);
+  }
+
+  // Piped, the parts are written at once: pausing at the large shared one until the socket drains
+  // would send the last few bytes in a write and a round of the event loop of their own.
+  override pipe<T extends NodeJS.WritableStream>(destination: T, options?: { end?: boolean }): T {
+    for (const part of this.parts) destination.write(part);
+    if (options?.end !== false) destination.end();
+    // What was written needs no reading; read to its end, the stream tells that it is done.
+    this.parts = [];
+    this.resume();
+    return destination;
   }
 }
 

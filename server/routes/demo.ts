@@ -41,10 +41,11 @@ interface DemoOffer {
 
 type FeedName = 'own' | 'cpabuild';
 
+/** The offer as stored (the served catalogue keeps only its response text). */
 async function findOffer(options: DemoOptions, feed: FeedName, id: number): Promise<DemoOffer | null> {
-  const snapshot = await options.catalogue.current();
+  const { db } = options;
   if (feed === 'own') {
-    const offer = snapshot.offers.find((o) => o.id === id);
+    const offer = await db.selectFrom('offers').selectAll().where('id', '=', id).executeTakeFirst();
     if (!offer) return null;
     return {
       title: offer.name_short ?? offer.name ?? 'Offer',
@@ -53,7 +54,7 @@ async function findOffer(options: DemoOptions, feed: FeedName, id: number): Prom
       cents: Math.round(offer.payout * 100),
     };
   }
-  const offer = snapshot.cpabuildOffers.find((o) => o.id === id);
+  const offer = await db.selectFrom('cpabuild_offers').selectAll().where('id', '=', id).executeTakeFirst();
   if (!offer) return null;
   return {
     title: offer.name ?? 'Offer',

@@ -1,3 +1,4 @@
+import { platformOs } from './platform_os';
 import { pluggable } from './pluggable';
 import { obtainStore } from './store';
 
@@ -31,18 +32,20 @@ async function webDeviceId(): Promise<string> {
   return made;
 }
 
+// Loaded on first use, so the services can run in plain Node (benchmarks) behind a fake; the
+// browser, which makes its own identifier, never loads it.
+function application(): typeof import('expo-application') {
+  // eslint-disable-next-line @typescript-eslint/no-require-imports
+  return require('expo-application') as typeof import('expo-application');
+}
+
 const realDeviceIdProvider: DeviceIdProvider = {
   async getDeviceId() {
-    // Loaded on first use, so the services can run in plain Node (benchmarks) behind a fake.
-    // eslint-disable-next-line @typescript-eslint/no-require-imports
-    const { Platform } = require('react-native') as typeof import('react-native');
-    // eslint-disable-next-line @typescript-eslint/no-require-imports
-    const Application = require('expo-application') as typeof import('expo-application');
-    switch (Platform.OS) {
+    switch (platformOs()) {
       case 'android':
-        return Application.getAndroidId();
+        return application().getAndroidId();
       case 'ios':
-        return Application.getIosIdForVendorAsync();
+        return application().getIosIdForVendorAsync();
       case 'web':
         return webDeviceId();
       default:

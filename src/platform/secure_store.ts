@@ -1,3 +1,4 @@
+import { platformOs } from './platform_os';
 import { pluggable } from './pluggable';
 import { obtainStore } from './store';
 
@@ -6,11 +7,6 @@ export interface SecureStore {
   getItem(key: string): Promise<string | null>;
   setItem(key: string, value: string): Promise<void>;
   deleteItem(key: string): Promise<void>;
-}
-
-function platformOs(): string {
-  // eslint-disable-next-line @typescript-eslint/no-require-imports
-  return (require('react-native') as typeof import('react-native')).Platform.OS;
 }
 
 // Loaded on first use, so the services can run in plain Node (benchmarks) behind a fake.

@@ -1,4 +1,5 @@
 import type { KeyValueStore } from './key_value_store';
+import { platformOs } from './platform_os';
 import { pluggable } from './pluggable';
 
 export type { KeyValueStore };
@@ -52,14 +53,9 @@ function loadWebStore(): Promise<KeyValueStore> {
   return webStore;
 }
 
-function isWeb(): boolean {
-  // eslint-disable-next-line @typescript-eslint/no-require-imports
-  return (require('react-native') as typeof import('react-native')).Platform.OS === 'web';
-}
-
 /** AsyncStorage on Android and iOS; IndexedDB in the browser. */
 const realStoreProvider: StoreProvider = {
-  obtain: async () => (isWeb() ? loadWebStore() : loadAsyncStorageStore()),
+  obtain: async () => (platformOs() === 'web' ? loadWebStore() : loadAsyncStorageStore()),
 };
 
 export const storeProvider = pluggable(realStoreProvider);

@@ -5,7 +5,7 @@ import { Deferred, ScriptedAnswer, deferred } from '../testing/fake_http_server'
 import { Fakes } from '../testing/fakes';
 import { freshFakesPerTest } from '../testing/fresh_fakes';
 import { OfferService } from './offer_service';
-import { _initializeApp, _loadAndSaveOffers } from './startup';
+import { _initializeApp, _loadAndSaveOffers, beginStartUp } from './startup';
 import { UserState } from './user_state';
 
 const OWN_OFFER = {
@@ -169,6 +169,47 @@ describe('_initializeApp', () => {
       expect(host.replaced).toBe(shown ? 1 : 0);
     },
   );
+});
+
+describe('beginStartUp', () => {
+  it('sends the loads before any splash shows; the next splash takes that run over and gives way after the slowest', async () => {
+    const settings = deferred<ScriptedAnswer>();
+    fakes.server.on('GET', '/api/settings', () => settings.promise);
+    beginStartUp();
+    beginStartUp();
+    await jest.advanceTimersByTimeAsync(0);
+    expect(pathsOf(fakes)).toEqual(['/api/settings', '/api/redeem-options']);
+
+    const host = splashHost();
+    let ended = false;
+    void _initializeApp(host).then(() => {
+      ended = true;
+    });
+    await jest.advanceTimersByTimeAsync(0);
+    expect(pathsOf(fakes)).toEqual(['/api/settings', '/api/redeem-options']);
+    expect(host.replaced).toBe(0);
+
+    settings.resolve({ status: 500, body: 'down' });
+    await jest.advanceTimersByTimeAsync(0);
+    expect(ended).toBe(true);
+    expect(host.replaced).toBe(1);
+    expect(UserState.instance.deviceId).toBe('device-1234abcd');
+
+    // The early run is taken once: a splash shown later starts its own.
+    await _initializeApp(splashHost());
+    expect(pathsOf(fakes)).toEqual(['/api/settings', '/api/redeem-options', '/api/settings', '/api/redeem-options']);
+  });
+
+  it('ended before the splash showed, it still lets the splash give way, once', async () => {
+    fakes.deviceId.error = new Error('identifier unavailable');
+    beginStartUp();
+    await jest.advanceTimersByTimeAsync(0);
+    expect(fakes.log.lines).toContain('Error initializing app: Error: identifier unavailable');
+    const host = splashHost();
+    await _initializeApp(host);
+    expect(host.replaced).toBe(1);
+    expect(fakes.log.lines.filter((line) => line.startsWith('Error initializing app'))).toHaveLength(1);
+  });
 });
 
 describe('_loadAndSaveOffers', () => {

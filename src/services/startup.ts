@@ -32,11 +32,14 @@ export async function _loadAndSaveOffers(referralCode: string): Promise<void> {
   }
 }
 
+/** How a start-up ended: with its loads run, or with no device identifier to load for. */
+type StartUpOutcome = 'loaded' | 'noIdentifier';
+
 /**
- * The start-up: restore the sign-in state, then run every load side by side and leave the splash
- * only when the slowest has ended.
+ * The start-up's work: restore the sign-in state, then run every load side by side, ending only
+ * when the slowest has ended.
  */
-export async function _initializeApp(host: SplashHost): Promise<void> {
+async function runStartUp(): Promise<StartUpOutcome> {
   const state = UserState.instance;
   try {
     await state.initialize();
@@ -44,8 +47,7 @@ export async function _initializeApp(host: SplashHost): Promise<void> {
     // Only the device identifier provider fails here. Without an identifier there is nothing to
     // load for, but a splash that never ends would leave no way on: the sign-in button retries.
     log(`Error initializing app: ${errorText(error)}`);
-    if (host.isShown()) host.replaceByAuthChecker();
-    return;
+    return 'noIdentifier';
   }
 
   // The stored record as it is now: the refresh that runs beside the loads does not change it for them.
@@ -63,5 +65,28 @@ export async function _initializeApp(host: SplashHost): Promise<void> {
   }
   // Each load reports its own failures; one that breaks its promise anyway must not keep the splash up.
   await Promise.allSettled(loads);
+  return 'loaded';
+}
+
+/** A start-up begun before the splash was drawn, for the splash to take over. */
+let begun: Promise<StartUpOutcome> | null = null;
+
+/**
+ * Begins the start-up while the rest of the app is still being read, so its waits (the stored
+ * state, the device identifier, the server's answers) pass while the first page is drawn instead
+ * of after it. The next splash takes this run over rather than starting its own.
+ */
+export function beginStartUp(): void {
+  begun ??= runStartUp();
+}
+
+/**
+ * The splash's start-up: the one begun early if there is one, else a new one; the splash gives
+ * way when the slowest load has ended.
+ */
+export async function _initializeApp(host: SplashHost): Promise<void> {
+  const run = begun ?? runStartUp();
+  begun = null;
+  await run;
   if (host.isShown()) host.replaceByAuthChecker();
 }

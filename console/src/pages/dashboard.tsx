@@ -35,7 +35,7 @@ export function Dashboard() {
   return (
     <Box component="section" sx={{ mt: 2 }} aria-labelledby="dashboard-title">
       <Title title="Dashboard" />
-      <Typography id="dashboard-title" variant="h5" component="h1" sx={{ mb: 2 }}>
+      <Typography id="dashboard-title" variant="h5" component="h2" sx={{ mb: 2 }}>
         Dashboard
       </Typography>
       {isPending && <CircularProgress aria-label="Loading the figures" />}

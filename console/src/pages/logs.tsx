@@ -14,26 +14,16 @@ import {
   useRecordContext,
 } from 'react-admin';
 
+// The server's own list, so the filter offers exactly what the log records.
+import { OUTCOMES } from '../../../server/postback_outcomes';
 import { ListEmpty } from '../widgets/list_empty';
 
-const OUTCOMES = [
-  'credited',
-  'held',
-  'duplicate',
-  'reversed',
-  'reversal recorded',
-  'already reversed',
-  'unknown user',
-  'bad signature',
-  'address not allowed',
-  'refused by a limit',
-  'malformed',
-].map((outcome) => ({ id: outcome, name: outcome }));
+const OUTCOME_CHOICES = OUTCOMES.map((outcome) => ({ id: outcome, name: outcome }));
 
 const postbackFilters = [
   <TextInput key="user" source="user" label="User code" alwaysOn />,
   <TextInput key="network" source="network" label="Network" />,
-  <SelectInput key="outcome" source="outcome" label="Outcome" choices={OUTCOMES} />,
+  <SelectInput key="outcome" source="outcome" label="Outcome" choices={OUTCOME_CHOICES} />,
   <DateInput key="from" source="from" label="From" />,
   <DateInput key="to" source="to" label="To" />,
 ];

@@ -16,10 +16,12 @@ import {
   SimpleForm,
   TextField,
   TextInput,
+  Title,
   useDataProvider,
   useNotify,
   useRecordContext,
   useRedirect,
+  WrapperField,
 } from 'react-admin';
 
 import type { ConsoleDataProvider } from '../api/data_provider';
@@ -71,12 +73,15 @@ export function OperatorList() {
         <TextField source="role" label="Role" />
         <BooleanField source="totp" label="Second factor" />
         <DateField source="createdAt" label="Added" showTime />
-        <RevokeButton />
-        <DeleteWithConfirmButton
-          confirmTitle="Remove this operator"
-          confirmContent="They can no longer sign in, and their sessions end."
-          mutationMode="pessimistic"
-        />
+        {/* A column of buttons still needs a header a screen reader can read out. */}
+        <WrapperField label="Actions">
+          <RevokeButton />
+          <DeleteWithConfirmButton
+            confirmTitle="Remove this operator"
+            confirmContent="They can no longer sign in, and their sessions end."
+            mutationMode="pessimistic"
+          />
+        </WrapperField>
       </Datagrid>
     </List>
   );
@@ -101,7 +106,8 @@ export function OperatorCreate() {
   if (made !== null) {
     return (
       <Box sx={{ mt: 2 }}>
-        <Typography variant="h5" component="h1" gutterBottom>
+        <Title title="New operator" />
+        <Typography variant="h5" component="h2" gutterBottom>
           Operator {made.name} added
         </Typography>
         {made.password === null ? (

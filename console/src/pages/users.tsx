@@ -197,7 +197,7 @@ function UserSummary() {
   const sessions = (record.sessions ?? {}) as Record<string, unknown>;
   return (
     <Stack spacing={2} sx={{ p: 2 }}>
-      <Typography variant="h5" component="h1">
+      <Typography variant="h5" component="h2">
         User {String(record.code)}
       </Typography>
       <Stack direction="row" spacing={4} useFlexGap component="dl" sx={{ m: 0, flexWrap: 'wrap' }}>
