@@ -43,9 +43,7 @@ describe('rows of kept SQLite statements', () => {
 
   it('streams rows as objects too', async () => {
     const rows: unknown[] = [];
-    for await (const row of opened.db
-      .selectNoFrom((eb) => [eb.val(7).as('n'), eb.val('s').as('t')])
-      .stream()) {
+    for await (const row of opened.db.selectNoFrom((eb) => [eb.val(7).as('n'), eb.val('s').as('t')]).stream()) {
       rows.push(row);
     }
     expect(rows).toEqual([{ n: 7, t: 's' }]);
