@@ -1,7 +1,6 @@
-import { sql } from 'kysely';
-
 import { Catalogue } from './catalogue';
 import { loadCatalogue, parseCatalogueFile } from './catalogue_load';
+import type { Db } from './db';
 import { startTestServer, testDatabaseKind, TestServer } from './testing/test_server';
 
 const catalogueOf = (label: string, count: number) => ({
@@ -78,35 +77,25 @@ describe('preparing a new catalogue', () => {
     if (testDatabaseKind === 'sqlite') expect(labels).toEqual(['New']);
   });
 
-  /** Makes the database refuse to store an offer of this short name, as a full disk would refuse any. */
-  async function refuseOffersNamed(name: string): Promise<() => Promise<void>> {
-    if (server.kind === 'sqlite') {
-      await sql`create trigger offers_refused before insert on offers when new.name_short = ${sql.lit(name)}
-        begin select raise(abort, 'refused by the test'); end`.execute(server.db);
-      return async () => void (await sql`drop trigger offers_refused`.execute(server.db));
-    }
-    await sql`create function offers_refused() returns trigger language plpgsql as $$
-      begin if new.name_short = ${sql.lit(name)} then raise exception 'refused by the test'; end if; return new; end $$`.execute(
-      server.db,
-    );
-    await sql`create trigger offers_refused before insert on offers for each row execute function offers_refused()`.execute(
-      server.db,
-    );
-    return async () => void (await sql`drop function offers_refused cascade`.execute(server.db));
+  /** The database as a load sees it when its `n`th insert fails, as a full disk would fail it. */
+  function failingAtInsert(db: Db, n: number): Db {
+    let inserts = 0;
+    return db.withPlugin({
+      transformQuery({ node }) {
+        if (node.kind === 'InsertQueryNode' && ++inserts === n) throw new Error('refused by the test');
+        return node;
+      },
+      transformResult: async ({ result }) => result,
+    });
   }
 
   it('keeps the old catalogue whole, under its version, when a load fails partway through', async () => {
     await loadCatalogue(server.db, parseCatalogueFile(catalogueOf('Kept', 1000)));
     const before = await versionOf(server);
-    const failing = catalogueOf('Lost', 1000);
-    // Several hundred offers are written before this one fails.
-    failing.offers[700].name_short = 'Refused';
-    const allow = await refuseOffersNamed('Refused');
-    try {
-      await expect(loadCatalogue(server.db, parseCatalogueFile(failing))).rejects.toThrow('refused by the test');
-    } finally {
-      await allow();
-    }
+    // The offers go in a hundred at a time: 700 are written when the eighth insert fails.
+    await expect(
+      loadCatalogue(failingAtInsert(server.db, 8), parseCatalogueFile(catalogueOf('Lost', 1000))),
+    ).rejects.toThrow('refused by the test');
     const snapshot = await catalogue.current(await versionOf(server));
     expect([await versionOf(server), names(snapshot.offersJson), names(snapshot.cpabuildJson)]).toEqual([
       before,

@@ -1,4 +1,5 @@
 import NetInfo, { NetInfoState, NetInfoStateType } from '@react-native-community/netinfo';
+import { Platform } from 'react-native';
 
 import { isVpnActive } from '../../modules/vpn-status';
 import { pluggable } from './pluggable';
@@ -40,6 +41,11 @@ async function kindsOf(state: NetInfoState, vpnProbe: () => Promise<boolean>): P
   if (!kinds.includes('vpn') && (await vpnProbe())) kinds.push('vpn');
   return kinds;
 }
+
+// Only the connection's kind is read here, never whether the internet answers. In the browser
+// NetInfo finds that out with requests to the page's own server (three while the first pages
+// show, then more on a timer), so the browser build turns that probe off.
+if (Platform.OS === 'web') NetInfo.configure({ reachabilityShouldRun: () => false });
 
 const realConnectivity: Connectivity = {
   async checkConnectivity() {

@@ -50,6 +50,19 @@ describe('UserState', () => {
       ]);
     });
 
+    it('answers without a wait only once restored: null and no line before, the same answer and lines after', async () => {
+      fakes.store.data.set('user_data', storedUser());
+      const state = UserState.instance;
+      expect(state.isLoggedInIfRestored()).toBeNull();
+      expect(fakes.log.lines).toEqual([]);
+      await state.initialize();
+      expect(state.isLoggedInIfRestored()).toBe(true);
+      expect(fakes.log.lines.slice(-2)).toEqual([
+        'isLoggedIn check: userData=true',
+        'User is logged in with referral code: REF123',
+      ]);
+    });
+
     it('does its work once: a later call neither reads the store nor asks the device again', async () => {
       const state = UserState.instance;
       await state.initialize();

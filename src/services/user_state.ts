@@ -169,6 +169,18 @@ export class UserState {
 
   async isLoggedIn(): Promise<boolean> {
     await this.initialize();
+    return this._answerLoggedIn();
+  }
+
+  /**
+   * `isLoggedIn` without the wait, when the state has been restored already (after the start-up
+   * it always has); null while it has not, and then nothing is logged.
+   */
+  isLoggedInIfRestored(): boolean | null {
+    return this._isInitialized ? this._answerLoggedIn() : null;
+  }
+
+  private _answerLoggedIn(): boolean {
     const user = this.userData;
     const answer = user !== null;
     log(`isLoggedIn check: userData=${answer}`);

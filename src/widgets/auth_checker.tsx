@@ -10,6 +10,15 @@ import { useAsyncLoad } from './use_async_load';
 const isLoggedIn = () => UserState.instance.isLoggedIn();
 
 /**
+ * The same question answered at once when the state is restored already, as it is after the
+ * splash: the page then draws its decision first, without a progress indicator in between.
+ */
+const isLoggedInNow = () => {
+  const answer = UserState.instance.isLoggedInIfRestored();
+  return answer === null ? null : { value: answer };
+};
+
+/**
  * Decides between the main screen and sign-in, inside its own page: no further page is pushed.
  * Each new AuthChecker page asks afresh, so a sign-out that shows a new one sees the new state.
  * The navigator hands over the two pages it decides between.
@@ -21,7 +30,7 @@ export function AuthChecker({
   mainPage: React.ComponentType;
   signInPage: React.ComponentType;
 }) {
-  const check = useAsyncLoad(isLoggedIn);
+  const check = useAsyncLoad(isLoggedIn, isLoggedInNow);
 
   if (check.state === 'loading') {
     return (

@@ -22,8 +22,16 @@ function describeLoad(outcome: AsyncLoad<string>): string {
   return 'loading';
 }
 
-function Probe({ load, label = '' }: { load: () => Promise<string>; label?: string }) {
-  const outcome = useAsyncLoad(load);
+function Probe({
+  load,
+  label = '',
+  known,
+}: {
+  load: () => Promise<string>;
+  label?: string;
+  known?: () => { value: string } | null;
+}) {
+  const outcome = useAsyncLoad(load, known);
   return <Text>{`${label}${describeLoad(outcome)}`}</Text>;
 }
 
@@ -40,6 +48,27 @@ describe('useAsyncLoad', () => {
     expect(screen.getByText('loading')).toBeTruthy();
     await act(async () => end(ends));
     expect(screen.getByText(expected)).toBeTruthy();
+  });
+
+  it('is done from the first drawing when the answer is known at once, and then never runs the load', async () => {
+    const { load } = manualLoad();
+    const known = jest.fn(() => ({ value: 'held' }));
+    const view = render(<Probe load={load} known={known} />);
+    expect(screen.getByText('done: held')).toBeTruthy();
+    view.rerender(<Probe load={load} known={known} label="again " />);
+    await settle();
+    expect(screen.getByText('again done: held')).toBeTruthy();
+    expect(load).not.toHaveBeenCalled();
+    expect(known).toHaveBeenCalledTimes(1);
+  });
+
+  it('leaves it to the load when the answer is not known at once', async () => {
+    const { load, ends } = manualLoad();
+    render(<Probe load={load} known={() => null} />);
+    expect(screen.getByText('loading')).toBeTruthy();
+    await act(async () => ends[0].resolve('read'));
+    expect(screen.getByText('done: read')).toBeTruthy();
+    expect(load).toHaveBeenCalledTimes(1);
   });
 
   it('counts a load that throws before its first wait as failed', async () => {
