@@ -1,12 +1,17 @@
 import assert from 'node:assert/strict';
+import { randomBytes } from 'node:crypto';
 import { test } from 'node:test';
 
 import { AxeBuilder } from '@axe-core/playwright';
+import { generate } from 'otplib';
 import type { Locator, Page } from 'playwright-core';
 
 import { demoAndBrowserForFile, keepScreenshot, watchContentPolicy, withScreenshotOnFailure } from './harness';
 
-const { demo, session } = demoAndBrowserForFile();
+// The key the second factors are sealed under, this run's own (the admin tool and the server share it).
+const { demo, session } = demoAndBrowserForFile({
+  settings: { CONSOLE_TOTP_KEY: randomBytes(32).toString('hex') },
+});
 
 /** A desk's screen, where operators work. */
 const DESK = { width: 1280, height: 800 };
@@ -117,6 +122,13 @@ test('an operator finds a user by code, credits points and settles two payouts; 
       await page.getByLabel('Password').fill(demoOperatorPassword());
       await page.getByRole('button', { name: 'Sign in' }).click();
       await page.getByText('Credits and payouts per day').first().waitFor();
+      // The page's name is said once, by its title in the top bar.
+      assert.deepEqual(
+        await page
+          .getByRole('heading', { name: 'Dashboard', exact: true })
+          .evaluateAll((nodes) => nodes.map((node) => node.tagName)),
+        ['H1'],
+      );
       await check('dashboard');
 
       // Find the user by code and open their page.
@@ -336,6 +348,97 @@ test('an operator signs in (after a wrong password), stays signed in on reload, 
     .filter(([, found]) => found.length > 0)
     .map(([name, found]) => `${name}: ${found.join('; ')}`);
   assert.deepEqual(failing, []);
+});
+
+/** An authenticator app's time step: a code is made for one 30-second step. */
+const TOTP_STEP_MS = 30_000;
+
+/** Signs in with name and password, up to the server asking for the code (a failed attempt, counted). */
+async function signInAskingForCode(page: Page, name: string, password: string): Promise<void> {
+  await page.goto(`${demo.baseUrl}/console/`);
+  await page.getByLabel('Name').fill(name);
+  await page.getByLabel('Password').fill(password);
+  await page.getByRole('button', { name: 'Sign in' }).click();
+  await page.getByLabel('Code from your authenticator app').waitFor();
+}
+
+/** Types the code and signs in, answering what the server said to it. */
+async function submitCode(page: Page, code: string) {
+  await page.getByLabel('Code from your authenticator app').fill(code);
+  const [answer] = await Promise.all([
+    page.waitForResponse((r) => r.request().method() === 'POST' && r.url().endsWith('/console/api/session')),
+    page.getByRole('button', { name: 'Sign in' }).click(),
+  ]);
+  return answer;
+}
+
+test('an operator enrolled with a second factor signs in with the code of the moment; a code out of its time or used before is refused and sets no cookie', async () => {
+  const added = await demo.admin('add-operator', 'tomas', '--role', 'reviewer', '--totp');
+  assert.equal(added.code, 0, added.stderr);
+  const password = /Password \(shown once[^:]*\): (\S+)/.exec(added.stdout)?.[1];
+  const secret = /add this secret to an authenticator app: (\S+)/.exec(added.stdout)?.[1];
+  assert.ok(password && secret, added.stdout);
+  // What the operator's authenticator app shows during a step. The step is read off the clock the
+  // demo's server also reads; the server takes a code one step either side, so nothing waits.
+  const codeAt = (step: number) => generate({ secret, epoch: (step * TOTP_STEP_MS) / 1000 });
+  const stepNow = () => Math.floor(Date.now() / TOTP_STEP_MS);
+  const lastStep = () =>
+    demo.query<{ step: number }>("select totp_last_step as step from operators where name = 'tomas'")[0].step;
+  const consoleCookies = async (context: { cookies(): Promise<{ name: string }[]> }) =>
+    (await context.cookies()).filter((cookie) => cookie.name === 'plinkora_console');
+
+  // Four refused attempts and the fifth let in: within the five failures one operator's name gets.
+  const desk = await openConsole();
+  const other = await openConsole();
+  try {
+    await withScreenshotOnFailure(desk.page, 'console second factor', async () => {
+      // Name and password are right, and the server asks for the code: still no session.
+      await signInAskingForCode(desk.page, 'tomas', password);
+      await desk.page.getByRole('alert').getByText('Enter the code from your authenticator app.').waitFor();
+      assert.deepEqual(await consoleCookies(desk.context), []);
+      assert.deepEqual(await axeFindings(desk.page), []);
+
+      const used = stepNow();
+      assert.equal((await submitCode(desk.page, await codeAt(used))).status(), 200);
+      await desk.page.getByText('tomas (reviewer)').waitFor();
+      assert.equal((await consoleCookies(desk.context)).length, 1);
+      assert.equal(lastStep(), used);
+    });
+
+    await withScreenshotOnFailure(other.page, 'console second factor, another desk', async () => {
+      // Someone who saw that code typed, at another desk, with the password too.
+      await signInAskingForCode(other.page, 'tomas', password);
+      // A code of ten minutes ahead (a phone whose clock is far off): later than the one used, so
+      // only the server's window refuses it, not the memory of the step used.
+      const inTime = new Set(await Promise.all([-1, 0, 1, 2].map((d) => codeAt(stepNow() + d))));
+      const ahead = (await Promise.all([20, 21, 22].map((d) => codeAt(stepNow() + d)))).find((c) => !inTime.has(c));
+      assert.ok(ahead);
+      for (const [what, code] of [
+        ['the code just used', await codeAt(lastStep())],
+        ['a code of ten minutes ahead', ahead],
+      ]) {
+        const answer = await submitCode(other.page, code);
+        assert.equal(answer.status(), 401, what);
+        assert.deepEqual(
+          await answer.json(),
+          { error: 'Enter the code from your authenticator app.', totp: true },
+          what,
+        );
+        await other.page.getByRole('alert').getByText('Enter the code from your authenticator app.').waitFor();
+        assert.deepEqual(await consoleCookies(other.context), [], what);
+      }
+
+      // The next code the app shows lets them in.
+      const next = Math.max(lastStep() + 1, stepNow());
+      assert.equal((await submitCode(other.page, await codeAt(next))).status(), 200);
+      await other.page.getByText('tomas (reviewer)').waitFor();
+      assert.equal(lastStep(), next);
+      assert.deepEqual([...desk.policyViolations(), ...other.policyViolations()], []);
+    });
+  } finally {
+    await desk.context.close();
+    await other.context.close();
+  }
 });
 
 test('the console page names only its own files, and carries no inline script', async () => {

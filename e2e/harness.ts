@@ -239,13 +239,15 @@ export async function startDemo(settings: Record<string, string> = {}): Promise<
       30_000,
       `the demo at ${baseUrl}`,
     );
+    // The readiness probe is the test's own request, not the app's. Its log line is written once
+    // its answer has gone out, so wait for it before forgetting what was seen.
+    await until(() => seen.includes('GET /api/settings'), 5_000, 'the log line of the readiness probe');
   } catch (error) {
+    // A demo that never got ready is stopped here: the file's `after` has none to stop, and a
+    // demo left running keeps the test file from ending until its timeout.
     await demo.stop();
     throw error;
   }
-  // The readiness probe is the test's own request, not the app's. Its log line is written once
-  // its answer has gone out, so wait for it before forgetting what was seen.
-  await until(() => seen.includes('GET /api/settings'), 5_000, 'the log line of the readiness probe');
   seen.length = 0;
   return demo;
 }

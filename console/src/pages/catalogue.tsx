@@ -8,7 +8,6 @@ import {
   Create,
   Datagrid,
   Edit,
-  List,
   NumberField,
   NumberInput,
   required,
@@ -23,7 +22,7 @@ import {
 import type { ReactElement } from 'react';
 
 import { SETTINGS_ID } from '../api/data_provider';
-import { ListEmpty } from '../widgets/list_empty';
+import { ConsoleList } from '../widgets/console_list';
 import { useAllowed } from '../widgets/use_allowed';
 
 type Form = () => ReactElement;
@@ -35,18 +34,12 @@ function pagesOf(resource: string, form: Form, columns: ReactElement[], title: s
     // Only an admin edits; everyone else reads the list as it is.
     const mayEdit = useAllowed(resource, 'edit');
     return (
-      <List
-        // The order the app shows them in.
-        sort={{ field: 'position', order: 'ASC' }}
-        perPage={25}
-        exporter={false}
-        title={title}
-        empty={<ListEmpty what={title.toLowerCase()} />}
-      >
+      // In the order the app shows them in.
+      <ConsoleList what={title.toLowerCase()} sort={{ field: 'position', order: 'ASC' }} title={title}>
         <Datagrid rowClick={mayEdit ? 'edit' : false} bulkActionButtons={false}>
           {columns}
         </Datagrid>
-      </List>
+      </ConsoleList>
     );
   }
   return {

@@ -33,11 +33,9 @@ export function Dashboard() {
     queryFn: async () => readDashboard(await dataProvider.dashboard(), new Date()),
   });
   return (
-    <Box component="section" sx={{ mt: 2 }} aria-labelledby="dashboard-title">
+    <Box sx={{ mt: 2 }}>
+      {/* The page's name is its title, the top bar's first-level heading; the figures' headings follow it. */}
       <Title title="Dashboard" />
-      <Typography id="dashboard-title" variant="h5" component="h2" sx={{ mb: 2 }}>
-        Dashboard
-      </Typography>
       {isPending && <CircularProgress aria-label="Loading the figures" />}
       {error && <Alert severity="error">{error.message}</Alert>}
       {data && (

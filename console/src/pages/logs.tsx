@@ -1,12 +1,11 @@
 // The two logs an operator reads: every postback an offer network sent, with what came of it, and
 // every change made from the console or the admin tool, with who made it and what it was before.
 import { Box, Typography } from '@mui/material';
+import type { ReactElement, ReactNode } from 'react';
 import {
   Datagrid,
   DateField,
-  DateInput,
   FunctionField,
-  List,
   NumberField,
   SelectInput,
   TextField,
@@ -16,7 +15,8 @@ import {
 
 // The server's own list, so the filter offers exactly what the log records.
 import { OUTCOMES } from '../../../server/postback_outcomes';
-import { ListEmpty } from '../widgets/list_empty';
+import { ConsoleList } from '../widgets/console_list';
+import { dateFilters } from '../widgets/date_filters';
 
 const OUTCOME_CHOICES = OUTCOMES.map((outcome) => ({ id: outcome, name: outcome }));
 
@@ -24,32 +24,45 @@ const postbackFilters = [
   <TextInput key="user" source="user" label="User code" alwaysOn />,
   <TextInput key="network" source="network" label="Network" />,
   <SelectInput key="outcome" source="outcome" label="Outcome" choices={OUTCOME_CHOICES} />,
-  <DateInput key="from" source="from" label="From" />,
-  <DateInput key="to" source="to" label="To" />,
+  ...dateFilters(),
 ];
+
+/** A log reads newest first, fifty entries a page; its rows are for reading, not for picking. */
+function LogList({
+  what,
+  title,
+  filters,
+  expand,
+  children,
+}: {
+  what: string;
+  title: string;
+  filters: ReactElement[];
+  expand?: ReactElement;
+  children: ReactNode;
+}) {
+  return (
+    <ConsoleList what={what} title={title} filters={filters} sort={{ field: 'id', order: 'DESC' }} perPage={50}>
+      <Datagrid rowClick={false} bulkActionButtons={false} expand={expand}>
+        {children}
+      </Datagrid>
+    </ConsoleList>
+  );
+}
 
 export function PostbackList() {
   return (
-    <List
-      filters={postbackFilters}
-      sort={{ field: 'id', order: 'DESC' }}
-      perPage={50}
-      exporter={false}
-      title="Postback log"
-      empty={<ListEmpty what="postbacks" />}
-    >
-      <Datagrid rowClick={false} bulkActionButtons={false}>
-        <DateField source="receivedAt" label="Received" showTime />
-        <FunctionField source="network" label="Network" render={(record) => record.network || 'built-in'} />
-        <TextField source="userCode" label="User" />
-        <TextField source="offerId" label="Offer" />
-        <TextField source="transactionId" label="Transaction" />
-        <NumberField source="points" label="Points" />
-        <TextField source="kind" label="Kind" />
-        <TextField source="outcome" label="Outcome" />
-        <TextField source="address" label="From address" />
-      </Datagrid>
-    </List>
+    <LogList what="postbacks" title="Postback log" filters={postbackFilters}>
+      <DateField source="receivedAt" label="Received" showTime />
+      <FunctionField source="network" label="Network" render={(record) => record.network || 'built-in'} />
+      <TextField source="userCode" label="User" />
+      <TextField source="offerId" label="Offer" />
+      <TextField source="transactionId" label="Transaction" />
+      <NumberField source="points" label="Points" />
+      <TextField source="kind" label="Kind" />
+      <TextField source="outcome" label="Outcome" />
+      <TextField source="address" label="From address" />
+    </LogList>
   );
 }
 
@@ -57,8 +70,7 @@ const auditFilters = [
   <TextInput key="operator" source="operator" label="Operator" alwaysOn />,
   <TextInput key="action" source="action" label="Action" helperText="e.g. user.credit" />,
   <TextInput key="target" source="target" label="Target" helperText="e.g. user ABCD2345" />,
-  <DateInput key="from" source="from" label="From" />,
-  <DateInput key="to" source="to" label="To" />,
+  ...dateFilters(),
 ];
 
 function Json({ value }: { value: unknown }) {
@@ -94,20 +106,11 @@ function BeforeAndAfter() {
 
 export function AuditList() {
   return (
-    <List
-      filters={auditFilters}
-      sort={{ field: 'id', order: 'DESC' }}
-      perPage={50}
-      exporter={false}
-      title="Audit log"
-      empty={<ListEmpty what="changes" />}
-    >
-      <Datagrid rowClick={false} bulkActionButtons={false} expand={<BeforeAndAfter />}>
-        <DateField source="at" label="When" showTime />
-        <TextField source="operator" label="Operator" />
-        <TextField source="action" label="Action" />
-        <TextField source="target" label="Target" />
-      </Datagrid>
-    </List>
+    <LogList what="changes" title="Audit log" filters={auditFilters} expand={<BeforeAndAfter />}>
+      <DateField source="at" label="When" showTime />
+      <TextField source="operator" label="Operator" />
+      <TextField source="action" label="Action" />
+      <TextField source="target" label="Target" />
+    </LogList>
   );
 }

@@ -18,7 +18,6 @@ import {
   TextInput,
   Title,
   useDataProvider,
-  useNotify,
   useRecordContext,
   useRedirect,
   WrapperField,
@@ -26,6 +25,7 @@ import {
 
 import type { ConsoleDataProvider } from '../api/data_provider';
 import { ActionDialog } from '../widgets/action_dialog';
+import { useChange } from '../widgets/use_change';
 
 export const ROLE_CHOICES = [
   { id: 'viewer', name: 'viewer: reads everything but operators' },
@@ -36,7 +36,7 @@ export const ROLE_CHOICES = [
 function RevokeButton() {
   const record = useRecordContext();
   const dataProvider = useDataProvider<ConsoleDataProvider>();
-  const notify = useNotify();
+  const change = useChange();
   const [open, setOpen] = useState(false);
   if (!record) return null;
   return (
@@ -52,13 +52,11 @@ function RevokeButton() {
         confirmLabel="Sign out"
         onClose={() => setOpen(false)}
         onConfirm={async () => {
-          try {
+          const taken = await change(async () => {
             await dataProvider.revokeOperator(record.id);
-            notify(`The sessions of ${String(record.name)} have ended.`, { type: 'success' });
-            setOpen(false);
-          } catch (error) {
-            notify(error instanceof Error ? error.message : 'The change failed.', { type: 'error' });
-          }
+            return `The sessions of ${String(record.name)} have ended.`;
+          });
+          if (taken) setOpen(false);
         }}
       />
     </>

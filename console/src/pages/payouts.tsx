@@ -8,16 +8,13 @@ import { useState } from 'react';
 import {
   Datagrid,
   DateField,
-  DateInput,
   FunctionField,
-  List,
   NumberField,
   SelectInput,
   TextField,
   TextInput,
   useDataProvider,
   useListContext,
-  useNotify,
   useRecordContext,
   useRefresh,
 } from 'react-admin';
@@ -27,9 +24,11 @@ import type { ConsoleDataProvider, Decision } from '../api/data_provider';
 import { riskSignals } from '../api/payout_risk_signals';
 import { settlementOutcome } from '../api/settlement_outcome';
 import { ActionDialog } from '../widgets/action_dialog';
-import { ListEmpty } from '../widgets/list_empty';
+import { ConsoleList } from '../widgets/console_list';
+import { dateFilters } from '../widgets/date_filters';
 import { LEDGER_COLUMNS, RecordTable } from '../widgets/record_table';
 import { useAllowed } from '../widgets/use_allowed';
+import { useChange } from '../widgets/use_change';
 
 export const PAYOUT_STATUSES = [
   { id: 'pending', name: 'pending' },
@@ -41,8 +40,7 @@ const payoutFilters = [
   <SelectInput key="status" source="status" label="Status" choices={PAYOUT_STATUSES} alwaysOn />,
   <TextInput key="reward" source="reward" label="Reward" alwaysOn />,
   <TextInput key="user" source="user" label="User code" alwaysOn />,
-  <DateInput key="from" source="from" label="From" alwaysOn />,
-  <DateInput key="to" source="to" label="To" alwaysOn />,
+  ...dateFilters({ alwaysOn: true }),
 ];
 
 function RiskSignals(_props: { label: string }) {
@@ -68,17 +66,16 @@ function RiskSignals(_props: { label: string }) {
 /** Settles the given payouts after asking for the note; the list reloads afterwards. */
 function useSettle(onDone?: () => void) {
   const dataProvider = useDataProvider<ConsoleDataProvider>();
-  const notify = useNotify();
+  const change = useChange();
   const refresh = useRefresh();
   return async (ids: Identifier[], decision: Decision, note: string) => {
-    try {
+    const taken = await change(async () => {
       const outcome = settlementOutcome(ids, decision, await dataProvider.settle(ids, decision, note));
-      notify(outcome.text, { type: outcome.refused ? 'warning' : 'success' });
-      onDone?.();
-      refresh();
-    } catch (error) {
-      notify(error instanceof Error ? error.message : 'The change failed.', { type: 'error' });
-    }
+      return { text: outcome.text, partly: outcome.refused };
+    });
+    if (!taken) return;
+    onDone?.();
+    refresh();
   };
 }
 
@@ -116,6 +113,38 @@ function SettleDialog({
   );
 }
 
+const DECISION_WORDS: Record<Decision, string> = { approve: 'Approve', reject: 'Reject' };
+
+/**
+ * The two decisions as a pair of buttons, the rejection in red. `text` words each button;
+ * `spoken` names it for a screen reader where its text does not say which payout it settles.
+ */
+function DecisionButtons({
+  onDecide,
+  disabled = false,
+  text = (word) => word,
+  spoken,
+}: {
+  onDecide(decision: Decision): void;
+  disabled?: boolean;
+  text?: (word: string) => string;
+  spoken?: (word: string) => string;
+}) {
+  return (['approve', 'reject'] as const).map((decision) => (
+    <Button
+      key={decision}
+      size="small"
+      variant="outlined"
+      color={decision === 'reject' ? 'error' : 'primary'}
+      onClick={() => onDecide(decision)}
+      disabled={disabled}
+      aria-label={spoken?.(DECISION_WORDS[decision])}
+    >
+      {text(DECISION_WORDS[decision])}
+    </Button>
+  ));
+}
+
 function RowSettleButtons(_props: { label: string }) {
   const record = useRecordContext();
   const allowed = useAllowed('payouts', 'approve');
@@ -124,23 +153,7 @@ function RowSettleButtons(_props: { label: string }) {
   if (!allowed || record.status !== 'pending') return <span>{String(record.status)}</span>;
   return (
     <Box sx={{ display: 'flex', flexDirection: 'column', gap: 0.5 }} onClick={(event) => event.stopPropagation()}>
-      <Button
-        size="small"
-        variant="outlined"
-        onClick={() => setDecision('approve')}
-        aria-label={`Approve payout ${record.id}`}
-      >
-        Approve
-      </Button>
-      <Button
-        size="small"
-        variant="outlined"
-        color="error"
-        onClick={() => setDecision('reject')}
-        aria-label={`Reject payout ${record.id}`}
-      >
-        Reject
-      </Button>
+      <DecisionButtons onDecide={setDecision} spoken={(word) => `${word} payout ${record.id}`} />
       <SettleDialog ids={[record.id]} decision={decision} onClose={() => setDecision(null)} />
     </Box>
   );
@@ -185,23 +198,7 @@ function SelectionBar() {
       <Button size="small" onClick={() => onUnselectItems()} disabled={selectedIds.length === 0}>
         Clear
       </Button>
-      <Button
-        size="small"
-        variant="outlined"
-        onClick={() => setDecision('approve')}
-        disabled={selectedIds.length === 0}
-      >
-        Approve selected
-      </Button>
-      <Button
-        size="small"
-        variant="outlined"
-        color="error"
-        onClick={() => setDecision('reject')}
-        disabled={selectedIds.length === 0}
-      >
-        Reject selected
-      </Button>
+      <DecisionButtons onDecide={setDecision} disabled={selectedIds.length === 0} text={(word) => `${word} selected`} />
       <SettleDialog
         ids={selectedIds}
         decision={decision}
@@ -248,13 +245,11 @@ function PayoutDetails() {
 export function PayoutList() {
   const canSettle = useAllowed('payouts', 'approve');
   return (
-    <List
+    <ConsoleList
+      what="payouts"
       filters={payoutFilters}
       // The server's queue order: the pending ones first, the longest waiting at the top.
       sort={{ field: 'pendingFirst', order: 'ASC' }}
-      perPage={25}
-      exporter={false}
-      empty={<ListEmpty what="payouts" />}
     >
       {canSettle && <SelectionBar />}
       {/* The rows' own checkboxes (SelectPayout) stand in for the grid's, which carry no label. */}
@@ -269,6 +264,6 @@ export function PayoutList() {
         <RiskSignals label="Risk signals" />
         <RowSettleButtons label="Status" />
       </Datagrid>
-    </List>
+    </ConsoleList>
   );
 }

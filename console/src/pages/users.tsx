@@ -5,7 +5,6 @@ import { useState } from 'react';
 import {
   Datagrid,
   DateField,
-  List,
   NumberField,
   SearchInput,
   SelectInput,
@@ -13,7 +12,6 @@ import {
   TextField,
   TopToolbar,
   useDataProvider,
-  useNotify,
   useRecordContext,
   useRedirect,
   useRefresh,
@@ -21,9 +19,10 @@ import {
 
 import type { ConsoleDataProvider, UserAction } from '../api/data_provider';
 import { ActionDialog } from '../widgets/action_dialog';
-import { ListEmpty } from '../widgets/list_empty';
+import { ConsoleList } from '../widgets/console_list';
 import { LEDGER_COLUMNS, RecordTable, shown } from '../widgets/record_table';
 import { useAllowed } from '../widgets/use_allowed';
+import { useChange } from '../widgets/use_change';
 
 const userFilters = [
   <SearchInput key="q" source="q" placeholder="Search by code" alwaysOn aria-label="Search by code" />,
@@ -40,13 +39,7 @@ const userFilters = [
 
 export function UserList() {
   return (
-    <List
-      filters={userFilters}
-      sort={{ field: 'createdAt', order: 'DESC' }}
-      perPage={25}
-      exporter={false}
-      empty={<ListEmpty what="users" />}
-    >
+    <ConsoleList what="users" filters={userFilters} sort={{ field: 'createdAt', order: 'DESC' }}>
       <Datagrid rowClick="show" bulkActionButtons={false}>
         <TextField source="code" label="Code" />
         <TextField source="country" label="Country" />
@@ -57,7 +50,7 @@ export function UserList() {
         <NumberField source="payouts" label="Payouts" />
         <DateField source="createdAt" label="Joined" showTime />
       </Datagrid>
-    </List>
+    </ConsoleList>
   );
 }
 
@@ -70,7 +63,7 @@ const POINTS = /^-?\d+(\.\d{1,2})?$/;
 function UserActions() {
   const record = useRecordContext();
   const dataProvider = useDataProvider<ConsoleDataProvider>();
-  const notify = useNotify();
+  const change = useChange();
   const refresh = useRefresh();
   const redirect = useRedirect();
   const [open, setOpen] = useState<Open>(null);
@@ -81,15 +74,14 @@ function UserActions() {
   if (!record) return null;
   const code = String(record.code);
 
-  const run = async (change: () => Promise<unknown>, done: string, after: () => void = refresh) => {
-    try {
-      await change();
-      notify(done, { type: 'success' });
-      setOpen(null);
-      after();
-    } catch (error) {
-      notify(error instanceof Error ? error.message : 'The change failed.', { type: 'error' });
-    }
+  const run = async (action: () => Promise<unknown>, done: string, after: () => void = refresh) => {
+    const taken = await change(async () => {
+      await action();
+      return done;
+    });
+    if (!taken) return;
+    setOpen(null);
+    after();
   };
   const blockAction: UserAction = record.status === 'blocked' ? 'unblock' : 'block';
 
