@@ -292,13 +292,15 @@ export interface OpenOptions {
  * connection runs one statement at a time, so sharing them is safe.
  */
 function withStatementCache(sqlite: SqliteDatabase.Database, limit = 500) {
-  const statements = new Map<string, SqliteDatabase.Statement>();
+  const statements = new Map<string, KeptStatement>();
   return {
     close: () => sqlite.close(),
     prepare(sqlText: string) {
+      // A change of the tables may change what a kept `select *` answers: none is kept past one.
+      if (CHANGES_TABLES.test(sqlText)) statements.clear();
       let statement = statements.get(sqlText);
       if (!statement) {
-        statement = sqlite.prepare(sqlText);
+        statement = new KeptStatement(sqlite.prepare(sqlText));
         // Bulk inserts make a new text per row count; keep only the most recent ones.
         if (statements.size >= limit) statements.delete(statements.keys().next().value as string);
         statements.set(sqlText, statement);
@@ -306,6 +308,48 @@ function withStatementCache(sqlite: SqliteDatabase.Database, limit = 500) {
       return statement;
     },
   };
+}
+
+/**
+ * A prepared statement whose rows are read as arrays and made into objects here: better-sqlite3
+ * sets each column on a new object one by one, and a row of the account's twenty-odd columns
+ * made that way costs more than the query, and stays slow to read. Made here, every row of a
+ * statement has one shape, the same columns in the same order (a later column of the same name
+ * wins, as before).
+ */
+const CHANGES_TABLES = /^\s*(create|alter|drop)\s/i;
+
+class KeptStatement {
+  readonly reader: boolean;
+  private names: string[] = [];
+
+  constructor(private readonly statement: SqliteDatabase.Statement) {
+    this.reader = statement.reader;
+    if (this.reader) {
+      this.names = statement.columns().map((column) => column.name);
+      statement.raw(true);
+    }
+  }
+
+  private row(values: unknown[]): Record<string, unknown> {
+    // SQLite prepares a statement again by itself when the tables change under it.
+    if (values.length !== this.names.length) this.names = this.statement.columns().map((column) => column.name);
+    const row: Record<string, unknown> = {};
+    for (let i = 0; i < values.length; i++) row[this.names[i]] = values[i];
+    return row;
+  }
+
+  all(parameters: readonly unknown[]): Record<string, unknown>[] {
+    return (this.statement.all(parameters) as unknown[][]).map((values) => this.row(values));
+  }
+
+  *iterate(parameters: readonly unknown[]): IterableIterator<Record<string, unknown>> {
+    for (const values of this.statement.iterate(parameters) as IterableIterator<unknown[]>) yield this.row(values);
+  }
+
+  run(parameters: readonly unknown[]): SqliteDatabase.RunResult {
+    return this.statement.run(parameters);
+  }
 }
 
 /** How long a SQLite writer waits for another process's write to end before it gives up. */
