@@ -12,6 +12,7 @@ import { MAX_POINTS, parsePoints } from '../../points';
 import { deleteAccount, revokeUserSessions, setUserStatus } from '../../user_changes';
 import type { RouteServices } from '../services';
 import { actorOf, NOTE_MAX, Nullable, NumericId, PageQuery, sendPage } from './lists';
+import { PayoutRecord } from './payouts';
 
 const UserFields = {
   id: Type.Integer(),
@@ -41,18 +42,9 @@ const UserPageRecord = Type.Object({
   referredBy: Type.Union([Type.Object({ id: Type.Integer(), code: Type.String() }), Type.Null()]),
   ledger: Type.Array(LedgerRecord),
   ledgerRows: Type.Integer(),
+  // The payouts list's record, less the fields of the user and the risks the page has no use for.
   payouts: Type.Array(
-    Type.Object({
-      id: Type.Integer(),
-      reward: Type.String(),
-      amount: Type.String(),
-      points: Type.Number(),
-      payTo: Nullable(Type.String()),
-      status: Type.String(),
-      note: Nullable(Type.String()),
-      createdAt: Type.String(),
-      updatedAt: Type.String(),
-    }),
+    Type.Pick(PayoutRecord, ['id', 'reward', 'amount', 'points', 'payTo', 'status', 'note', 'createdAt', 'updatedAt']),
   ),
   referrals: Type.Array(Type.Object({ id: Type.Integer(), code: Type.String(), createdAt: Type.String() })),
   sessions: Type.Object({
