@@ -310,6 +310,9 @@ function withStatementCache(sqlite: SqliteDatabase.Database, limit = 500) {
   };
 }
 
+/** Statements that change the tables, after which no kept statement is trusted. */
+const CHANGES_TABLES = /^\s*(create|alter|drop)\s/i;
+
 /**
  * A prepared statement whose rows are read as arrays and made into objects here: better-sqlite3
  * sets each column on a new object one by one, and a row of the account's twenty-odd columns
@@ -317,8 +320,6 @@ function withStatementCache(sqlite: SqliteDatabase.Database, limit = 500) {
  * statement has one shape, the same columns in the same order (a later column of the same name
  * wins, as before).
  */
-const CHANGES_TABLES = /^\s*(create|alter|drop)\s/i;
-
 class KeptStatement {
   readonly reader: boolean;
   private names: string[] = [];
