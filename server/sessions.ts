@@ -6,7 +6,7 @@
 import { hash, randomBytes } from 'node:crypto';
 
 import { releaseDue } from './credits';
-import type { Db, User } from './db';
+import { Db, runsOften, User } from './db';
 import { DomainError } from './errors';
 import { MESSAGES } from './ledger';
 import { findUser } from './users';
@@ -110,33 +110,39 @@ export class Sessions {
     this.now = options.now ?? (() => new Date());
     this.maxAgeMs = options.maxAgeMs ?? SESSION_MAX_AGE_MS;
     // Asked on every per-user request: built and compiled once.
-    this.compiledLookup = db
-      .selectFrom('sessions')
-      .innerJoin('users', 'users.id', 'sessions.user_id')
-      .select([
-        'sessions.id',
-        'sessions.user_id',
-        'sessions.last_used_at',
-        'sessions.created_at',
-        'users.referral_code',
-      ])
-      .where('sessions.token_hash', '=', Sessions.HASH_SLOT)
-      .compile();
+    this.compiledLookup = runsOften(
+      db
+        .selectFrom('sessions')
+        .innerJoin('users', 'users.id', 'sessions.user_id')
+        .select([
+          'sessions.id',
+          'sessions.user_id',
+          'sessions.last_used_at',
+          'sessions.created_at',
+          'users.referral_code',
+        ])
+        .where('sessions.token_hash', '=', Sessions.HASH_SLOT)
+        .compile(),
+    );
     // The account a request names with the session of its token beside it, in one query.
-    this.compiledUserLookup = db
-      .selectFrom('users')
-      .leftJoin('sessions', (join) =>
-        join.onRef('sessions.user_id', '=', 'users.id').on('sessions.token_hash', '=', Sessions.HASH_SLOT),
-      )
-      .selectAll('users')
-      .select((eb) => eb.selectFrom('catalogue_version').select('version').where('id', '=', 1).as('catalogue_version'))
-      .select([
-        'sessions.id as session_id',
-        'sessions.last_used_at as session_last_used_at',
-        'sessions.created_at as session_created_at',
-      ])
-      .where('users.referral_code', '=', Sessions.CODE_SLOT)
-      .compile();
+    this.compiledUserLookup = runsOften(
+      db
+        .selectFrom('users')
+        .leftJoin('sessions', (join) =>
+          join.onRef('sessions.user_id', '=', 'users.id').on('sessions.token_hash', '=', Sessions.HASH_SLOT),
+        )
+        .selectAll('users')
+        .select((eb) =>
+          eb.selectFrom('catalogue_version').select('version').where('id', '=', 1).as('catalogue_version'),
+        )
+        .select([
+          'sessions.id as session_id',
+          'sessions.last_used_at as session_last_used_at',
+          'sessions.created_at as session_created_at',
+        ])
+        .where('users.referral_code', '=', Sessions.CODE_SLOT)
+        .compile(),
+    );
   }
 
   /** Opens a session for the account and gives its token; the account keeps its newest ten. */
