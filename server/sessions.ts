@@ -5,6 +5,7 @@
 // text whose timing could give the token away.
 import { hash, randomBytes } from 'node:crypto';
 
+import { GatheredLookups } from './account_lookups';
 import { releaseDue } from './credits';
 import { Db, runsOften, User } from './db';
 import { DomainError } from './errors';
@@ -103,12 +104,16 @@ export class Sessions {
   private readonly maxAgeMs: number;
   private bounds = { at: NaN, expiredBefore: '', signedInBefore: '' };
 
+  /** The server's lookups on PostgreSQL, gathered into few statements (see account_lookups.ts). */
+  private readonly gathered: GatheredLookups<Account> | null;
+
   constructor(
     private readonly db: Db,
-    options: { now?: () => Date; maxAgeMs?: number } = {},
+    options: { now?: () => Date; maxAgeMs?: number; gatherLookups?: boolean } = {},
   ) {
     this.now = options.now ?? (() => new Date());
     this.maxAgeMs = options.maxAgeMs ?? SESSION_MAX_AGE_MS;
+    this.gathered = options.gatherLookups ? new GatheredLookups<Account>(db) : null;
     // Asked on every per-user request: built and compiled once.
     this.compiledLookup = runsOften(
       db
@@ -210,13 +215,19 @@ export class Sessions {
 
   /** The account of a code, with the caller's session of it when the caller has one. */
   async accountOf(referralCode: string, caller: Caller): Promise<Account | undefined> {
+    const row = this.gathered
+      ? await this.gathered.find(referralCode, caller.hash)
+      : await this.lookUp(referralCode, caller);
+    return row && { ...row, catalogue_version: Number(row.catalogue_version) };
+  }
+
+  private async lookUp(referralCode: string, caller: Caller): Promise<Account | undefined> {
     const compiled = this.compiledUserLookup;
     const parameters = compiled.parameters.map((p) =>
       p === Sessions.HASH_SLOT ? caller.hash : p === Sessions.CODE_SLOT ? referralCode : p,
     );
     const { rows } = await this.db.executeQuery<Account>({ ...compiled, parameters });
-    const row = rows[0];
-    return row && { ...row, catalogue_version: Number(row.catalogue_version) };
+    return rows[0];
   }
 
   /**
