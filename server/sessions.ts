@@ -6,7 +6,8 @@
 import { hash, randomBytes } from 'node:crypto';
 
 import { releaseDue } from './credits';
-import type { Db, User } from './db';
+import { Db, freshReadsOf, User } from './db';
+import { KnownAccounts } from './known_accounts';
 import { DomainError } from './errors';
 import { MESSAGES } from './ledger';
 import { findUser } from './users';
@@ -93,6 +94,12 @@ export interface SessionSummary {
   lastUsedAt: string;
 }
 
+/** The account lookup's row as its callers take it (PostgreSQL gives the version as text). */
+function accountFromRow(row: object): Account {
+  const account = row as Account;
+  return { ...account, catalogue_version: Number(account.catalogue_version) };
+}
+
 export class Sessions {
   private readonly compiledLookup;
   private readonly compiledUserLookup;
@@ -101,6 +108,7 @@ export class Sessions {
 
   private readonly now: () => Date;
   private readonly maxAgeMs: number;
+  private readonly known: KnownAccounts<Account> | null;
   private bounds = { at: NaN, expiredBefore: '', signedInBefore: '' };
 
   constructor(
@@ -137,6 +145,8 @@ export class Sessions {
       ])
       .where('users.referral_code', '=', Sessions.CODE_SLOT)
       .compile();
+    const reads = freshReadsOf(db);
+    this.known = reads ? new KnownAccounts(reads, this.compiledUserLookup.sql, accountFromRow) : null;
   }
 
   /** Opens a session for the account and gives its token; the account keeps its newest ten. */
@@ -208,9 +218,10 @@ export class Sessions {
     const parameters = compiled.parameters.map((p) =>
       p === Sessions.HASH_SLOT ? caller.hash : p === Sessions.CODE_SLOT ? referralCode : p,
     );
+    const known = this.known?.lookup(referralCode, caller.hash, parameters);
+    if (known) return known.account;
     const { rows } = await this.db.executeQuery<Account>({ ...compiled, parameters });
-    const row = rows[0];
-    return row && { ...row, catalogue_version: Number(row.catalogue_version) };
+    return rows[0] && accountFromRow(rows[0]);
   }
 
   /**
