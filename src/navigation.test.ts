@@ -28,7 +28,7 @@ describe('the browser addresses of the pages', () => {
 
 describe('the address bar', () => {
   afterEach(() => {
-    takeAskedPlace({ afterSignIn: false });
+    takeAskedPlace();
   });
 
   const tabs = (tab: string) => ({ index: 0, routes: [{ name: tab }] });
@@ -53,12 +53,12 @@ describe('the address bar', () => {
     pagesForAddress('/history', false);
     expect(addressForPages(state)).toBe('/history');
     expect(addressForPages(stack({ name: 'AuthChecker', state: tabs('Exchange') }))).toBe('/exchange');
-    takeAskedPlace({ afterSignIn: true });
+    takeAskedPlace();
     expect(addressForPages(state)).toBe('/');
   });
 
   it('remembers the place of a browser entry from an earlier run, for the main screen that opens next', () => {
     pagesForAddress('/referral', true);
-    expect(takeAskedPlace({ afterSignIn: false })).toEqual({ tab: 'Referral' });
+    expect(takeAskedPlace()).toEqual({ tab: 'Referral' });
   });
 });

@@ -4,7 +4,6 @@ import {
   createNavigatorFactory,
   useFocusEffect,
   useNavigationBuilder,
-  useRoute,
 } from '@react-navigation/native';
 import type { ParamListBase, TabNavigationState, TabRouterOptions } from '@react-navigation/native';
 import React, { useCallback, useEffect, useRef, useState } from 'react';
@@ -248,12 +247,11 @@ const TAB_SCREENS: Record<TabName, React.ComponentType> = {
 const TAB_BACK: TabRouterOptions['backBehavior'] = Platform.OS === 'web' ? 'fullHistory' : 'none';
 
 /**
- * The main screen opens on the tab the address asked for, and right after a sign-in also on the
- * page asked for over it (the settings or history page the user was kept from).
+ * The main screen opens on the tab the address asked for, and on the page asked for over it (the
+ * settings or history page of a reload there, or the one the user was kept from before signing in).
  */
 export function MainScreen() {
-  const route = useRoute();
-  const [asked] = useState(() => takeAskedPlace({ afterSignIn: route.name === 'Main' }));
+  const [asked] = useState(() => takeAskedPlace());
   useEffect(() => (asked?.page ? pushPageOverMain(asked.page) : undefined), [asked]);
   return (
     <Tabs.Navigator initialRouteName={asked?.tab ?? TAB_NAMES[0]} backBehavior={TAB_BACK}>
