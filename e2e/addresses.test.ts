@@ -67,61 +67,6 @@ test('Back and Forward walk the tabs in the order they were shown, and a reload 
   });
 });
 
-test('a reload on the history or settings page shows that page again, and Back the tab beneath', async () => {
-  // A profile of its own, signed in once here.
-  const context = await session.browser.newContext();
-  const page = await context.newPage();
-  const loginsBefore = logins();
-  const pages = [
-    {
-      address: '/history',
-      tab: ['Exchange', '/exchange'],
-      open: () => page.getByTestId('redeem-options').getByRole('button', { name: 'History' }).click(),
-      shown: () => page.getByTestId('status-legend').waitFor(),
-      title: 'History · Plinkora',
-    },
-    {
-      address: '/settings',
-      tab: ['Offers', '/'],
-      open: () => page.getByTestId('offer-list').getByRole('button', { name: 'Settings' }).click(),
-      shown: () => page.getByRole('button', { name: 'Log Out' }).waitFor(),
-      title: 'Settings · Plinkora',
-    },
-  ] as const;
-  try {
-    await page.goto(demo.baseUrl);
-    await page.getByRole('button', { name: 'Login' }).click();
-    await onTab(page, 'Offers', '/');
-    for (const { address, tab, open, shown, title } of pages) {
-      await withScreenshotOnFailure(page, `reload on ${address}`, async () => {
-        await page.getByRole('tab', { name: tab[0] }).click();
-        await onTab(page, tab[0], tab[1]);
-        await open();
-        await shown();
-        assert.equal(pathOf(page), address);
-
-        await page.reload();
-        await shown();
-        await page.waitForFunction((expected) => document.title === expected, title);
-        assert.equal(pathOf(page), address, `the reload kept ${address}`);
-        assert.equal(await page.getByRole('button', { name: 'Login' }).count(), 0);
-
-        // The page lies over its tab, as when it was opened by hand: Back closes it, Forward opens it again.
-        await page.goBack();
-        await onTab(page, tab[0], tab[1]);
-        await page.goForward();
-        await shown();
-        assert.equal(pathOf(page), address);
-        await page.goBack();
-        await onTab(page, tab[0], tab[1]);
-      });
-    }
-    assert.equal(logins() - loginsBefore, 1, 'every reload kept the session');
-  } finally {
-    await context.close();
-  }
-});
-
 test('an address opened while signed out leads there right after sign-in, and Back to the tab beneath', async () => {
   const cases = [
     { address: '/referral', shows: 'the referral tab', beneath: null },

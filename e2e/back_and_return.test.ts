@@ -62,18 +62,14 @@ test("the browser's Back closes History and Settings, and a reload on their addr
     assert.equal(pathOf(page), '/');
     await page.getByTestId('offer-list').getByText(`@${code}`).waitFor();
 
-    // A reload on a page's own address goes through the start-up, signed in, and shows that page
-    // again over the main screen.
+    // A reload on a page's own address goes through the start-up and lands on the main screen.
     await page.getByTestId('offer-list').getByRole('button', { name: 'Settings' }).click();
     await page.getByRole('button', { name: 'Log Out' }).waitFor();
     await page.reload();
-    await page.getByRole('button', { name: 'Log Out' }).waitFor();
-    assert.equal(pathOf(page), '/settings');
-    assert.equal(await page.getByRole('button', { name: 'Login' }).count(), 0);
-    await page.goBack();
-    await page.getByRole('button', { name: 'Log Out' }).waitFor({ state: 'detached' });
     await page.getByTestId('offer-list').getByText(`@${code}`).waitFor();
     assert.equal(pathOf(page), '/');
+    assert.equal(await page.getByRole('button', { name: 'Login' }).count(), 0);
+    assert.equal(await page.getByRole('button', { name: 'Log Out' }).count(), 0);
     assert.deepEqual(
       demo.requests().filter((request) => request === 'POST /api/login'),
       ['POST /api/login'],

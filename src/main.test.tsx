@@ -2,13 +2,12 @@ import { act, fireEvent, render, screen } from '@testing-library/react-native';
 import React from 'react';
 
 import MyApp, { AppRoot } from './main';
-import { RouteName, navigationRef, pagesForAddress, resetToPage } from './navigation';
+import { RouteName, navigationRef, resetToPage } from './navigation';
 import { appExit } from './platform/app_exit';
 import { UserState } from './services/user_state';
 import { signInForTest } from './testing/app_state';
 import { aUser, userJson } from './testing/builders';
 import { freshFakesPerTest } from './testing/fresh_fakes';
-import { takeAskedPlace } from './utils/page_addresses';
 
 const STORED_USER = JSON.stringify(userJson({ referral_code: 'REF123' }));
 const fakes = freshFakesPerTest();
@@ -134,40 +133,6 @@ describe('MyApp start-up', () => {
     expect(routeNames()).toEqual(['AuthChecker']);
     // The sign-in screen wears a guard of its own.
     expect(screen.getByText('VPN Detected!')).toBeTruthy();
-  });
-});
-
-describe("a start at a page's own address", () => {
-  afterEach(() => {
-    takeAskedPlace();
-  });
-
-  // The browser's first address goes through `pagesForAddress`, as a reload there does.
-  it.each<[string, RouteName[], string]>([
-    ['/history', ['AuthChecker', 'History'], 'Pending'],
-    ['/settings', ['AuthChecker', 'Settings'], 'Log Out'],
-    ['/exchange', ['AuthChecker'], 'History'],
-    ['/no-such-page', ['AuthChecker'], '@REF123'],
-  ])('signed in, %s ends on %j showing %s', async (address, pages, shown) => {
-    fakes.store.data.set('user_data', STORED_USER);
-    expect(pagesForAddress(address, false)).toBeUndefined();
-    render(<MyApp />);
-    await settle();
-    await settle();
-    await settle();
-    expect(routeNames()).toEqual(pages);
-    expect(screen.getAllByText(shown).length).toBeGreaterThan(0);
-  });
-
-  it.each(['/history', '/settings'])('signed out, %s shows sign-in alone', async (address) => {
-    answerAnonymousStart();
-    pagesForAddress(address, false);
-    render(<MyApp />);
-    await settle();
-    await settle();
-    await settle();
-    expect(screen.getByRole('button', { name: 'Login' })).toBeTruthy();
-    expectNoWayBack();
   });
 });
 

@@ -28,7 +28,7 @@ describe('the browser addresses of the pages', () => {
 
 describe('the address bar', () => {
   afterEach(() => {
-    takeAskedPlace();
+    takeAskedPlace({ afterSignIn: false });
   });
 
   const tabs = (tab: string) => ({ index: 0, routes: [{ name: tab }] });
@@ -53,12 +53,12 @@ describe('the address bar', () => {
     pagesForAddress('/history', false);
     expect(addressForPages(state)).toBe('/history');
     expect(addressForPages(stack({ name: 'AuthChecker', state: tabs('Exchange') }))).toBe('/exchange');
-    takeAskedPlace();
+    takeAskedPlace({ afterSignIn: true });
     expect(addressForPages(state)).toBe('/');
   });
 
   it('remembers the place of a browser entry from an earlier run, for the main screen that opens next', () => {
     pagesForAddress('/referral', true);
-    expect(takeAskedPlace()).toEqual({ tab: 'Referral' });
+    expect(takeAskedPlace({ afterSignIn: false })).toEqual({ tab: 'Referral' });
   });
 });

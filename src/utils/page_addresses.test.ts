@@ -1,7 +1,7 @@
 import { Place, askedPlace, pathForPlace, placeForPath, rememberAskedPath, takeAskedPlace } from './page_addresses';
 
 afterEach(() => {
-  takeAskedPlace();
+  takeAskedPlace({ afterSignIn: false });
 });
 
 describe('the places the addresses stand for', () => {
@@ -45,18 +45,20 @@ describe('the place asked for at the start of a run', () => {
     rememberAskedPath('/referral');
     expect(askedPlace()).toEqual({ tab: 'Referral' });
     expect(askedPlace()).toEqual({ tab: 'Referral' });
-    expect(takeAskedPlace()).toEqual({ tab: 'Referral' });
+    expect(takeAskedPlace({ afterSignIn: false })).toEqual({ tab: 'Referral' });
     expect(askedPlace()).toBeNull();
-    expect(takeAskedPlace()).toBeNull();
+    expect(takeAskedPlace({ afterSignIn: true })).toBeNull();
   });
 
-  it.each<[string, Place]>([
-    ['/history', { tab: 'Exchange', page: 'History' }],
-    ['/settings', { tab: 'Offers', page: 'Settings' }],
-    ['/exchange', { tab: 'Exchange' }],
-  ])('%s is taken with its page and the tab beneath: %j', (path, place) => {
+  it.each([
+    ['/history', true, { tab: 'Exchange', page: 'History' }],
+    ['/history', false, { tab: 'Exchange' }],
+    ['/settings', true, { tab: 'Offers', page: 'Settings' }],
+    ['/settings', false, { tab: 'Offers' }],
+    ['/exchange', true, { tab: 'Exchange' }],
+  ])('%s taken with afterSignIn %s gives %j', (path, afterSignIn, place) => {
     rememberAskedPath(path);
-    expect(takeAskedPlace()).toEqual(place);
+    expect(takeAskedPlace({ afterSignIn })).toEqual(place);
   });
 
   it('forgets an earlier address when a later one asks for nothing the app knows', () => {

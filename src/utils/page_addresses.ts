@@ -65,11 +65,12 @@ export function askedPlace(): Place | null {
 }
 
 /**
- * Takes what was asked for, once, pushed page and all: a reload on a page's own address shows
- * that page again, and right after a sign-in the user goes where they were kept from going.
+ * Takes what was asked for, once. A pushed page comes with it only right after a sign-in, when
+ * the user has just been kept from going there; a signed-in start lands on the tab beneath it.
  */
-export function takeAskedPlace(): Place | null {
+export function takeAskedPlace({ afterSignIn }: { afterSignIn: boolean }): Place | null {
   const place = asked;
   asked = null;
-  return place;
+  if (place === null) return null;
+  return afterSignIn ? place : { tab: place.tab };
 }

@@ -4,6 +4,7 @@ import {
   createNavigatorFactory,
   useFocusEffect,
   useNavigationBuilder,
+  useRoute,
 } from '@react-navigation/native';
 import type { ParamListBase, TabNavigationState, TabRouterOptions } from '@react-navigation/native';
 import React, { useCallback, useEffect, useRef, useState } from 'react';
@@ -247,11 +248,12 @@ const TAB_SCREENS: Record<TabName, React.ComponentType> = {
 const TAB_BACK: TabRouterOptions['backBehavior'] = Platform.OS === 'web' ? 'fullHistory' : 'none';
 
 /**
- * The main screen opens on the tab the address asked for, and on the page asked for over it (the
- * settings or history page of a reload there, or the one the user was kept from before signing in).
+ * The main screen opens on the tab the address asked for, and right after a sign-in also on the
+ * page asked for over it (the settings or history page the user was kept from).
  */
 export function MainScreen() {
-  const [asked] = useState(() => takeAskedPlace());
+  const route = useRoute();
+  const [asked] = useState(() => takeAskedPlace({ afterSignIn: route.name === 'Main' }));
   useEffect(() => (asked?.page ? pushPageOverMain(asked.page) : undefined), [asked]);
   return (
     <Tabs.Navigator initialRouteName={asked?.tab ?? TAB_NAMES[0]} backBehavior={TAB_BACK}>
