@@ -5,10 +5,11 @@
 // text whose timing could give the token away.
 import { hash, randomBytes } from 'node:crypto';
 
+import { GatheredLookups } from './account_lookups';
 import { releaseDue } from './credits';
-import { Db, freshReadsOf, User } from './db';
-import { KnownAccounts } from './known_accounts';
+import { Db, freshReadsOf, runsOften, User } from './db';
 import { DomainError } from './errors';
+import { KnownAccounts } from './known_accounts';
 import { MESSAGES } from './ledger';
 import { findUser } from './users';
 
@@ -108,43 +109,54 @@ export class Sessions {
 
   private readonly now: () => Date;
   private readonly maxAgeMs: number;
+  /** The accounts asked for on SQLite, kept while the database is unchanged (see known_accounts.ts). */
   private readonly known: KnownAccounts<Account> | null;
   private bounds = { at: NaN, expiredBefore: '', signedInBefore: '' };
 
+  /** The server's lookups on PostgreSQL, gathered into few statements (see account_lookups.ts). */
+  private readonly gathered: GatheredLookups<Account> | null;
+
   constructor(
     private readonly db: Db,
-    options: { now?: () => Date; maxAgeMs?: number } = {},
+    options: { now?: () => Date; maxAgeMs?: number; gatherLookups?: boolean } = {},
   ) {
     this.now = options.now ?? (() => new Date());
     this.maxAgeMs = options.maxAgeMs ?? SESSION_MAX_AGE_MS;
+    this.gathered = options.gatherLookups ? new GatheredLookups<Account>(db) : null;
     // Asked on every per-user request: built and compiled once.
-    this.compiledLookup = db
-      .selectFrom('sessions')
-      .innerJoin('users', 'users.id', 'sessions.user_id')
-      .select([
-        'sessions.id',
-        'sessions.user_id',
-        'sessions.last_used_at',
-        'sessions.created_at',
-        'users.referral_code',
-      ])
-      .where('sessions.token_hash', '=', Sessions.HASH_SLOT)
-      .compile();
+    this.compiledLookup = runsOften(
+      db
+        .selectFrom('sessions')
+        .innerJoin('users', 'users.id', 'sessions.user_id')
+        .select([
+          'sessions.id',
+          'sessions.user_id',
+          'sessions.last_used_at',
+          'sessions.created_at',
+          'users.referral_code',
+        ])
+        .where('sessions.token_hash', '=', Sessions.HASH_SLOT)
+        .compile(),
+    );
     // The account a request names with the session of its token beside it, in one query.
-    this.compiledUserLookup = db
-      .selectFrom('users')
-      .leftJoin('sessions', (join) =>
-        join.onRef('sessions.user_id', '=', 'users.id').on('sessions.token_hash', '=', Sessions.HASH_SLOT),
-      )
-      .selectAll('users')
-      .select((eb) => eb.selectFrom('catalogue_version').select('version').where('id', '=', 1).as('catalogue_version'))
-      .select([
-        'sessions.id as session_id',
-        'sessions.last_used_at as session_last_used_at',
-        'sessions.created_at as session_created_at',
-      ])
-      .where('users.referral_code', '=', Sessions.CODE_SLOT)
-      .compile();
+    this.compiledUserLookup = runsOften(
+      db
+        .selectFrom('users')
+        .leftJoin('sessions', (join) =>
+          join.onRef('sessions.user_id', '=', 'users.id').on('sessions.token_hash', '=', Sessions.HASH_SLOT),
+        )
+        .selectAll('users')
+        .select((eb) =>
+          eb.selectFrom('catalogue_version').select('version').where('id', '=', 1).as('catalogue_version'),
+        )
+        .select([
+          'sessions.id as session_id',
+          'sessions.last_used_at as session_last_used_at',
+          'sessions.created_at as session_created_at',
+        ])
+        .where('users.referral_code', '=', Sessions.CODE_SLOT)
+        .compile(),
+    );
     const reads = freshReadsOf(db);
     this.known = reads ? new KnownAccounts(reads, this.compiledUserLookup.sql, accountFromRow) : null;
   }
@@ -214,14 +226,24 @@ export class Sessions {
 
   /** The account of a code, with the caller's session of it when the caller has one. */
   async accountOf(referralCode: string, caller: Caller): Promise<Account | undefined> {
-    const compiled = this.compiledUserLookup;
-    const parameters = compiled.parameters.map((p) =>
+    const known = this.known?.lookup(referralCode, caller.hash, this.lookupParameters(referralCode, caller));
+    if (known) return known.account;
+    const row = this.gathered
+      ? await this.gathered.find(referralCode, caller.hash)
+      : await this.lookUp(referralCode, caller);
+    return row && accountFromRow(row);
+  }
+
+  private lookupParameters(referralCode: string, caller: Caller): unknown[] {
+    return this.compiledUserLookup.parameters.map((p) =>
       p === Sessions.HASH_SLOT ? caller.hash : p === Sessions.CODE_SLOT ? referralCode : p,
     );
-    const known = this.known?.lookup(referralCode, caller.hash, parameters);
-    if (known) return known.account;
-    const { rows } = await this.db.executeQuery<Account>({ ...compiled, parameters });
-    return rows[0] && accountFromRow(rows[0]);
+  }
+
+  private async lookUp(referralCode: string, caller: Caller): Promise<Account | undefined> {
+    const parameters = this.lookupParameters(referralCode, caller);
+    const { rows } = await this.db.executeQuery<Account>({ ...this.compiledUserLookup, parameters });
+    return rows[0];
   }
 
   /**
