@@ -312,8 +312,13 @@ test('an operator signs in (after a wrong password), stays signed in on reload, 
       assert.doesNotMatch(kept.cookies, /plinkora_console/);
 
       // A reload keeps the session: the cookie stands, and the page asks the server for its token.
+      const operatorsAsked = page.waitForRequest(
+        (request) => new URL(request.url()).pathname === '/console/api/operators',
+      );
       await page.goto(`${demo.baseUrl}/console/operators`);
       await page.getByRole('cell', { name: 'demo', exact: true }).waitFor();
+      // The operators come a page of 25 at a time, as the users and payouts do.
+      assert.equal(new URL((await operatorsAsked).url()).searchParams.get('range'), '[0,24]');
       await check('operators');
       await page.getByRole('link', { name: 'Create' }).click();
       await page.getByLabel('Name').waitFor();

@@ -21,6 +21,7 @@ import Database from 'better-sqlite3';
 import { Browser, BrowserContext, chromium, Page } from 'playwright-core';
 
 import { freePort } from '../server/testing/free_port';
+import { RequestLog } from '../server/testing/request_log';
 
 export const ROOT = join(__dirname, '..');
 
@@ -131,6 +132,9 @@ export async function until(check: () => boolean | Promise<boolean>, timeoutMs: 
   throw new Error(`Timed out after ${timeoutMs} ms waiting for ${what}`);
 }
 
+/** How long a demo may take to answer its first request, and then to log it, on a loaded machine. */
+const READY_MS = 30_000;
+
 /**
  * Starts `npm start`'s demo on a free port with a fresh database. The browser build must exist
  * (e2e/run.ts builds it first), so the demo starts in about a second.
@@ -156,39 +160,27 @@ export async function startDemo(settings: Record<string, string> = {}): Promise<
   const child = spawnTsx('scripts/demo.ts', [], env);
 
   let output = '';
-  const seen: string[] = [];
-  let partial = '';
+  const log = new RequestLog();
   child.stdout!.on('data', (chunk: Buffer) => {
     output += chunk.toString();
-    partial += chunk.toString();
-    const lines = partial.split('\n');
-    partial = lines.pop() ?? '';
-    for (const line of lines) {
-      if (!line.startsWith('{')) continue;
-      try {
-        const entry = JSON.parse(line) as { msg?: string; req?: { method: string; url: string } };
-        // One line per request, written when its answer has gone out.
-        if ((entry.msg === 'request completed' || entry.msg === 'request errored') && entry.req)
-          seen.push(`${entry.req.method} ${entry.req.url}`);
-      } catch {
-        // not a log line
-      }
-    }
+    log.feed(chunk.toString());
   });
   child.stderr!.on('data', (chunk: Buffer) => {
     output += chunk.toString();
   });
+  // Once the demo's output has closed, a wait for a line that has not come fails at once.
+  child.on('close', () => log.end());
 
   let readDb: Database.Database | null = null;
   const demo: Demo = {
     baseUrl,
     port,
     dbPath,
-    requests: () => seen.filter((request) => / \/api\//.test(request)),
-    allRequests: () => [...seen],
+    requests: () => log.requests().filter((request) => / \/api\//.test(request)),
+    allRequests: () => log.requests(),
     async waitForRequest(pattern, timeoutMs = 15_000) {
       const matches = (r: string) => (typeof pattern === 'string' ? r === pattern : pattern.test(r));
-      await until(() => seen.some(matches), timeoutMs, `the request ${pattern} (seen: ${seen.join(', ')})`);
+      await log.whenSeen((seen) => seen.some(matches), timeoutMs, `the request ${pattern}`);
     },
     async admin(...args) {
       const tool = spawnTsx('server/admin.ts', args, { ...env, LOG_LEVEL: 'warn' });
@@ -226,29 +218,38 @@ export async function startDemo(settings: Record<string, string> = {}): Promise<
     },
   };
 
+  // Each probe that got an answer writes a log line once the answer has gone out.
+  let probesAnswered = 0;
   try {
     await until(
       async () => {
         if (child.exitCode !== null) throw new Error(`The demo exited with ${child.exitCode}:\n${output}`);
         try {
-          return (await fetch(`${baseUrl}/api/settings`)).status === 200;
+          const answer = await fetch(`${baseUrl}/api/settings`);
+          probesAnswered += 1;
+          return answer.status === 200;
         } catch {
           return false;
         }
       },
-      30_000,
+      READY_MS,
       `the demo at ${baseUrl}`,
     );
-    // The readiness probe is the test's own request, not the app's. Its log line is written once
-    // its answer has gone out, so wait for it before forgetting what was seen.
-    await until(() => seen.includes('GET /api/settings'), 5_000, 'the log line of the readiness probe');
+    // The probes are the test's own requests, not the app's: wait for every one's line before
+    // forgetting what was seen. A loaded machine may take a while to write it, so the wait is
+    // on the line itself, as long as the demo had to get ready; a demo that exits fails it at once.
+    await log.whenSeen(
+      (seen) => seen.filter((request) => request === 'GET /api/settings').length >= probesAnswered,
+      READY_MS,
+      'the log lines of the readiness probes',
+    );
   } catch (error) {
     // A demo that never got ready is stopped here: the file's `after` has none to stop, and a
     // demo left running keeps the test file from ending until its timeout.
     await demo.stop();
     throw error;
   }
-  seen.length = 0;
+  log.forget();
   return demo;
 }
 

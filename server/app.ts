@@ -99,7 +99,10 @@ export async function buildServer(options: ServerOptions): Promise<FastifyInstan
     now: options.limitClock,
     storeWindowMs: config.console.signInPerAddress.windowMs,
   });
-  const sessions = new Sessions(db, { maxAgeMs: config.sessionMaxAgeMs });
+  const sessions = new Sessions(db, {
+    maxAgeMs: config.sessionMaxAgeMs,
+    gatherLookups: config.database.kind === 'postgres',
+  });
   registerAuthenticate(app, sessions, config.requireSession);
 
   const catalogue = new Catalogue(db, {

@@ -21,7 +21,7 @@ import {
 
 import type { DatabaseSetting } from './config';
 import { migrations } from './migrations';
-import { createPool } from './pg_pool';
+import { createPool, keepPrepared } from './pg_pool';
 
 /** Flags are 0/1 integers on both databases, so rows read the same everywhere. */
 type Flag = number;
@@ -585,6 +585,16 @@ export async function migrate(db: Db, kind: DatabaseSetting['kind'], schema?: st
       `Database migration ${failed?.migrationName ?? ''} failed: ${error instanceof Error ? error.message : String(error)}`,
     );
   }
+}
+
+/**
+ * Marks a statement built once that runs on nearly every request: PostgreSQL prepares it once
+ * per connection instead of parsing and planning it at every run (see `keepPrepared`). SQLite
+ * keeps every statement prepared already.
+ */
+export function runsOften<T extends CompiledQuery>(compiled: T): T {
+  keepPrepared(compiled.sql);
+  return compiled;
 }
 
 export function nowIso(): string {

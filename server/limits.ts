@@ -24,7 +24,7 @@ import { CompiledQuery, sql } from 'kysely';
 
 import { apiPathOf } from './api_path';
 import type { DatabaseSetting, RateLimit, RateLimits } from './config';
-import type { Db } from './db';
+import { Db, runsOften } from './db';
 
 export const TOO_MANY = 'Too many requests. Please try again later.';
 
@@ -106,7 +106,7 @@ export class DatabaseLimitStore implements LimitStore {
         .compile();
       // Its parameters are the rows' values, three to a row, in order: `hit` gives its own.
       if (statement.parameters.length !== 3 * count) throw new Error('The counter statement takes other parameters');
-      this.statements.set(count, statement);
+      this.statements.set(count, runsOften(statement));
     }
     return statement;
   }

@@ -1,7 +1,7 @@
 import { Static, Type } from 'typebox';
 
 import { absolute } from './catalogue';
-import type { Db, PayoutRow } from './db';
+import { Db, PayoutRow, runsOften } from './db';
 import { centsToPoints } from './points';
 
 type Payout = PayoutRow;
@@ -14,12 +14,9 @@ export class Payouts {
 
   constructor(private readonly db: Db) {
     // Built and compiled once; each request only puts its user into the parameters.
-    this.compiled = db
-      .selectFrom('payouts')
-      .selectAll()
-      .where('user_id', '=', Payouts.USER_SLOT)
-      .orderBy('id')
-      .compile();
+    this.compiled = runsOften(
+      db.selectFrom('payouts').selectAll().where('user_id', '=', Payouts.USER_SLOT).orderBy('id').compile(),
+    );
   }
 
   /** A user's payouts, oldest first: the app shows them newest first by reversing. */

@@ -1,7 +1,7 @@
 // The PostgreSQL connection pool, made to outlive its database's hiccups: a connection the
 // server drops (a restart, a failover, pg_terminate_backend, idle_session_timeout) is an event
 // to note, not a crash; the pool forgets it and opens a new one on the next request.
-import { Pool, PoolClient, types as pgTypes } from 'pg';
+import { Client, Pool, PoolClient, QueryConfig, QueryResult, types as pgTypes } from 'pg';
 
 // Whole-number columns are bigint on PostgreSQL; pg hands those over as texts unless told.
 const BIGINT_OID = 20;
@@ -28,9 +28,55 @@ function reportLost(error: Error): void {
   console.error(`Database connection lost (${error.message}); a new one is opened when needed.`);
 }
 
+/**
+ * The statements nearly every request runs, by their text, each with the name it is prepared
+ * under. PostgreSQL parses and plans an unnamed statement again every time it runs, which for
+ * the account lookup cost the database more than running it; a named one is parsed and planned
+ * once per connection, and each later run sends only its values. Names are per connection, so
+ * every pool in the process can use the same ones.
+ */
+const keptNames = new Map<string, string>();
+
+/** Has every connection prepare `text` once and run it by name from then on. */
+export function keepPrepared(text: string): void {
+  if (!keptNames.has(text)) keptNames.set(text, `plinkora_kept_${keptNames.size + 1}`);
+}
+
+/** PostgreSQL's refusal to run a prepared plan whose columns changed since it was made. */
+const RESULT_TYPE_CHANGED = '0A000';
+
+/** A connection that runs the kept statements by name (see `keepPrepared`). */
+class PreparingClient extends Client {
+  /** Kept statements this connection had to prepare again, under a new name (see below). */
+  private renamed: Map<string, string> | undefined;
+  private renames = 0;
+
+  override query(config: unknown, values?: unknown, callback?: unknown): never {
+    const plain = super.query as (...args: unknown[]) => never;
+    // Only the promise form with a text and its values, as Kysely runs every statement.
+    const name = typeof config === 'string' && callback === undefined ? this.nameOf(config) : undefined;
+    if (name === undefined) return plain.call(this, config, values, callback);
+    const named = (as: string) =>
+      super.query({ name: as, text: config as string, values: values as unknown[] } satisfies QueryConfig);
+    return named(name).catch((error: unknown) => {
+      // The table of a `select *` changed its columns under the plan (a newer server's
+      // migration): the old plan cannot be run again, so the statement is prepared anew.
+      if ((error as { code?: unknown } | null)?.code !== RESULT_TYPE_CHANGED) throw error;
+      const again = `${keptNames.get(config as string)}_${++this.renames}`;
+      (this.renamed ??= new Map()).set(config as string, again);
+      return named(again);
+    }) as Promise<QueryResult> as never;
+  }
+
+  private nameOf(text: string): string | undefined {
+    return this.renamed?.get(text) ?? keptNames.get(text);
+  }
+}
+
 export function createPool(options: PoolOptions): Pool {
   const onLost = options.onLost ?? reportLost;
   const pool = new Pool({
+    Client: PreparingClient,
     connectionString: options.url,
     max: options.max,
     types: pgTypeParsers as never,

@@ -5,8 +5,9 @@
 // text whose timing could give the token away.
 import { hash, randomBytes } from 'node:crypto';
 
+import { GatheredLookups } from './account_lookups';
 import { releaseDue } from './credits';
-import type { Db, User } from './db';
+import { Db, runsOften, User } from './db';
 import { DomainError } from './errors';
 import { MESSAGES } from './ledger';
 import { findUser } from './users';
@@ -103,40 +104,50 @@ export class Sessions {
   private readonly maxAgeMs: number;
   private bounds = { at: NaN, expiredBefore: '', signedInBefore: '' };
 
+  /** The server's lookups on PostgreSQL, gathered into few statements (see account_lookups.ts). */
+  private readonly gathered: GatheredLookups<Account> | null;
+
   constructor(
     private readonly db: Db,
-    options: { now?: () => Date; maxAgeMs?: number } = {},
+    options: { now?: () => Date; maxAgeMs?: number; gatherLookups?: boolean } = {},
   ) {
     this.now = options.now ?? (() => new Date());
     this.maxAgeMs = options.maxAgeMs ?? SESSION_MAX_AGE_MS;
+    this.gathered = options.gatherLookups ? new GatheredLookups<Account>(db) : null;
     // Asked on every per-user request: built and compiled once.
-    this.compiledLookup = db
-      .selectFrom('sessions')
-      .innerJoin('users', 'users.id', 'sessions.user_id')
-      .select([
-        'sessions.id',
-        'sessions.user_id',
-        'sessions.last_used_at',
-        'sessions.created_at',
-        'users.referral_code',
-      ])
-      .where('sessions.token_hash', '=', Sessions.HASH_SLOT)
-      .compile();
+    this.compiledLookup = runsOften(
+      db
+        .selectFrom('sessions')
+        .innerJoin('users', 'users.id', 'sessions.user_id')
+        .select([
+          'sessions.id',
+          'sessions.user_id',
+          'sessions.last_used_at',
+          'sessions.created_at',
+          'users.referral_code',
+        ])
+        .where('sessions.token_hash', '=', Sessions.HASH_SLOT)
+        .compile(),
+    );
     // The account a request names with the session of its token beside it, in one query.
-    this.compiledUserLookup = db
-      .selectFrom('users')
-      .leftJoin('sessions', (join) =>
-        join.onRef('sessions.user_id', '=', 'users.id').on('sessions.token_hash', '=', Sessions.HASH_SLOT),
-      )
-      .selectAll('users')
-      .select((eb) => eb.selectFrom('catalogue_version').select('version').where('id', '=', 1).as('catalogue_version'))
-      .select([
-        'sessions.id as session_id',
-        'sessions.last_used_at as session_last_used_at',
-        'sessions.created_at as session_created_at',
-      ])
-      .where('users.referral_code', '=', Sessions.CODE_SLOT)
-      .compile();
+    this.compiledUserLookup = runsOften(
+      db
+        .selectFrom('users')
+        .leftJoin('sessions', (join) =>
+          join.onRef('sessions.user_id', '=', 'users.id').on('sessions.token_hash', '=', Sessions.HASH_SLOT),
+        )
+        .selectAll('users')
+        .select((eb) =>
+          eb.selectFrom('catalogue_version').select('version').where('id', '=', 1).as('catalogue_version'),
+        )
+        .select([
+          'sessions.id as session_id',
+          'sessions.last_used_at as session_last_used_at',
+          'sessions.created_at as session_created_at',
+        ])
+        .where('users.referral_code', '=', Sessions.CODE_SLOT)
+        .compile(),
+    );
   }
 
   /** Opens a session for the account and gives its token; the account keeps its newest ten. */
@@ -204,13 +215,19 @@ export class Sessions {
 
   /** The account of a code, with the caller's session of it when the caller has one. */
   async accountOf(referralCode: string, caller: Caller): Promise<Account | undefined> {
+    const row = this.gathered
+      ? await this.gathered.find(referralCode, caller.hash)
+      : await this.lookUp(referralCode, caller);
+    return row && { ...row, catalogue_version: Number(row.catalogue_version) };
+  }
+
+  private async lookUp(referralCode: string, caller: Caller): Promise<Account | undefined> {
     const compiled = this.compiledUserLookup;
     const parameters = compiled.parameters.map((p) =>
       p === Sessions.HASH_SLOT ? caller.hash : p === Sessions.CODE_SLOT ? referralCode : p,
     );
     const { rows } = await this.db.executeQuery<Account>({ ...compiled, parameters });
-    const row = rows[0];
-    return row && { ...row, catalogue_version: Number(row.catalogue_version) };
+    return rows[0];
   }
 
   /**

@@ -41,7 +41,7 @@ export interface Palette {
   readonly textStrong: string;
   /** Body text of the offer sheet. */
   readonly textBody: string;
-  /** Hints and second lines. */
+  /** Hints and second lines, also on the offer sheet's grey box, where it must still reach 4.5:1. */
   readonly textMuted: string;
   /** Placeholders, broken-picture icons, disabled text. */
   readonly textFaint: string;
@@ -83,7 +83,7 @@ export const lightPalette: Palette = {
   text: '#000000',
   textStrong: '#1A1A1A',
   textBody: '#222222',
-  textMuted: '#757575',
+  textMuted: '#6C6C6C',
   textFaint: '#9E9E9E',
   hint: '#8D8D8D',
   fieldOutline: '#9E9E9E',

@@ -85,6 +85,40 @@ describe('UserState', () => {
     });
   });
 
+  describe('initialize called again while it runs', () => {
+    it('shares the one run: the store and the device are asked once, and every caller waits for the end', async () => {
+      fakes.store.data.set('user_data', storedUser());
+      const state = UserState.instance;
+      const ended: string[] = [];
+      const callers = ['start-up', 'sign-in', 'isLoggedIn'].map((who) =>
+        state.initialize().then(() => ended.push(`${who}: ${state._isInitialized} ${state.deviceId}`)),
+      );
+      await Promise.all(callers);
+      expect(ended).toEqual(['start-up', 'sign-in', 'isLoggedIn'].map((who) => `${who}: true device-1234abcd`));
+      expect(fakes.deviceId.calls).toBe(1);
+      expect(fakes.log.lines).toEqual([
+        'UserState: User data loaded successfully',
+        'UserState: Device ID after initialization: devi…',
+      ]);
+    });
+
+    it('fails for every caller of a failed run, and the next call runs afresh', async () => {
+      fakes.deviceId.error = new Error('no identifier service');
+      const state = UserState.instance;
+      const outcomes = await Promise.allSettled([state.initialize(), state.initialize()]);
+      expect(outcomes.map((o) => o.status === 'rejected' && String(o.reason))).toEqual([
+        'Error: no identifier service',
+        'Error: no identifier service',
+      ]);
+      expect(fakes.deviceId.calls).toBe(1);
+
+      fakes.deviceId.error = null;
+      await Promise.all([state.initialize(), state.initialize()]);
+      expect(state._isInitialized).toBe(true);
+      expect(fakes.deviceId.calls).toBe(2);
+    });
+  });
+
   describe('loadUserData', () => {
     it('answers false without a console line when nothing is stored, and takes the stored identifier', async () => {
       fakes.store.data.set('device_id', 'stored-id');

@@ -58,14 +58,26 @@ export class UserState {
 
   _isInitialized = false;
 
+  /** The restore under way, which every caller meanwhile waits for instead of starting another. */
+  private _initializing: Promise<void> | null = null;
+
   private constructor() {}
 
   /**
    * Restores the stored record, then asks the device for its identifier. A failing identifier
-   * provider is not caught: the flag stays false and the caller learns of it.
+   * provider is not caught: the flag stays false and the caller learns of it. Callers that come
+   * while a restore runs share it (two restores side by side could each make a device identifier
+   * on the web and keep different ones); once it has failed the next call tries again.
    */
   async initialize(): Promise<void> {
     if (this._isInitialized) return;
+    this._initializing ??= this._restore().finally(() => {
+      this._initializing = null;
+    });
+    await this._initializing;
+  }
+
+  private async _restore(): Promise<void> {
     await this.loadUserData();
     // The provider's answer always wins over the stored copy, also when it has none.
     this.deviceId = (await getDeviceId()) ?? null;

@@ -52,6 +52,7 @@ describe.each(PALETTES)('the colours the screens put text on, %s', (_scheme, pal
     ['body text in the sheet box', (p) => p.textBody, (p) => p.surfaceMuted, 4.5],
     ['body text of the sheet', (p) => p.textBody, (p) => p.surface, 4.5],
     ['second lines', (p) => p.textMuted, (p) => p.surface, 4.5],
+    ['"No details" in the sheet box', (p) => p.textMuted, (p) => p.surfaceMuted, 4.5],
     ['the server bar and the code box', (p) => p.text, (p) => p.surfaceSubtle, 4.5],
     ['offer titles', (p) => p.textStrong, (p) => p.surface, 4.5],
     ['an offer title while pressed', (p) => p.textStrong, (p) => p.pressed, 4.5],

@@ -10,7 +10,6 @@ import {
   Datagrid,
   DateField,
   DeleteWithConfirmButton,
-  List,
   required,
   SelectInput,
   SimpleForm,
@@ -25,6 +24,7 @@ import {
 
 import type { ConsoleDataProvider } from '../api/data_provider';
 import { ActionDialog } from '../widgets/action_dialog';
+import { ConsoleList } from '../widgets/console_list';
 import { useChange } from '../widgets/use_change';
 
 export const ROLE_CHOICES = [
@@ -65,7 +65,7 @@ function RevokeButton() {
 
 export function OperatorList() {
   return (
-    <List sort={{ field: 'name', order: 'ASC' }} exporter={false} title="Operators">
+    <ConsoleList what="operators" sort={{ field: 'name', order: 'ASC' }} title="Operators">
       <Datagrid rowClick={false} bulkActionButtons={false}>
         <TextField source="name" label="Name" />
         <TextField source="role" label="Role" />
@@ -81,7 +81,7 @@ export function OperatorList() {
           />
         </WrapperField>
       </Datagrid>
-    </List>
+    </ConsoleList>
   );
 }
 
