@@ -132,8 +132,12 @@ export async function until(check: () => boolean | Promise<boolean>, timeoutMs: 
   throw new Error(`Timed out after ${timeoutMs} ms waiting for ${what}`);
 }
 
-/** How long a demo may take to answer its first request, and then to log it, on a loaded machine. */
-const READY_MS = 30_000;
+/**
+ * How long a demo may take to answer its first request, and then to log it. It takes about a
+ * second alone, but the files start their demos and browsers side by side: with the machine
+ * loaded by others too, one took over 30 s. A demo that exits fails at once, whatever the bound.
+ */
+const READY_MS = 90_000;
 
 /**
  * Starts `npm start`'s demo on a free port with a fresh database. The browser build must exist
@@ -223,7 +227,7 @@ export async function startDemo(settings: Record<string, string> = {}): Promise<
   try {
     await until(
       async () => {
-        if (child.exitCode !== null) throw new Error(`The demo exited with ${child.exitCode}:\n${output}`);
+        if (child.exitCode !== null) throw new Error(`The demo exited with ${child.exitCode}`);
         try {
           const answer = await fetch(`${baseUrl}/api/settings`);
           probesAnswered += 1;
@@ -247,6 +251,8 @@ export async function startDemo(settings: Record<string, string> = {}): Promise<
     // A demo that never got ready is stopped here: the file's `after` has none to stop, and a
     // demo left running keeps the test file from ending until its timeout.
     await demo.stop();
+    // What the demo wrote says why it never got ready.
+    if (error instanceof Error) error.message += `\nThe demo's output:\n${output.slice(-4000)}`;
     throw error;
   }
   log.forget();
