@@ -20,6 +20,7 @@ import { after, before } from 'node:test';
 import Database from 'better-sqlite3';
 import { Browser, BrowserContext, chromium, Page } from 'playwright-core';
 
+import { deployedRun } from '../server/testing/child_server';
 import { freePort } from '../server/testing/free_port';
 import { RequestLog } from '../server/testing/request_log';
 
@@ -102,8 +103,8 @@ export interface Demo {
   stop(): Promise<void>;
 }
 
-function spawnTsx(script: string, args: string[], env: NodeJS.ProcessEnv): ChildProcess {
-  const child = spawn(process.execPath, ['--import', 'tsx', join(ROOT, script), ...args], {
+function spawnNode(nodeArgs: string[], env: NodeJS.ProcessEnv): ChildProcess {
+  const child = spawn(process.execPath, nodeArgs, {
     cwd: ROOT,
     env,
     stdio: ['ignore', 'pipe', 'pipe'],
@@ -132,8 +133,12 @@ export async function until(check: () => boolean | Promise<boolean>, timeoutMs: 
   throw new Error(`Timed out after ${timeoutMs} ms waiting for ${what}`);
 }
 
-/** How long a demo may take to answer its first request, and then to log it, on a loaded machine. */
-const READY_MS = 30_000;
+/**
+ * How long a demo may take to answer its first request, and then to log it. It takes about a
+ * second alone, but the files start their demos and browsers side by side: with the machine
+ * loaded by others too, one took over 30 s. A demo that exits fails at once, whatever the bound.
+ */
+const READY_MS = 90_000;
 
 /**
  * Starts `npm start`'s demo on a free port with a fresh database. The browser build must exist
@@ -157,7 +162,7 @@ export async function startDemo(settings: Record<string, string> = {}): Promise<
     ...settings,
   };
   delete env.DATABASE_URL;
-  const child = spawnTsx('scripts/demo.ts', [], env);
+  const child = spawnNode(deployedRun('scripts/demo.ts'), env);
 
   let output = '';
   const log = new RequestLog();
@@ -183,7 +188,10 @@ export async function startDemo(settings: Record<string, string> = {}): Promise<
       await log.whenSeen((seen) => seen.some(matches), timeoutMs, `the request ${pattern}`);
     },
     async admin(...args) {
-      const tool = spawnTsx('server/admin.ts', args, { ...env, LOG_LEVEL: 'warn' });
+      const tool = spawnNode(['--import', 'tsx', join(ROOT, 'server/admin.ts'), ...args], {
+        ...env,
+        LOG_LEVEL: 'warn',
+      });
       let stdout = '';
       let stderr = '';
       tool.stdout!.on('data', (c: Buffer) => (stdout += c.toString()));
@@ -223,7 +231,7 @@ export async function startDemo(settings: Record<string, string> = {}): Promise<
   try {
     await until(
       async () => {
-        if (child.exitCode !== null) throw new Error(`The demo exited with ${child.exitCode}:\n${output}`);
+        if (child.exitCode !== null) throw new Error(`The demo exited with ${child.exitCode}`);
         try {
           const answer = await fetch(`${baseUrl}/api/settings`);
           probesAnswered += 1;
@@ -247,6 +255,8 @@ export async function startDemo(settings: Record<string, string> = {}): Promise<
     // A demo that never got ready is stopped here: the file's `after` has none to stop, and a
     // demo left running keeps the test file from ending until its timeout.
     await demo.stop();
+    // What the demo wrote says why it never got ready.
+    if (error instanceof Error) error.message += `\nThe demo's output:\n${output.slice(-4000)}`;
     throw error;
   }
   log.forget();
