@@ -40,7 +40,11 @@ const LAYERS = [
     files: ['src/screens/**'],
     may: ['config', 'platform', 'utils', 'models', 'stores', 'services', 'theme', 'navigation', 'widgets'],
   },
-  { name: 'main', files: ['src/main.tsx', 'src/start_up_early.ts'], may: 'all' },
+  {
+    name: 'main',
+    files: ['src/main.tsx', 'src/start_up_early.ts', 'src/app_entry.ts', 'src/app_entry.web.ts', 'src/register_app.ts'],
+    may: 'all',
+  },
   // Fakes and builders for tests; only tests import them.
   { name: 'testing', files: ['src/testing/**'], may: 'all' },
 ];

@@ -1,7 +1,2 @@
-import { registerRootComponent } from 'expo';
-
-// First, so the start-up's loads run while the rest of the app is read and its first page drawn.
-import './src/start_up_early';
-import MyApp from './src/main';
-
-registerRootComponent(MyApp);
+// The toolkit, the start-up and the app, in the order each platform's entry gives them.
+import './src/app_entry';

@@ -33,6 +33,7 @@ import { loadConfig } from '../server/config';
 import { Db, migrate, openDatabase } from '../server/db';
 import { createPayout, creditCompletion } from '../server/ledger';
 import { loginDevice } from '../server/users';
+import { deployedRun } from '../server/testing/child_server';
 import { freePort } from '../server/testing/free_port';
 import type { RecordedAnswers } from './bare_server';
 import { busyCatalogue } from './busy_catalogue';
@@ -139,7 +140,7 @@ async function startApi(env: Env, processes: number, logFile: string): Promise<S
   const profile = process.env.BENCH_PROFILE ? ['--cpu-prof', `--cpu-prof-dir=${process.env.BENCH_PROFILE}`] : [];
   const log = openSync(logFile, 'a');
   const workers: Env = processes > 1 ? { WORKERS: String(processes) } : {};
-  const child = spawn(process.execPath, [...profile, '--import', 'tsx', join(ROOT, 'server', 'main.ts')], {
+  const child = spawn(process.execPath, [...profile, ...deployedRun('server/main.ts')], {
     cwd: ROOT,
     env: { ...process.env, ...env, ...workers, PORT: String(port), HOST: '127.0.0.1' },
     stdio: ['ignore', log, log],

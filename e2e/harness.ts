@@ -20,6 +20,7 @@ import { after, before } from 'node:test';
 import Database from 'better-sqlite3';
 import { Browser, BrowserContext, chromium, Page } from 'playwright-core';
 
+import { deployedRun } from '../server/testing/child_server';
 import { freePort } from '../server/testing/free_port';
 import { RequestLog } from '../server/testing/request_log';
 
@@ -102,8 +103,8 @@ export interface Demo {
   stop(): Promise<void>;
 }
 
-function spawnTsx(script: string, args: string[], env: NodeJS.ProcessEnv): ChildProcess {
-  const child = spawn(process.execPath, ['--import', 'tsx', join(ROOT, script), ...args], {
+function spawnNode(nodeArgs: string[], env: NodeJS.ProcessEnv): ChildProcess {
+  const child = spawn(process.execPath, nodeArgs, {
     cwd: ROOT,
     env,
     stdio: ['ignore', 'pipe', 'pipe'],
@@ -161,7 +162,7 @@ export async function startDemo(settings: Record<string, string> = {}): Promise<
     ...settings,
   };
   delete env.DATABASE_URL;
-  const child = spawnTsx('scripts/demo.ts', [], env);
+  const child = spawnNode(deployedRun('scripts/demo.ts'), env);
 
   let output = '';
   const log = new RequestLog();
@@ -187,7 +188,10 @@ export async function startDemo(settings: Record<string, string> = {}): Promise<
       await log.whenSeen((seen) => seen.some(matches), timeoutMs, `the request ${pattern}`);
     },
     async admin(...args) {
-      const tool = spawnTsx('server/admin.ts', args, { ...env, LOG_LEVEL: 'warn' });
+      const tool = spawnNode(['--import', 'tsx', join(ROOT, 'server/admin.ts'), ...args], {
+        ...env,
+        LOG_LEVEL: 'warn',
+      });
       let stdout = '';
       let stderr = '';
       tool.stdout!.on('data', (c: Buffer) => (stdout += c.toString()));

@@ -4,15 +4,15 @@ import { createServer, Server } from 'node:net';
 import { tmpdir } from 'node:os';
 import { join } from 'node:path';
 
-const ROOT = join(__dirname, '..');
+import { deployedRun } from '../server/testing/child_server';
 
 function run(script: string, env: Record<string, string>): Promise<{ code: number | null; stderr: string }> {
   return new Promise((resolve, reject) => {
     const childEnv: NodeJS.ProcessEnv = { ...process.env, ...env };
     // Each start gets its own throwaway SQLite file, whatever database the other tests use.
     delete childEnv.DATABASE_URL;
-    const child = spawn(process.execPath, ['--import', 'tsx', join(ROOT, script)], {
-      cwd: ROOT,
+    const child = spawn(process.execPath, deployedRun(script), {
+      cwd: join(__dirname, '..'),
       env: childEnv,
       stdio: ['ignore', 'ignore', 'pipe'],
     });
@@ -23,6 +23,7 @@ function run(script: string, env: Record<string, string>): Promise<{ code: numbe
   });
 }
 
+// Each as its npm script runs it (see package.json).
 describe('a port that is already in use', () => {
   let busy: Server;
   let port: number;

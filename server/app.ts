@@ -17,7 +17,7 @@ import { registerAuthenticate } from './http/authenticate';
 import { frameworkErrorAnswer, registerErrorAnswers } from './http/error_answers';
 import { DatabaseLimitStore, LimitStore, registerLimits } from './limits';
 import { Payouts } from './payouts';
-import { OneLineRequestLog } from './http/request_log';
+import { OneLineRequestLog, requestFields } from './http/request_log';
 import { catalogueRoutes } from './routes/catalogue';
 import { CONSOLE_APP_PREFIX, consoleAppRoutes } from './routes/console_app';
 import { registerConsoleApi } from './routes/console';
@@ -75,10 +75,7 @@ export async function buildServer(options: ServerOptions): Promise<FastifyInstan
       ? {
           level: config.logLevel,
           ...(options.logStream ? { stream: options.logStream } : {}),
-          // Query strings carry users' codes and the postback secret: log the path alone.
-          serializers: {
-            req: (req: { method: string; url: string }) => ({ method: req.method, url: req.url.split('?')[0] }),
-          },
+          serializers: { req: requestFields },
         }
       : false,
     logController: new OneLineRequestLog(),

@@ -289,18 +289,21 @@ export interface OpenOptions {
 /**
  * Kysely prepares every query anew, and on SQLite preparing costs more than running the small
  * queries of a request. The same SQL text gets the same prepared statement; Kysely's single
- * connection runs one statement at a time, so sharing them is safe.
+ * connection runs one statement at a time, so sharing them is safe. Every statement that may
+ * write counts in `writes` as it runs (see `FreshReads`).
  */
 function withStatementCache(sqlite: SqliteDatabase.Database, limit = 500) {
   const statements = new Map<string, KeptStatement>();
+  const writes = { count: 0 };
   return {
+    writes,
     close: () => sqlite.close(),
     prepare(sqlText: string) {
       // A change of the tables may change what a kept `select *` answers: none is kept past one.
       if (CHANGES_TABLES.test(sqlText)) statements.clear();
       let statement = statements.get(sqlText);
       if (!statement) {
-        statement = new KeptStatement(sqlite.prepare(sqlText));
+        statement = new KeptStatement(sqlite.prepare(sqlText), writes);
         // Bulk inserts make a new text per row count; keep only the most recent ones.
         if (statements.size >= limit) statements.delete(statements.keys().next().value as string);
         statements.set(sqlText, statement);
@@ -323,9 +326,15 @@ const CHANGES_TABLES = /^\s*(create|alter|drop)\s/i;
 class KeptStatement {
   readonly reader: boolean;
   private names: string[] = [];
+  /** False for a statement SQLite knows cannot write (a select, a begin or commit). */
+  private readonly writes: boolean;
 
-  constructor(private readonly statement: SqliteDatabase.Statement) {
+  constructor(
+    private readonly statement: SqliteDatabase.Statement,
+    private readonly written: { count: number },
+  ) {
     this.reader = statement.reader;
+    this.writes = !statement.readonly;
     if (this.reader) {
       this.names = statement.columns().map((column) => column.name);
       statement.raw(true);
@@ -341,16 +350,72 @@ class KeptStatement {
   }
 
   all(parameters: readonly unknown[]): Record<string, unknown>[] {
+    // Counted before it runs: a write that fails partway may still have changed rows.
+    if (this.writes) this.written.count++;
     return (this.statement.all(parameters) as unknown[][]).map((values) => this.row(values));
   }
 
   *iterate(parameters: readonly unknown[]): IterableIterator<Record<string, unknown>> {
+    if (this.writes) this.written.count++;
     for (const values of this.statement.iterate(parameters) as IterableIterator<unknown[]>) yield this.row(values);
   }
 
   run(parameters: readonly unknown[]): SqliteDatabase.RunResult {
+    if (this.writes) this.written.count++;
     return this.statement.run(parameters);
   }
+}
+
+/**
+ * Reads on a SQLite database's one connection made at once, in the caller's turn, while nothing
+ * else of this process is using the connection, each with a mark of the database's state: two
+ * equal marks mean no row has changed in between, in this process or any other. The mark is
+ * SQLite's `data_version` (moved by every commit of another connection, so of another process)
+ * beside the count of this connection's statements that may write (uncommitted and rolled-back
+ * ones included). Taken when the connection is idle, no transaction of ours is open, so the
+ * version is read in a read transaction of its own, which sees every commit made before it.
+ */
+export class FreshReads {
+  private readonly version: SqliteDatabase.Statement;
+
+  constructor(
+    sqlite: SqliteDatabase.Database,
+    private readonly statements: ReturnType<typeof withStatementCache>,
+    private readonly busy: () => boolean,
+  ) {
+    this.version = sqlite.prepare('pragma data_version').pluck();
+  }
+
+  /**
+   * The database's mark now, or null while the connection is in use (a statement or a
+   * transaction of another request): a read then goes the usual way, after it.
+   */
+  mark(): string | null {
+    if (this.busy()) return null;
+    try {
+      return `${this.version.get() as number}:${this.statements.writes.count}`;
+    } catch {
+      // Busy with another process's recovery of the log, say: the usual way waits for it.
+      return null;
+    }
+  }
+
+  /** The rows of a statement that only reads, at once; null whenever `mark` would be. */
+  all(sqlText: string, parameters: readonly unknown[]): Record<string, unknown>[] | null {
+    if (this.busy()) return null;
+    try {
+      return this.statements.prepare(sqlText).all(parameters);
+    } catch {
+      return null;
+    }
+  }
+}
+
+const freshReads = new WeakMap<Db, FreshReads>();
+
+/** The fresh reads of a SQLite database opened here; none on PostgreSQL. */
+export function freshReadsOf(db: Db): FreshReads | undefined {
+  return freshReads.get(db);
 }
 
 /** How long a SQLite writer waits for another process's write to end before it gives up. */
@@ -416,7 +481,8 @@ class ImmediateSqliteDriver extends SqliteDriver {
 
 /** Turns at the one connection, first come first served. */
 class Turns {
-  private held = false;
+  /** True while a statement or transaction has the connection. */
+  held = false;
   private readonly waiting: (() => void)[] = [];
 
   async take(): Promise<void> {
@@ -468,6 +534,9 @@ class PatientConnection implements DatabaseConnection {
 }
 
 class ImmediateSqliteDialect extends SqliteDialect {
+  /** The driver made for the Kysely instance, whose turns at the connection say when it is in use. */
+  driver: ImmediateSqliteDriver | null = null;
+
   constructor(
     private readonly settings: ConstructorParameters<typeof SqliteDialect>[0],
     private readonly busyTimeoutMs: number,
@@ -476,7 +545,8 @@ class ImmediateSqliteDialect extends SqliteDialect {
   }
 
   override createDriver(): Driver {
-    return new ImmediateSqliteDriver(this.settings, this.busyTimeoutMs);
+    this.driver = new ImmediateSqliteDriver(this.settings, this.busyTimeoutMs);
+    return this.driver;
   }
 }
 
@@ -543,9 +613,11 @@ function openSqliteFile(path: string, busyTimeoutMs: number, prepare: (sqlite: S
     sqlite.close();
     throw error;
   }
-  return new Kysely<Database>({
-    dialect: new ImmediateSqliteDialect({ database: withStatementCache(sqlite) }, busyTimeoutMs),
-  });
+  const statements = withStatementCache(sqlite);
+  const dialect = new ImmediateSqliteDialect({ database: statements }, busyTimeoutMs);
+  const db = new Kysely<Database>({ dialect });
+  freshReads.set(db, new FreshReads(sqlite, statements, () => dialect.driver?.turns.held ?? false));
+  return db;
 }
 
 /**

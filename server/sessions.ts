@@ -7,8 +7,9 @@ import { hash, randomBytes } from 'node:crypto';
 
 import { GatheredLookups } from './account_lookups';
 import { dueRelease, releaseDue } from './credits';
-import { Db, runsOften, User } from './db';
+import { Db, freshReadsOf, runsOften, User } from './db';
 import { DomainError } from './errors';
+import { KnownAccounts } from './known_accounts';
 import { MESSAGES } from './ledger';
 import { findUser } from './users';
 import { WritesAside } from './writes_aside';
@@ -104,6 +105,12 @@ export interface SessionSummary {
   lastUsedAt: string;
 }
 
+/** The account lookup's row as its callers take it (PostgreSQL gives the version as text). */
+function accountFromRow(row: object): Account {
+  const account = row as Account;
+  return { ...account, catalogue_version: Number(account.catalogue_version) };
+}
+
 export class Sessions {
   private readonly compiledLookup;
   private readonly compiledUserLookup;
@@ -112,6 +119,8 @@ export class Sessions {
 
   private readonly now: () => Date;
   private readonly maxAgeMs: number;
+  /** The accounts asked for on SQLite, kept while the database is unchanged (see known_accounts.ts). */
+  private readonly known: KnownAccounts<Account> | null;
   private bounds = { at: NaN, expiredBefore: '', signedInBefore: '' };
 
   /** The server's lookups on PostgreSQL, gathered into few statements (see account_lookups.ts). */
@@ -168,6 +177,8 @@ export class Sessions {
         .where('users.referral_code', '=', Sessions.CODE_SLOT)
         .compile(),
     );
+    const reads = freshReadsOf(db);
+    this.known = reads ? new KnownAccounts(reads, this.compiledUserLookup.sql, accountFromRow) : null;
   }
 
   /** Opens a session for the account and gives its token; the account keeps its newest ten. */
@@ -246,18 +257,23 @@ export class Sessions {
 
   /** The account of a code, with the caller's session of it when the caller has one. */
   async accountOf(referralCode: string, caller: Caller): Promise<Account | undefined> {
+    const known = this.known?.lookup(referralCode, caller.hash, this.lookupParameters(referralCode, caller));
+    if (known) return known.account;
     const row = this.gathered
       ? await this.gathered.find(referralCode, caller.hash)
       : await this.lookUp(referralCode, caller);
-    return row && { ...row, catalogue_version: Number(row.catalogue_version) };
+    return row && accountFromRow(row);
+  }
+
+  private lookupParameters(referralCode: string, caller: Caller): unknown[] {
+    return this.compiledUserLookup.parameters.map((p) =>
+      p === Sessions.HASH_SLOT ? caller.hash : p === Sessions.CODE_SLOT ? referralCode : p,
+    );
   }
 
   private async lookUp(referralCode: string, caller: Caller): Promise<Account | undefined> {
-    const compiled = this.compiledUserLookup;
-    const parameters = compiled.parameters.map((p) =>
-      p === Sessions.HASH_SLOT ? caller.hash : p === Sessions.CODE_SLOT ? referralCode : p,
-    );
-    const { rows } = await this.db.executeQuery<Account>({ ...compiled, parameters });
+    const parameters = this.lookupParameters(referralCode, caller);
+    const { rows } = await this.db.executeQuery<Account>({ ...this.compiledUserLookup, parameters });
     return rows[0];
   }
 

@@ -47,5 +47,48 @@ describe('the request log', () => {
       }),
     ]);
     expect(lines.join('')).not.toMatch(/query-secret|QUERYSECRET/i);
+    // The fields of every pino line, in pino's order, of pino's kinds.
+    const [line] = requestLines;
+    expect(Object.keys(line)).toEqual([
+      'level',
+      'time',
+      'pid',
+      'hostname',
+      'reqId',
+      'req',
+      'res',
+      'responseTime',
+      'msg',
+    ]);
+    expect(line).toEqual(
+      expect.objectContaining({
+        level: 30,
+        time: expect.any(Number),
+        pid: process.pid,
+        hostname: expect.any(String),
+        reqId: expect.any(String),
+        responseTime: expect.any(Number),
+      }),
+    );
+    expect(Math.abs(line.time - Date.now())).toBeLessThan(60_000);
+  });
+
+  it('writes nothing for an answer when the level is above info', async () => {
+    const quiet: string[] = [];
+    const warnOnly = await startTestServer({
+      env: { LOG_LEVEL: 'warn' },
+      logStream: { write: (line) => quiet.push(line) },
+    });
+    try {
+      const response = await fetch(`${warnOnly.baseUrl}/api/settings`);
+      expect(response.status).toBe(200);
+      await response.arrayBuffer();
+      const errorAnswer = await fetch(`${warnOnly.baseUrl}/api/user-data?referral_code=NOBODY`);
+      expect(errorAnswer.status).toBe(401);
+      await errorAnswer.arrayBuffer();
+    } finally {
+      await warnOnly.close();
+    }
+    expect(quiet.filter((line) => line.includes('request completed'))).toEqual([]);
   });
 });

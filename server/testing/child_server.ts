@@ -26,9 +26,17 @@ export interface ChildServer {
   stop(signal?: NodeJS.Signals, graceMs?: number): Promise<number | null>;
 }
 
+/**
+ * The node arguments that run `script` (from the project's root) as `npm run server` and `npm start`
+ * run theirs: compiled to JavaScript as it loads (see scripts/compile_on_load.js).
+ */
+export function deployedRun(script: string): string[] {
+  return ['--require', join(ROOT, 'scripts', 'compile_on_load.js'), join(ROOT, script)];
+}
+
 export async function startChildServer(env: Record<string, string>, timeoutMs = 30_000): Promise<ChildServer> {
   const port = await freePort();
-  const child = spawn(process.execPath, ['--import', 'tsx', join(ROOT, 'server/main.ts')], {
+  const child = spawn(process.execPath, deployedRun('server/main.ts'), {
     cwd: ROOT,
     env: { ...process.env, LOG_LEVEL: 'warn', ...env, HOST: '127.0.0.1', PORT: String(port) },
     stdio: ['ignore', 'pipe', 'pipe'],
