@@ -18,7 +18,9 @@
 // Every scenario runs ROUNDS times, interleaved with the bare server's runs, so a busy moment of
 // the machine weighs on both; each ratio is the API's mean over the bare server's mean for the
 // same answer (200 or 304) and the same number of processes. Server CPU per answer is the CPU
-// time of the server's processes (all threads) over the answers they gave.
+// time of the server's processes (all threads) over the answers they gave; on PostgreSQL,
+// database CPU per answer is that of the database's backends (see database_cpu.ts), which run
+// on the same cores.
 //
 // The last two lines are "p99_ms: N" (the worst API scenario's) and "ratio: N.NN" (cache
 // misses on SQLite, one process, against the bare server in one process).
@@ -37,6 +39,7 @@ import { deployedRun } from '../server/testing/child_server';
 import { freePort } from '../server/testing/free_port';
 import type { RecordedAnswers } from './bare_server';
 import { busyCatalogue } from './busy_catalogue';
+import { DatabaseCpu } from './database_cpu';
 import { Figures, LoadGenerators, Request } from './load';
 import { Account, signIn } from './sign_in';
 import { benchStores, Store } from './stores';
@@ -206,6 +209,7 @@ async function main(): Promise<void> {
   const started: Started[] = [];
   const list = await stores(dir);
   const generators = await LoadGenerators.start(GENERATORS);
+  const databases: DatabaseCpu[] = [];
   try {
     // Every store: seeded, its server in each process count, its users signed in.
     const apis: {
@@ -215,6 +219,7 @@ async function main(): Promise<void> {
       distinct: Account[];
       /** By process count: each server's tags are its own, since its address is part of them. */
       revalidating: Map<number, Request[]>;
+      database: DatabaseCpu | null;
     }[] = [];
     for (const store of list) {
       const at = Date.now();
@@ -238,7 +243,9 @@ async function main(): Promise<void> {
         }
         revalidating.set(processes, requests);
       }
-      apis.push({ store, servers, busy, distinct, revalidating });
+      const database = store.name === 'PostgreSQL' ? await DatabaseCpu.of(store.env.DATABASE_URL) : null;
+      if (database) databases.push(database);
+      apis.push({ store, servers, busy, distinct, revalidating, database });
       console.log(`${store.name}: seeded, started and signed in in ${((Date.now() - at) / 1000).toFixed(1)} s`);
     }
 
@@ -281,7 +288,14 @@ async function main(): Promise<void> {
     }
     const bareOk: Request[] = [{ path: allData(first.busy).path, headers: allData(first.busy).headers }];
     /** A run of `requests` against `server`; an answer of another status than `expected` is an error. */
-    const run = async (server: Started, requests: Request[], expected = 200, use?: number) => {
+    const run = async (
+      server: Started,
+      requests: Request[],
+      expected = 200,
+      use?: number,
+      database?: DatabaseCpu | null,
+    ) => {
+      const databaseCpu = database?.start();
       const cpuBefore = server.cpuMs();
       const measured = await generators.run(
         { port: server.port, requests, connections: CONNECTIONS, warmUpMs: WARM_UP_MS, durationMs: DURATION_MS },
@@ -297,15 +311,20 @@ async function main(): Promise<void> {
         errors: Math.max(measured.errors, unexpected),
       };
       // The warm-up's CPU is in the difference too: spread it over the warm-up's share of answers.
-      const cpuMs = (server.cpuMs() - cpuBefore) * (DURATION_MS / (DURATION_MS + WARM_UP_MS));
-      return { ...figures, cpuPerAnswer: cpuMs / Math.max(1, figures.rps * (DURATION_MS / 1000)) };
+      const measuredShare = DURATION_MS / (DURATION_MS + WARM_UP_MS);
+      const cpuMs = (server.cpuMs() - cpuBefore) * measuredShare;
+      const databaseMs = databaseCpu ? (await databaseCpu.stop()) * measuredShare : NaN;
+      const answers = Math.max(1, figures.rps * (DURATION_MS / 1000));
+      return { ...figures, cpuPerAnswer: cpuMs / answers, databasePerAnswer: databaseMs / answers };
     };
-    type Measured = Figures & { cpuPerAnswer: number };
+    type Measured = Figures & { cpuPerAnswer: number; databasePerAnswer: number };
+    const databaseText = (ms: number) => (Number.isNaN(ms) ? '' : `, database CPU ${ms.toFixed(2)} ms/answer`);
     const show = (name: string, figures: Measured) =>
       console.log(
         `${name.padEnd(40)} ${figures.rps.toFixed(0).padStart(6)} answers/s, p50 ${figures.p50.toFixed(1)} ms, ` +
           `p99 ${figures.p99.toFixed(1)} ms, ${(figures.bytesPerAnswer / 1024).toFixed(0)} KB each, ` +
-          `server CPU ${figures.cpuPerAnswer.toFixed(2)} ms/answer, errors ${figures.errors}` +
+          `server CPU ${figures.cpuPerAnswer.toFixed(2)} ms/answer${databaseText(figures.databasePerAnswer)}, ` +
+          `errors ${figures.errors}` +
           (figures.errors > 0 ? ` (statuses ${JSON.stringify(figures.statuses)})` : ''),
       );
 
@@ -335,17 +354,23 @@ async function main(): Promise<void> {
         record(name(processes, 'bare 200'), await run(bare, bareOk));
         for (const api of apis) {
           const server = api.servers.get(processes)!;
-          record(name(processes, `${api.store.name} cached`), await run(server, [allData(api.busy)]));
+          record(
+            name(processes, `${api.store.name} cached`),
+            await run(server, [allData(api.busy)], 200, undefined, api.database),
+          );
           record(
             name(processes, `${api.store.name} misses`),
             await run(
               server,
               api.distinct.map((a) => allData(a)),
+              200,
+              undefined,
+              api.database,
             ),
           );
           record(
             name(processes, `${api.store.name} revalidated`),
-            await run(server, api.revalidating.get(processes)!, 304),
+            await run(server, api.revalidating.get(processes)!, 304, undefined, api.database),
           );
         }
         record(name(processes, 'bare 304'), await run(bare, [{ ...bareOk[0], headers: withAnyTag(bareOk[0]) }], 304));
@@ -369,7 +394,8 @@ async function main(): Promise<void> {
           console.log(
             `${key.padEnd(40)} ${rpsOf(key).toFixed(0).padStart(6)} answers/s, ` +
               `ratio ${(rpsOf(key) / rpsOf(name(processes, floor))).toFixed(2)} of ${floor}, ` +
-              `worst p99 ${p99.toFixed(1)} ms, server CPU ${mean(runs.map((f) => f.cpuPerAnswer)).toFixed(2)} ms/answer`,
+              `worst p99 ${p99.toFixed(1)} ms, server CPU ${mean(runs.map((f) => f.cpuPerAnswer)).toFixed(2)} ms/answer` +
+              databaseText(mean(runs.map((f) => f.databasePerAnswer))),
           );
         }
       }
@@ -380,6 +406,7 @@ async function main(): Promise<void> {
     console.log(`ratio: ${(rpsOf(name(1, 'SQLite misses')) / rpsOf(name(1, 'bare 200'))).toFixed(2)}`);
   } finally {
     await generators.stop();
+    for (const database of databases) await database.close();
     for (const server of started) await stop(server.child);
     for (const store of list) await store.drop();
     rmSync(dir, { recursive: true, force: true });

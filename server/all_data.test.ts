@@ -96,6 +96,36 @@ describe('the all-data answer', () => {
   });
 });
 
+describe("the answer's tag", () => {
+  it('is made once for an account that cannot change, the same as made afresh, and apart for held credits', async () => {
+    const code = await api.login('tag-once');
+    const catalogue = new Catalogue(server.db, { publicUrl: 'http://x', demo: false, settingOverrides: {} });
+    const row = await server.db
+      .selectFrom('users')
+      .selectAll()
+      .where('referral_code', '=', code)
+      .executeTakeFirstOrThrow();
+    const account: Account = {
+      ...row,
+      pending_cents: 100,
+      session_id: null,
+      session_last_used_at: null,
+      session_created_at: null,
+      catalogue_version: (await catalogue.current()).version,
+    };
+    const allData = new AllData(new Payouts(server.db), catalogue, 'http://x');
+    const kept = Object.freeze({ ...account });
+    const held = [{ points: 1, offer_name: null, referral: false, available_at: '2030-01-01T00:00:00.000Z' }];
+    const plain = allData.answerFor(kept).tag;
+    expect(allData.answerFor(kept).tag).toBe(plain);
+    expect(allData.answerFor({ ...account }).tag).toBe(plain);
+    const withHeld = allData.answerFor(kept, held).tag;
+    expect(withHeld).not.toBe(plain);
+    expect(allData.answerFor({ ...account }, held).tag).toBe(withHeld);
+    expect(allData.answerFor(kept).tag).toBe(plain);
+  });
+});
+
 describe('the all-data answer in every encoding', () => {
   // node:http keeps a body as sent, so the compressed bytes themselves are read.
   const fetchBytes = (base: string, path: string, headers: Record<string, string>) =>

@@ -136,9 +136,7 @@ export class AllData {
   /** The answer for an account as the one query read it, with its held credits when it has some. */
   answerFor(account: Account, held: readonly HeldCredit[] = []): AllDataAnswer {
     const catalogueVersion = account.catalogue_version;
-    const revision = payoutsRevision(account);
-    const userText = JSON.stringify(userJson(account, held));
-    const tag = entityTag('all-data', this.fingerprint, catalogueVersion, Number(account.id), revision, userText);
+    const { userText, tag } = this.describe(account, held);
     // Methods rather than arrow functions: every request makes this object, and the loader the
     // server runs under gives each arrow function made a name, at a cost.
     const forms = this.forms;
@@ -152,6 +150,30 @@ export class AllData {
       },
     };
   }
+
+  /**
+   * The user's record as text and the answer's tag. An account that cannot change (the lookup
+   * keeps it so while the database is unchanged, see known_accounts.ts) and holds no credits
+   * gives the same two every time: they are made once for it.
+   */
+  private describe(account: Account, held: readonly HeldCredit[]): { userText: string; tag: string } {
+    const unchanging = held.length === 0 && Object.isFrozen(account);
+    const made = unchanging ? this.described.get(account) : undefined;
+    if (made) return made;
+    const userText = JSON.stringify(userJson(account, held));
+    const tag = entityTag(
+      'all-data',
+      this.fingerprint,
+      account.catalogue_version,
+      Number(account.id),
+      payoutsRevision(account),
+      userText,
+    );
+    if (unchanging) this.described.set(account, { userText, tag });
+    return { userText, tag };
+  }
+
+  private readonly described = new WeakMap<Account, { userText: string; tag: string }>();
 
   /** The two ways of making an answer's bytes, for the answers `answerFor` gives. */
   private readonly forms = {
