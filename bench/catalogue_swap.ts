@@ -21,8 +21,14 @@
 // answers from the new catalogue wait for it by design (their tag names it), and are printed
 // apart. A request held back until the new catalogue is committed (say by a lock) ends with the
 // new tag, which is why the user's record, which never changes tag, is there too.
+//
+// Two more users ask their own record, for the writes a read can bring: one whose session's
+// hourly note of its use falls due on each request (it asks with a new session each time, every
+// one last used over an hour ago), and one with held credits whose holds end one after another
+// all through the run, so that some end while the load is written (each read then releases
+// what has become due). Both read nothing of the catalogue and are held to the same bound.
 // The last line is "ratio: N.NN": the worst wait the change adds to any answer that reads nothing
-// new (the four, the last two from the old catalogue), on either database, over 20 ms.
+// new (the six, the catalogue's two from the old catalogue), on either database, over 20 ms.
 import { spawn } from 'node:child_process';
 import { Agent, get } from 'node:http';
 import { mkdtempSync, rmSync, writeFileSync } from 'node:fs';
@@ -32,7 +38,10 @@ import { performance } from 'node:perf_hooks';
 
 import { loadCatalogue, parseCatalogueFile } from '../server/catalogue_load';
 import { loadConfig } from '../server/config';
-import { migrate, openDatabase } from '../server/db';
+import { recordCredit } from '../server/credits';
+import { Db, migrate, openDatabase } from '../server/db';
+import { newSessionToken, tokenHash } from '../server/sessions';
+import { loginDevice } from '../server/users';
 import { startChildServer } from '../server/testing/child_server';
 import { busyCatalogue } from './busy_catalogue';
 import { signIn } from './sign_in';
@@ -43,10 +52,19 @@ const NEW_OFFERS = 100_000;
 const ROOT = join(__dirname, '..');
 /** What a change may add to the worst wait of an answer that reads nothing new. */
 const BOUND_MS = 20;
+/** Sessions whose note of use is due, one per request of the touch probe, which asks at most every PAUSE. */
+const DUE_SESSIONS = 6000;
+const TOUCH_PAUSE_MS = 3;
+/** The held user's credits: one hold ends every HOLD_STEP_MS over the next HOLD_SPAN_MS. */
+const HOLD_STEP_MS = 50;
+const HOLD_SPAN_MS = 30_000;
 
 interface Probe {
+  label: string;
   path: string;
-  headers: Record<string, string>;
+  headers: () => Record<string, string>;
+  /** Rest between two of its requests (the touch probe spends a session on each). */
+  pauseMs: number;
   /** Its entity tag follows the catalogue: answers are told apart by the tag they carry. */
   followsCatalogue: boolean;
   quietTag: string | null;
@@ -67,7 +85,7 @@ const agent = new Agent({ keepAlive: true });
 /** One GET whose body is read and dropped as it comes, compressed or not. */
 function ask(baseUrl: string, probe: Probe): Promise<Answer> {
   return new Promise((resolve, reject) => {
-    const request = get(baseUrl + probe.path, { agent, headers: probe.headers }, (answer) => {
+    const request = get(baseUrl + probe.path, { agent, headers: probe.headers() }, (answer) => {
       answer.on('data', () => {});
       answer.on('end', () =>
         resolve({ status: answer.statusCode ?? 0, tag: (answer.headers.etag as string | undefined) ?? null }),
@@ -86,29 +104,60 @@ async function measure(store: Store, file: string): Promise<number> {
     RATE_LIMIT_UNKNOWN: '1000000000',
   };
   const { db, kind, schema, close } = openDatabase(loadConfig(env).database);
+  let touching: { code: string; tokens: string[] };
+  let holding: { code: string; token: string };
   try {
     await migrate(db, kind, schema);
     await loadCatalogue(db, parseCatalogueFile(busyCatalogue()));
+    touching = await dueSessions(db);
+    holding = await heldCredits(db);
   } finally {
     await close();
   }
   const server = await startChildServer(env, 60_000);
   try {
     const account = await signIn(server.baseUrl, 'swap-device');
-    const probe = (path: string, headers: Record<string, string>, followsCatalogue: boolean): Probe => ({
+    const probe = (
+      label: string,
+      path: string,
+      headers: () => Record<string, string>,
+      followsCatalogue: boolean,
+      pauseMs = 0,
+    ): Probe => ({
+      label,
       path,
       headers,
+      pauseMs,
       followsCatalogue,
       quietTag: null,
       worstQuiet: 0,
       worstChange: 0,
       worstNew: 0,
     });
+    let touches = 0;
     const probes: Probe[] = [
-      probe('/healthz', {}, false),
-      probe('/api/settings', {}, true),
-      probe(`/api/user-data?referral_code=${account.code}`, account.headers, false),
-      probe(`/api/all-data?referral_code=${account.code}`, { ...account.headers, 'Accept-Encoding': 'br, gzip' }, true),
+      probe('/healthz', '/healthz', () => ({}), false),
+      probe('/api/settings', '/api/settings', () => ({}), true),
+      probe('/api/user-data', `/api/user-data?referral_code=${account.code}`, () => account.headers, false),
+      probe(
+        '/api/all-data',
+        `/api/all-data?referral_code=${account.code}`,
+        () => ({ ...account.headers, 'Accept-Encoding': 'br, gzip' }),
+        true,
+      ),
+      probe(
+        'touch due',
+        `/api/user-data?referral_code=${touching.code}`,
+        () => ({ Authorization: `Bearer ${touching.tokens[Math.min(touches++, touching.tokens.length - 1)]}` }),
+        false,
+        TOUCH_PAUSE_MS,
+      ),
+      probe(
+        'hold ends',
+        `/api/user-data?referral_code=${holding.code}`,
+        () => ({ Authorization: `Bearer ${holding.token}` }),
+        false,
+      ),
     ];
     const timed = async (probe: Probe) => {
       const started = performance.now();
@@ -125,6 +174,7 @@ async function measure(store: Store, file: string): Promise<number> {
             if (phase === 'quiet') probe.worstQuiet = Math.max(probe.worstQuiet, wait);
             else if (probe.followsCatalogue && tag !== probe.quietTag) probe.worstNew = Math.max(probe.worstNew, wait);
             else probe.worstChange = Math.max(probe.worstChange, wait);
+            if (probe.pauseMs > 0) await new Promise((resolve) => setTimeout(resolve, probe.pauseMs));
           }
         }),
       );
@@ -172,14 +222,67 @@ async function measure(store: Store, file: string): Promise<number> {
       const during = probe.followsCatalogue ? 'from the old catalogue' : 'during the change';
       const fresh = probe.followsCatalogue ? `; the first from the new one ${probe.worstNew.toFixed(1)} ms` : '';
       console.log(
-        `  ${probe.path.split('?')[0].padEnd(16)} quiet ${probe.worstQuiet.toFixed(1)} ms, ` +
+        `  ${probe.label.padEnd(16)} quiet ${probe.worstQuiet.toFixed(1)} ms, ` +
           `${during} ${probe.worstChange.toFixed(1)} ms (+${added.toFixed(1)} ms)${fresh}`,
       );
     }
+    // Past the pool, the probe's requests would no longer bring a due note of use.
+    const spent = Math.min(touches, touching.tokens.length);
+    console.log(
+      `  (touch due: ${spent.toLocaleString('en')} sessions used, each with its note due` +
+        `${touches > touching.tokens.length ? '; the pool ran out, later requests had none due' : ''})`,
+    );
     return worstAdded;
   } finally {
     await server.stop();
   }
+}
+
+/** At the given time, as the server's columns keep it. */
+const iso = (ms: number) => new Date(ms).toISOString();
+
+/**
+ * An account with DUE_SESSIONS sessions, each last used two hours ago, so the first request with
+ * each brings the hourly note of its use. Written here, not by signing in: a sign-in keeps only
+ * an account's ten newest sessions.
+ */
+async function dueSessions(db: Db): Promise<{ code: string; tokens: string[] }> {
+  const user = await loginDevice(db, 'swap-touch', 'US');
+  const tokens = Array.from({ length: DUE_SESSIONS }, () => newSessionToken());
+  const used = iso(Date.now() - 2 * 3_600_000);
+  for (let i = 0; i < tokens.length; i += 500) {
+    await db
+      .insertInto('sessions')
+      .values(
+        tokens
+          .slice(i, i + 500)
+          .map((token) => ({ user_id: user.id, token_hash: tokenHash(token), created_at: used, last_used_at: used })),
+      )
+      .execute();
+  }
+  return { code: user.referral_code, tokens };
+}
+
+/** An account with a held credit whose hold ends every HOLD_STEP_MS from now on, and a session. */
+async function heldCredits(db: Db): Promise<{ code: string; token: string }> {
+  const user = await loginDevice(db, 'swap-held', 'US');
+  const start = Date.now();
+  for (let at = HOLD_STEP_MS; at <= HOLD_SPAN_MS; at += HOLD_STEP_MS) {
+    await recordCredit(db, {
+      referralCode: user.referral_code,
+      cents: 100,
+      transactionId: `swap-held-${at}`,
+      referralPercentage: 0,
+      availableAt: iso(start + at),
+    });
+  }
+  const token = newSessionToken();
+  const now = iso(Date.now());
+  await db
+    .insertInto('sessions')
+    .values({ user_id: user.id, token_hash: tokenHash(token), created_at: now, last_used_at: now })
+    .execute();
+  return { code: user.referral_code, token };
 }
 
 async function main(): Promise<void> {

@@ -99,7 +99,11 @@ export async function buildServer(options: ServerOptions): Promise<FastifyInstan
   const sessions = new Sessions(db, {
     maxAgeMs: config.sessionMaxAgeMs,
     gatherLookups: config.database.kind === 'postgres',
+    // PostgreSQL's row locks let these writes through during a load; it keeps them in the answer.
+    writeAside: config.database.kind === 'sqlite',
   });
+  // The database closes after the server: the writes still waiting for its lock end first.
+  app.addHook('onClose', () => sessions.written());
   registerAuthenticate(app, sessions, config.requireSession);
 
   const catalogue = new Catalogue(db, {

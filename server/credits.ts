@@ -264,6 +264,38 @@ export async function releaseDue(db: Db, userId: number, now = new Date()): Prom
   return inTransaction(db, (trx) => releaseDueIn(trx, userId, now));
 }
 
+/** What releasing an account's due credits moves on its own row, in cents. */
+export interface DueRelease {
+  points: number;
+  pending: number;
+  referralPoints: number;
+}
+
+/**
+ * What `releaseDue` at `now` would move on the account's own row, read without writing: its own
+ * credits and its commission on friends' move from pending to points, as `releaseDueIn` moves
+ * them; null when nothing is due.
+ */
+export async function dueRelease(db: Db, userId: number, now: Date): Promise<DueRelease | null> {
+  const rows = await dueCredits(db, userId, now.toISOString()).execute();
+  if (rows.length === 0) return null;
+  const moved: DueRelease = { points: 0, pending: 0, referralPoints: 0 };
+  for (const row of rows) {
+    if (row.user_id !== null && Number(row.user_id) === userId) {
+      const cents = Number(row.points_cents);
+      moved.points += cents;
+      moved.pending -= cents;
+    }
+    const bonus = Number(row.bonus_cents);
+    if (row.referrer_id !== null && Number(row.referrer_id) === userId && bonus > 0) {
+      moved.points += bonus;
+      moved.referralPoints += bonus;
+      moved.pending -= bonus;
+    }
+  }
+  return moved;
+}
+
 function dueCredits(q: Db | Trx, userId: number, at: string) {
   return q
     .selectFrom('completions')

@@ -18,8 +18,15 @@ export const HeldCreditAnswer = Type.Object({
 
 export type HeldCredit = Static<typeof HeldCreditAnswer>;
 
-/** The account's held credits, soonest available first; none asked for when nothing is pending. */
-export async function heldCreditsOf(db: Db, user: Pick<User, 'id' | 'pending_cents'>): Promise<HeldCredit[]> {
+/**
+ * The account's held credits, soonest available first; none asked for when nothing is pending.
+ * `released_at`: the account's row already shows the credits due by then as released, though
+ * their release may not be written yet, so they are not listed.
+ */
+export async function heldCreditsOf(
+  db: Db,
+  user: Pick<User, 'id' | 'pending_cents'> & { released_at?: string },
+): Promise<HeldCredit[]> {
   if (Number(user.pending_cents) <= 0) return [];
   const userId = Number(user.id);
   const rows = await db
@@ -46,6 +53,7 @@ export async function heldCreditsOf(db: Db, user: Pick<User, 'id' | 'pending_cen
     const own = Number(row.user_id) === userId;
     const cents = own ? Number(row.points_cents) : Number(row.bonus_cents);
     if (cents <= 0 || row.available_at === null) return [];
+    if (user.released_at !== undefined && row.available_at <= user.released_at) return [];
     return [
       {
         points: centsToPoints(cents),

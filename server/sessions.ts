@@ -6,12 +6,13 @@
 import { hash, randomBytes } from 'node:crypto';
 
 import { GatheredLookups } from './account_lookups';
-import { releaseDue } from './credits';
+import { dueRelease, releaseDue } from './credits';
 import { Db, freshReadsOf, runsOften, User } from './db';
 import { DomainError } from './errors';
 import { KnownAccounts } from './known_accounts';
 import { MESSAGES } from './ledger';
 import { findUser } from './users';
+import { WritesAside } from './writes_aside';
 
 /** A session unused for this long has expired. */
 export const SESSION_LIFETIME_MS = 90 * 24 * 60 * 60 * 1000;
@@ -79,7 +80,16 @@ export interface SessionColumns {
  * The account a request names as its one query reads it: the user, the caller's session of it
  * beside it, and the catalogue version (what the all-data answer is built from besides the user).
  */
-export type Account = User & SessionColumns & { catalogue_version: number };
+export type Account = User &
+  SessionColumns & {
+    catalogue_version: number;
+    /**
+     * Set when the row shows the credits due by this time released before their release is
+     * written (see `Sessions.settled`): credits still held in the database and due by then are
+     * spendable, not held.
+     */
+    released_at?: string;
+  };
 
 /** A token hash no session has (hashes are 64 hex digits): the query then finds the account alone. */
 export const NO_SESSION_HASH = '';
@@ -115,14 +125,24 @@ export class Sessions {
 
   /** The server's lookups on PostgreSQL, gathered into few statements (see account_lookups.ts). */
   private readonly gathered: GatheredLookups<Account> | null;
+  /** Notes of use and releases written beside the answer (`writeAside`), by session and by account. */
+  private readonly touches: WritesAside<string> | null;
+  private readonly releases: WritesAside<Date> | null;
 
+  /**
+   * `writeAside`: the writes a read brings (the hourly note of a session's use, the release of
+   * credits whose hold has ended) do not hold the answer back. For SQLite, where each waits for
+   * the file's write lock, held by the admin tool for the whole of a catalogue load.
+   */
   constructor(
     private readonly db: Db,
-    options: { now?: () => Date; maxAgeMs?: number; gatherLookups?: boolean } = {},
+    options: { now?: () => Date; maxAgeMs?: number; gatherLookups?: boolean; writeAside?: boolean } = {},
   ) {
     this.now = options.now ?? (() => new Date());
     this.maxAgeMs = options.maxAgeMs ?? SESSION_MAX_AGE_MS;
     this.gathered = options.gatherLookups ? new GatheredLookups<Account>(db) : null;
+    this.touches = options.writeAside ? new WritesAside((id, at) => this.touch(Number(id), at)) : null;
+    this.releases = options.writeAside ? new WritesAside((id, at) => releaseDue(db, Number(id), at)) : null;
     // Asked on every per-user request: built and compiled once.
     this.compiledLookup = runsOften(
       db
@@ -219,9 +239,20 @@ export class Sessions {
       return false;
     }
     if (now.getTime() - Date.parse(lastUsedAt) >= TOUCH_EVERY_MS) {
-      await this.db.updateTable('sessions').set({ last_used_at: now.toISOString() }).where('id', '=', id).execute();
+      // Bookkeeping: the answer does not depend on it.
+      if (this.touches) this.touches.ask(String(id), now.toISOString());
+      else await this.touch(id, now.toISOString());
     }
     return true;
+  }
+
+  private async touch(id: number, at: string): Promise<void> {
+    await this.db.updateTable('sessions').set({ last_used_at: at }).where('id', '=', id).execute();
+  }
+
+  /** Once the writes started beside answers so far have ended (landed or given up). */
+  async written(): Promise<void> {
+    await Promise.all([this.touches?.settled(), this.releases?.settled()]);
   }
 
   /** The account of a code, with the caller's session of it when the caller has one. */
@@ -252,7 +283,23 @@ export class Sessions {
    */
   async settled(account: Account, referralCode: string, caller: Caller): Promise<Account> {
     if (Number(account.pending_cents) === 0) return account;
-    if ((await releaseDue(this.db, Number(account.id), this.now())) === 0) return account;
+    const now = this.now();
+    if (this.releases) {
+      // What the release will move is read now and shown; the release is written beside the
+      // answer with the same time, so it moves exactly these credits (the guarded state change
+      // still moves each once, whoever writes it first).
+      const due = await dueRelease(this.db, Number(account.id), now);
+      if (!due) return account;
+      this.releases.ask(String(account.id), now);
+      return {
+        ...account,
+        points_cents: Number(account.points_cents) + due.points,
+        pending_cents: Number(account.pending_cents) + due.pending,
+        referral_points_cents: Number(account.referral_points_cents) + due.referralPoints,
+        released_at: now.toISOString(),
+      };
+    }
+    if ((await releaseDue(this.db, Number(account.id), now)) === 0) return account;
     return (await this.accountOf(referralCode, caller)) ?? account;
   }
 

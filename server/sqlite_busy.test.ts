@@ -4,9 +4,13 @@ import { join } from 'node:path';
 import SqliteDatabase from 'better-sqlite3';
 
 import { EXIT_BUSY, runAdmin } from './admin';
+import { recordCredit } from './credits';
 import { openDatabase } from './db';
+import { heldCreditsOf } from './held_credits';
+import { tokenHash } from './sessions';
 import { Client, ledgerMismatches } from './testing/client';
 import { startTestServer, testDatabaseKind, TestServer } from './testing/test_server';
+import { userJson } from './users';
 
 const ROOT = join(__dirname, '..');
 
@@ -166,6 +170,78 @@ function adminProcess(env: Record<string, string>, args: string[]): Promise<{ co
       expect([status, windows.length]).toEqual([200, 1]);
     } finally {
       await counted.close();
+    }
+  });
+
+  it('answers a read whose session note and credit release fall due while another process holds the write lock, and writes both after', async () => {
+    // Past the timeout the writes would fail the request with a 503, as a postback does below.
+    const busy = await startTestServer({ env: { SQLITE_BUSY_TIMEOUT_MS: '1000' } });
+    try {
+      const client = new Client(busy.baseUrl);
+      const code = await client.login('busy-reader');
+      const friendCode = await client.login('busy-reader-friend');
+      const db = busy.db;
+      const user = await db
+        .selectFrom('users')
+        .select('id')
+        .where('referral_code', '=', code)
+        .executeTakeFirstOrThrow();
+      await db.updateTable('users').set({ referred_by: user.id }).where('referral_code', '=', friendCode).execute();
+      const recorded = new Date(Date.now() - 60_000);
+      const ended = new Date(Date.now() - 30_000).toISOString();
+      const hold = (referralCode: string, transactionId: string, cents: number, availableAt: string) =>
+        recordCredit(db, { referralCode, transactionId, cents, referralPercentage: 25, availableAt }, recorded);
+      // Its own credit and its commission on the friend's, both ended; one more still held.
+      expect([
+        await hold(code, 'busy-own', 30_000, ended),
+        await hold(friendCode, 'busy-friend', 20_000, ended),
+        await hold(code, 'busy-later', 7_000, '2099-01-01T00:00:00.000Z'),
+      ]).toEqual(['held', 'held', 'held']);
+      const usedLong = new Date(Date.now() - 2 * 3_600_000).toISOString();
+      const tokenHashOf = tokenHash(client.tokenOf(code));
+      await db.updateTable('sessions').set({ last_used_at: usedLong }).where('token_hash', '=', tokenHashOf).execute();
+
+      const holder = new SqliteDatabase(busy.env.SQLITE_PATH);
+      holder.exec('begin immediate');
+      let answers;
+      try {
+        answers = await Promise.all([
+          client.get(`/api/user-data?referral_code=${code}`),
+          client.get(`/api/all-data?referral_code=${code}`),
+        ]);
+      } finally {
+        holder.exec('rollback');
+        holder.close();
+      }
+      expect(answers.map((answer) => answer.status)).toEqual([200, 200]);
+      // Closing waits for the writes left waiting for the lock.
+      await busy.app.close();
+
+      const session = await db
+        .selectFrom('sessions')
+        .select('last_used_at')
+        .where('token_hash', '=', tokenHashOf)
+        .executeTakeFirstOrThrow();
+      expect(session.last_used_at > usedLong).toBe(true);
+      const states = await db
+        .selectFrom('completions')
+        .select(['transaction_id', 'state'])
+        .where('transaction_id', 'like', 'busy-%')
+        .orderBy('transaction_id')
+        .execute();
+      expect(states).toEqual([
+        { transaction_id: 'busy-friend', state: 'credited' },
+        { transaction_id: 'busy-later', state: 'held' },
+        { transaction_id: 'busy-own', state: 'credited' },
+      ]);
+      expect(await ledgerMismatches(db)).toEqual([]);
+      // What the reads answered is what a read answers once the release is written.
+      const row = await db.selectFrom('users').selectAll().where('id', '=', user.id).executeTakeFirstOrThrow();
+      const written = userJson(row, await heldCreditsOf(db, row));
+      expect(written).toMatchObject({ total_points: 350, pending_points: 70, total_points_referral: 50 });
+      expect([answers[0].json.user, answers[1].json.user_data]).toEqual([written, written]);
+    } finally {
+      await busy.close();
     }
   });
 
