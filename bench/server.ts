@@ -13,7 +13,8 @@
 // Scenarios, on SQLite and, when DATABASE_URL is set, on PostgreSQL (in a throwaway schema), each
 // for the server in one process and in BENCH_WORKERS processes (WORKERS=N; 4 unless set):
 //   cached       one user over and over: every answer from the per-user cache;
-//   misses       1,000 users in turn: every answer a cache miss (the cache holds ~10 of them);
+//   misses       1,000 users in turn: every answer a cache miss (the servers run with
+//                ANSWER_CACHE_MB=1, which keeps about 300 users' own parts);
 //   revalidated  100 users in turn, each sending back its entity tag: every answer a 304.
 // Every scenario runs ROUNDS times, interleaved with the bare server's runs, so a busy moment of
 // the machine weighs on both; each ratio is the API's mean over the bare server's mean for the
@@ -145,7 +146,9 @@ async function startApi(env: Env, processes: number, logFile: string): Promise<S
   const workers: Env = processes > 1 ? { WORKERS: String(processes) } : {};
   const child = spawn(process.execPath, [...profile, ...deployedRun('server/main.ts')], {
     cwd: ROOT,
-    env: { ...process.env, ...env, ...workers, PORT: String(port), HOST: '127.0.0.1' },
+    // A small answer cache, so the misses scenario's 1,000 users in turn are all misses; the
+    // cached scenario's one user stays kept.
+    env: { ...process.env, ANSWER_CACHE_MB: '1', ...env, ...workers, PORT: String(port), HOST: '127.0.0.1' },
     stdio: ['ignore', log, log],
   });
   closeSync(log);

@@ -121,7 +121,7 @@ export async function buildServer(options: ServerOptions): Promise<FastifyInstan
     catalogue,
     sessions,
     payouts,
-    allData: new AllData(payouts, catalogue, config.publicUrl, undefined, fingerprint),
+    allData: new AllData(payouts, catalogue, config.publicUrl, config.answerCacheBytes, fingerprint),
     fingerprint,
   };
 

@@ -38,6 +38,16 @@ describe('server settings from the environment', () => {
     expect(loadConfig({ POSTBACK_SECRET: SECRET, REQUIRE_SESSION: value }).requireSession).toBe(expected);
   });
 
+  it.each([
+    [undefined, 64 * 1024 * 1024],
+    ['2', 2 * 1024 * 1024],
+  ])('reads ANSWER_CACHE_MB=%j as %j bytes for the kept answers', (value, bytes) => {
+    expect(loadConfig({ POSTBACK_SECRET: SECRET, ANSWER_CACHE_MB: value }).answerCacheBytes).toBe(bytes);
+    expect(() => loadConfig({ POSTBACK_SECRET: SECRET, ANSWER_CACHE_MB: '0' })).toThrow(
+      'ANSWER_CACHE_MB must be a positive whole number, not "0".',
+    );
+  });
+
   it('has no built-in postback secret: outside demo mode one must be given', () => {
     expect(() => loadConfig({})).toThrow(ConfigError);
     expect(() => loadConfig({})).toThrow(/^POSTBACK_SECRET is not set/);

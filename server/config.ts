@@ -103,6 +103,8 @@ export interface ServerConfig extends PostbackSettings {
   /** Which hops of X-Forwarded-For to believe. */
   trustProxy: TrustProxy;
   connections: ConnectionLimits;
+  /** Memory for the users' own parts of their all-data answers, kept between their syncs. */
+  answerCacheBytes: number;
   logLevel: string;
   /** The operator console (CONSOLE and the CONSOLE_* settings). */
   console: ConsoleSettings;
@@ -341,6 +343,7 @@ export function loadConfig(env: Env = process.env, cwd = process.cwd()): ServerC
     sessionMaxAgeMs: sessionMaxAgeMsOf(env),
     trustProxy,
     connections: connectionLimits(env, trustProxy),
+    answerCacheBytes: positiveInteger(env, 'ANSWER_CACHE_MB', 64) * 1024 * 1024,
     logLevel: nonEmpty(env, 'LOG_LEVEL') ?? 'info',
     console: consoleSettingsOf(env),
     ...postbackSettings(env, cwd),
