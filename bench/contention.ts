@@ -149,8 +149,11 @@ async function busy(): Promise<void> {
 
 async function limits(): Promise<void> {
   // The server's own defaults for these two.
+  // The real clock, as the second process below has: a test server's limits otherwise see a
+  // frozen instant, and the two would count the same address in different windows.
   const server = await startTestServer({
     env: { RATE_LIMIT_LOGIN: '20', RATE_LIMIT_REQUESTS: '600', RATE_LIMIT_UNKNOWN: '30', TRUST_PROXY: '1' },
+    limitClock: () => Date.now(),
   });
   try {
     const api = new Client(server.baseUrl);
