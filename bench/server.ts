@@ -351,6 +351,20 @@ async function main(): Promise<void> {
       show(name, figures);
     };
     const name = (processes: number, what: string) => `${what}, ${processes} process${processes > 1 ? 'es' : ''}`;
+    // Each server runs each of its scenarios once, unmeasured, before the rounds: otherwise the
+    // first scenario on a fresh server, always "cached", carries the server's own warm-up.
+    for (const processes of PROCESS_COUNTS) {
+      for (const api of apis) {
+        const port = api.servers.get(processes)!.port;
+        for (const requests of [
+          [allData(api.busy)],
+          api.distinct.map((a) => allData(a)),
+          api.revalidating.get(processes)!,
+        ]) {
+          await generators.run({ port, requests, connections: CONNECTIONS, warmUpMs: 0, durationMs: WARM_UP_MS });
+        }
+      }
+    }
     for (let round = 1; round <= ROUNDS; round++) {
       for (const processes of PROCESS_COUNTS) {
         const bare = bares.get(processes)!;
