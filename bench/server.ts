@@ -351,16 +351,18 @@ async function main(): Promise<void> {
       show(name, figures);
     };
     const name = (processes: number, what: string) => `${what}, ${processes} process${processes > 1 ? 'es' : ''}`;
+    /** The scenarios of one store's server in one process count: what each asks and answers. */
+    const scenarios = (api: (typeof apis)[number], processes: number) => [
+      { what: 'cached', requests: [allData(api.busy)], expected: 200 },
+      { what: 'misses', requests: api.distinct.map((a) => allData(a)), expected: 200 },
+      { what: 'revalidated', requests: api.revalidating.get(processes)!, expected: 304 },
+    ];
     // Each server runs each of its scenarios once, unmeasured, before the rounds: otherwise the
     // first scenario on a fresh server, always "cached", carries the server's own warm-up.
     for (const processes of PROCESS_COUNTS) {
       for (const api of apis) {
         const port = api.servers.get(processes)!.port;
-        for (const requests of [
-          [allData(api.busy)],
-          api.distinct.map((a) => allData(a)),
-          api.revalidating.get(processes)!,
-        ]) {
+        for (const { requests } of scenarios(api, processes)) {
           await generators.run({ port, requests, connections: CONNECTIONS, warmUpMs: 0, durationMs: WARM_UP_MS });
         }
       }
@@ -371,24 +373,12 @@ async function main(): Promise<void> {
         record(name(processes, 'bare 200'), await run(bare, bareOk));
         for (const api of apis) {
           const server = api.servers.get(processes)!;
-          record(
-            name(processes, `${api.store.name} cached`),
-            await run(server, [allData(api.busy)], 200, undefined, api.database),
-          );
-          record(
-            name(processes, `${api.store.name} misses`),
-            await run(
-              server,
-              api.distinct.map((a) => allData(a)),
-              200,
-              undefined,
-              api.database,
-            ),
-          );
-          record(
-            name(processes, `${api.store.name} revalidated`),
-            await run(server, api.revalidating.get(processes)!, 304, undefined, api.database),
-          );
+          for (const { what, requests, expected } of scenarios(api, processes)) {
+            record(
+              name(processes, `${api.store.name} ${what}`),
+              await run(server, requests, expected, undefined, api.database),
+            );
+          }
         }
         record(name(processes, 'bare 304'), await run(bare, [{ ...bareOk[0], headers: withAnyTag(bareOk[0]) }], 304));
       }
@@ -399,11 +389,9 @@ async function main(): Promise<void> {
     let worst = 0;
     for (const processes of PROCESS_COUNTS) {
       for (const api of apis) {
-        for (const [what, floor] of [
-          ['cached', 'bare 200'],
-          ['misses', 'bare 200'],
-          ['revalidated', 'bare 304'],
-        ]) {
+        for (const { what, expected } of scenarios(api, processes)) {
+          // Each against the bare server's answer of the same status.
+          const floor = `bare ${expected}`;
           const key = name(processes, `${api.store.name} ${what}`);
           const runs = results.get(key)!;
           const p99 = Math.max(...runs.map((figures) => figures.p99));
