@@ -7,6 +7,7 @@
 import { CompiledQuery } from 'kysely';
 
 import { Db, runsOften } from './db';
+import { lookupKey } from './known_accounts';
 
 /** One request's lookup: the code it names and its token's hash. */
 interface Asked<Row> {
@@ -48,8 +49,7 @@ export class GatheredLookups<Row> {
 
   /** The row `Sessions.accountOf` reads for the code and hash, once this turn's lookups are in. */
   find(code: string, hash: string): Promise<Row | undefined> {
-    // Codes and hashes hold no NUL, so the pair's key is unambiguous.
-    const key = `${code}\u0000${hash}`;
+    const key = lookupKey(code, hash);
     let asked = this.asked.get(key);
     if (!asked) {
       asked = { code, hash, answers: [] };
@@ -78,10 +78,10 @@ export class GatheredLookups<Row> {
       ({ rows }) => {
         const found = new Map<string, Row>();
         for (const { asked_code, asked_hash, ...row } of rows) {
-          found.set(`${asked_code}\u0000${asked_hash}`, row as Row);
+          found.set(lookupKey(asked_code, asked_hash), row as Row);
         }
         for (const one of asked) {
-          const row = found.get(`${one.code}\u0000${one.hash}`);
+          const row = found.get(lookupKey(one.code, one.hash));
           for (const answer of one.answers) answer.resolve(row);
         }
       },

@@ -7,6 +7,14 @@
 // very next request in every other, as when each request asked the database.
 import type { FreshReads } from './db';
 
+/**
+ * The key of one account lookup: the code it names and its token's hash. Hashes are 64 hex
+ * digits (or none) and come last, so no code, whatever it holds, makes two pairs one key.
+ */
+export function lookupKey(code: string, hash: string): string {
+  return `${code}\u0000${hash}`;
+}
+
 /** Enough for every account active at once on one server; more are read again when asked. */
 const MAX_KEPT = 20_000;
 
@@ -37,7 +45,7 @@ export class KnownAccounts<A extends object = object> {
       this.kept.clear();
       this.mark = mark;
     }
-    const key = `${code}\u0000${hash}`;
+    const key = lookupKey(code, hash);
     const kept = this.kept.get(key);
     if (kept) return { account: kept };
     const rows = this.reads.all(this.sqlText, parameters);
