@@ -2,7 +2,7 @@
 // arrival as well would say nothing the last one lacks and doubles the writing on every request.
 import { LogController } from 'fastify';
 import type { FastifyBaseLogger, FastifyReply, FastifyRequest } from 'fastify';
-import { Logger, symbols } from 'pino';
+import { levels, Logger, symbols } from 'pino';
 
 /** What a request's line says of it: the path alone, since query strings carry users' codes and the postback secret. */
 export function requestFields(req: { method: string; url: string }): { method: string; url: string } {
@@ -16,7 +16,7 @@ interface PinoParts {
 }
 
 /** pino's number for the info level, in every line it writes at that level. */
-const INFO = 30;
+const INFO = levels.values.info;
 
 export class OneLineRequestLog extends LogController {
   override incomingRequest(): void {}
