@@ -233,7 +233,8 @@ export async function startDemo(settings: Record<string, string> = {}): Promise<
       async () => {
         if (child.exitCode !== null) throw new Error(`The demo exited with ${child.exitCode}`);
         try {
-          const answer = await fetch(`${baseUrl}/api/settings`);
+          // A probe the demo never answers fails alone, so the next one is still sent before the deadline.
+          const answer = await fetch(`${baseUrl}/api/settings`, { signal: AbortSignal.timeout(5_000) });
           probesAnswered += 1;
           return answer.status === 200;
         } catch {
