@@ -2,7 +2,6 @@ import { NavigationContainer } from '@react-navigation/native';
 import { createNativeStackNavigator } from '@react-navigation/native-stack';
 import React, { useEffect, useState } from 'react';
 import { Image, Platform, View } from 'react-native';
-import { PaperProvider } from 'react-native-paper';
 import { SafeAreaProvider } from 'react-native-safe-area-context';
 
 import {
@@ -28,6 +27,7 @@ import { MessageBarProvider } from './widgets/message_bar';
 import { useSignOutWithOtherTabs } from './widgets/other_tabs_sign_out';
 import { pageOnFirstUse } from './widgets/page_on_first_use';
 import { pageShellLayout } from './widgets/page_shell';
+import { PaperProvider } from './paper_parts';
 
 animateOnDriversThatExist();
 // The palette's CSS variables, which the browser build's page carries already.
