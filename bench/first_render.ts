@@ -105,20 +105,36 @@ async function main(): Promise<void> {
     page.on('response', (response) => {
       if (response.url().endsWith('.js')) encoding = response.headers()['content-encoding'] ?? 'none';
     });
+    // The page itself tells the moment the button appears. Asking Playwright to wait for it (a
+    // locator, an evaluate) injects Playwright's own script into the page once the load event has
+    // fired, about 15 ms of the page's thread, which falls inside a page that draws after its load
+    // event (the app, whose second file runs from that event) and after a page that draws with it
+    // (the baseline).
+    let shown: (ms: number) => void = () => undefined;
+    const shownAt = new Promise<number>((resolve) => (shown = resolve));
+    await page.exposeFunction('__loginShown', (ms: number) => shown(ms));
     await page.addInitScript(() => {
-      const w = window as unknown as { __shown: number | null };
-      w.__shown = null;
+      const w = window as unknown as { __loginShown(ms: number): void };
+      let told = false;
       new MutationObserver(() => {
-        if (w.__shown !== null) return;
+        if (told) return;
         const buttons = document.querySelectorAll('[role="button"], button');
-        if ([...buttons].some((button) => button.textContent?.trim() === 'Login')) w.__shown = performance.now();
+        if (![...buttons].some((button) => button.textContent?.trim() === 'Login')) return;
+        told = true;
+        w.__loginShown(performance.now());
       }).observe(document, { childList: true, subtree: true, characterData: true });
     });
-    await page.goto(baseUrl);
-    await page.getByRole('button', { name: 'Login' }).waitFor({ timeout: 60_000 });
-    const ms = await page.evaluate(() => (window as unknown as { __shown: number }).__shown);
-    await context.close();
-    return { ms, encoding };
+    let timer: NodeJS.Timeout | undefined;
+    const timeLimit = new Promise<never>((_, reject) => {
+      timer = setTimeout(() => reject(new Error(`No "Login" button at ${baseUrl} within 60 s.`)), 60_000);
+    });
+    try {
+      const [ms] = await Promise.race([Promise.all([shownAt, page.goto(baseUrl)]), timeLimit]);
+      return { ms, encoding };
+    } finally {
+      clearTimeout(timer);
+      await context.close();
+    }
   };
 
   try {

@@ -2,7 +2,7 @@ import { createHash } from 'node:crypto';
 
 import { sql } from 'kysely';
 
-import { bearerHeader, MAX_SESSIONS, SESSION_LIFETIME_MS, SESSION_MAX_AGE_MS } from './sessions';
+import { bearerHeader, MAX_SESSIONS, SESSION_LIFETIME_MS, SESSION_MAX_AGE_MS, TokenHashes } from './sessions';
 import { Answer, Client, ledgerMismatches } from './testing/client';
 import { rawRequest } from './testing/raw_http';
 import { startTestServer, TestServer } from './testing/test_server';
@@ -429,6 +429,15 @@ describe('bearerHeader', () => {
     [['Authorization', 'Bearer ab\u0000c'], { kind: 'malformed' }],
   ])('reads %j as %j', (raw, expected) => {
     expect(bearerHeader(raw)).toEqual(expected);
+  });
+});
+
+describe('TokenHashes', () => {
+  it("gives each token's SHA-256 however often it comes back, past the number it keeps too", () => {
+    const hashes = new TokenHashes(2);
+    for (const token of ['a', 'b', 'a', 'c', 'd', 'a', 'b', 'b', 'e', 'a']) {
+      expect(hashes.of(token)).toBe(createHash('sha256').update(token).digest('hex'));
+    }
   });
 });
 

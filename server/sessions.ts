@@ -45,6 +45,29 @@ export function tokenHash(token: string): string {
   return hash('sha256', token, 'hex');
 }
 
+/** Enough for every app signed in to one server at once; more are hashed again when they ask. */
+const MAX_HASHED = 10_000;
+
+/**
+ * The hashes of the tokens requests bring, worked out once per token: a signed-in app asks
+ * with the same token again and again. Held in memory only, like the request that brought it.
+ */
+export class TokenHashes {
+  private readonly hashes = new Map<string, string>();
+
+  constructor(private readonly most = MAX_HASHED) {}
+
+  of(token: string): string {
+    let hashed = this.hashes.get(token);
+    if (hashed === undefined) {
+      hashed = tokenHash(token);
+      if (this.hashes.size >= this.most) this.hashes.delete(this.hashes.keys().next().value as string);
+      this.hashes.set(token, hashed);
+    }
+    return hashed;
+  }
+}
+
 export type BearerHeader = { kind: 'none' } | { kind: 'malformed' } | { kind: 'token'; token: string };
 
 /**
@@ -126,6 +149,7 @@ export class Sessions {
   /** The accounts asked for on SQLite, kept while the database is unchanged (see known_accounts.ts). */
   private readonly known: KnownAccounts<Account> | null;
   private bounds = { at: NaN, expiredBefore: '', signedInBefore: '' };
+  private readonly hashes = new TokenHashes();
 
   /** The server's lookups on PostgreSQL, gathered into few statements (see account_lookups.ts). */
   private readonly gathered: GatheredLookups<Account> | null;
@@ -260,7 +284,11 @@ export class Sessions {
 
   /** The account of a code, with the caller's session of it when the caller has one. */
   async accountOf(referralCode: string, caller: Caller): Promise<Account | undefined> {
-    const known = this.known?.lookup(referralCode, caller.hash, this.lookupParameters(referralCode, caller));
+    const known = await this.known?.lookupInTurn(
+      referralCode,
+      caller.hash,
+      this.lookupParameters(referralCode, caller),
+    );
     if (known) return known.account;
     const row = this.gathered
       ? await this.gathered.find(referralCode, caller.hash)
@@ -352,7 +380,7 @@ export class Sessions {
    */
   caller(requireSession: boolean, rawHeaders: string[]): Caller {
     const header = bearerHeader(rawHeaders);
-    if (header.kind === 'token') return { token: header.token, hash: tokenHash(header.token) };
+    if (header.kind === 'token') return { token: header.token, hash: this.hashes.of(header.token) };
     if (header.kind === 'none' && !requireSession) return { token: null, hash: NO_SESSION_HASH };
     throw new DomainError(
       'unauthenticated',

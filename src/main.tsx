@@ -15,6 +15,7 @@ import {
 } from './navigation';
 import { animateOnDriversThatExist } from './platform/animation_driver';
 import { installPageStyle } from './platform/page_style';
+import { safeAreaAtStart } from './platform/safe_area_at_start';
 import { LoginScreen } from './screens/sign_in/login_screen';
 import { _initializeApp } from './services/startup';
 import { PALETTE_STYLE_ID, paletteCss } from './palette';
@@ -138,8 +139,9 @@ export function AppRoot({ initialRouteName }: { initialRouteName?: RouteName }) 
   const [firstPage, setFirstPage] = useState(initialRouteName);
   useSignOutWithOtherTabs();
   const scheme = useAppColorScheme();
+  const [safeArea] = useState(safeAreaAtStart);
   return (
-    <SafeAreaProvider>
+    <SafeAreaProvider initialMetrics={safeArea}>
       <PaperProvider theme={paperThemeFor(scheme)} settings={paperSettings}>
         <ErrorBoundary place={APP_TITLE} onBack={() => setFirstPage('AuthChecker')}>
           <MessageBarProvider>
