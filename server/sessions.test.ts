@@ -215,6 +215,8 @@ describe('session life', () => {
     const old = new Date(Date.now() - SESSION_LIFETIME_MS + DAY_MS).toISOString();
     await server.db.updateTable('sessions').set({ last_used_at: old }).where('token_hash', '=', sha(token)).execute();
     expect((await api.get(`/api/user-data?referral_code=${code}`)).status).toBe(200);
+    // The note is written beside the answer.
+    await server.written();
     const row = await server.db
       .selectFrom('sessions')
       .selectAll()

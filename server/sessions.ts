@@ -6,11 +6,13 @@
 import { hash, randomBytes } from 'node:crypto';
 
 import { GatheredLookups } from './account_lookups';
-import { dueRelease, releaseDue } from './credits';
+import { dueRelease, releaseDue, releaseDueIn } from './credits';
 import { Db, freshReadsOf, runsOften, User } from './db';
 import { DomainError } from './errors';
+import { heldRowsOf, HeldRow } from './held_credits';
 import { KnownAccounts } from './known_accounts';
 import { MESSAGES } from './ledger';
+import { inTransaction } from './transactions';
 import { findUser } from './users';
 import { WritesAside } from './writes_aside';
 
@@ -112,6 +114,8 @@ export type Account = User &
      * spendable, not held.
      */
     released_at?: string;
+    /** The account's held completions, when the request has read them (see `Sessions.settled`). */
+    held?: readonly HeldRow[];
   };
 
 /** A token hash no session has (hashes are 64 hex digits): the query then finds the account alone. */
@@ -155,8 +159,7 @@ export class Sessions {
 
   /**
    * `writeAside`: the writes a read brings (the hourly note of a session's use, the release of
-   * credits whose hold has ended) do not hold the answer back. For SQLite, where each waits for
-   * the file's write lock, held by the admin tool for the whole of a catalogue load.
+   * credits whose hold has ended) do not hold the answer back (see writes_aside.ts).
    */
   constructor(
     private readonly db: Db,
@@ -307,27 +310,32 @@ export class Sessions {
 
   /**
    * The account once its credits whose hold has ended are spendable, so every answer about it
-   * shows them where the balance is (see credits.ts); read again only when one was released.
+   * shows them where the balance is (see credits.ts). Its held completions are read once here,
+   * for the due check and for the list the answer gives (`held`, see `heldCreditsOf`).
    */
   async settled(account: Account, referralCode: string, caller: Caller): Promise<Account> {
     if (Number(account.pending_cents) === 0) return account;
     const now = this.now();
+    const id = Number(account.id);
+    const held = await heldRowsOf(this.db, id);
+    if (held.length === 0) return account;
+    const due = dueRelease(held, id, now);
+    if (!due) return { ...account, held };
     if (this.releases) {
-      // What the release will move is read now and shown; the release is written beside the
-      // answer with the same time, so it moves exactly these credits (the guarded state change
-      // still moves each once, whoever writes it first).
-      const due = await dueRelease(this.db, Number(account.id), now);
-      if (!due) return account;
-      this.releases.ask(String(account.id), now);
+      // What the release will move is shown now; the release is written beside the answer with
+      // the same time, so it moves exactly these credits (the guarded state change still moves
+      // each once, whoever writes it first).
+      this.releases.ask(String(id), now);
       return {
         ...account,
         points_cents: Number(account.points_cents) + due.points,
         pending_cents: Number(account.pending_cents) + due.pending,
         referral_points_cents: Number(account.referral_points_cents) + due.referralPoints,
         released_at: now.toISOString(),
+        held,
       };
     }
-    if ((await releaseDue(this.db, Number(account.id), now)) === 0) return account;
+    if ((await inTransaction(this.db, (trx) => releaseDueIn(trx, id, now))) === 0) return { ...account, held };
     return (await this.accountOf(referralCode, caller)) ?? account;
   }
 
