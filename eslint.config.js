@@ -28,7 +28,7 @@ const LAYERS = [
     may: ['config', 'platform', 'utils', 'models', 'stores'],
     libraries: UI_LIBRARIES,
   },
-  { name: 'theme', files: ['src/theme.ts', 'src/palette.ts'], may: [] },
+  { name: 'theme', files: ['src/theme.ts', 'src/palette.ts', 'src/paper_parts.ts', 'src/paper_parts.web.ts'], may: [] },
   { name: 'navigation', files: ['src/navigation.ts'], may: ['utils'] },
   {
     name: 'widgets',

@@ -71,6 +71,8 @@ interface Probe {
   worstQuiet: number;
   /** During the change, answers with the quiet run's tag. */
   worstChange: number;
+  /** The same, of requests sent while the admin tool was still writing the new catalogue. */
+  worstWritten: number;
   /** During the change, answers with a new tag (built from the new catalogue). */
   worstNew: number;
 }
@@ -132,6 +134,7 @@ async function measure(store: Store, file: string): Promise<number> {
       quietTag: null,
       worstQuiet: 0,
       worstChange: 0,
+      worstWritten: 0,
       worstNew: 0,
     });
     let touches = 0;
@@ -159,21 +162,27 @@ async function measure(store: Store, file: string): Promise<number> {
         false,
       ),
     ];
+    // When the admin tool ended: the change is first written, then read and prepared beside the
+    // old catalogue, and a wait is told apart by the part it was sent in.
+    let loadedAt = 0;
     const timed = async (probe: Probe) => {
       const started = performance.now();
       const answer = await ask(server.baseUrl, probe);
       if (answer.status !== 200) throw new Error(`${probe.path} answered ${answer.status}`);
-      return { wait: performance.now() - started, tag: answer.tag };
+      return { wait: performance.now() - started, tag: answer.tag, started };
     };
     // Each kind of request in a loop of its own, side by side, so one waiting holds up no other.
     const during = async (phase: 'quiet' | 'change', done: () => boolean) =>
       Promise.all(
         probes.map(async (probe) => {
           while (!done()) {
-            const { wait, tag } = await timed(probe);
+            const { wait, tag, started } = await timed(probe);
             if (phase === 'quiet') probe.worstQuiet = Math.max(probe.worstQuiet, wait);
             else if (probe.followsCatalogue && tag !== probe.quietTag) probe.worstNew = Math.max(probe.worstNew, wait);
-            else probe.worstChange = Math.max(probe.worstChange, wait);
+            else {
+              probe.worstChange = Math.max(probe.worstChange, wait);
+              if (loadedAt === 0 || started < loadedAt) probe.worstWritten = Math.max(probe.worstWritten, wait);
+            }
             if (probe.pauseMs > 0) await new Promise((resolve) => setTimeout(resolve, probe.pauseMs));
           }
         }),
@@ -191,7 +200,6 @@ async function measure(store: Store, file: string): Promise<number> {
       env: { ...process.env, ...env },
       stdio: ['ignore', 'ignore', 'inherit'],
     });
-    let loadedAt = 0;
     let seenAt = 0;
     const loaded = new Promise<number | null>((resolve) =>
       admin.once('exit', (code) => {
@@ -223,7 +231,8 @@ async function measure(store: Store, file: string): Promise<number> {
       const fresh = probe.followsCatalogue ? `; the first from the new one ${probe.worstNew.toFixed(1)} ms` : '';
       console.log(
         `  ${probe.label.padEnd(16)} quiet ${probe.worstQuiet.toFixed(1)} ms, ` +
-          `${during} ${probe.worstChange.toFixed(1)} ms (+${added.toFixed(1)} ms)${fresh}`,
+          `${during} ${probe.worstChange.toFixed(1)} ms (+${added.toFixed(1)} ms; ` +
+          `${probe.worstWritten.toFixed(1)} ms while written)${fresh}`,
       );
     }
     // Past the pool, the probe's requests would no longer bring a due note of use.

@@ -98,27 +98,50 @@ async function main(): Promise<void> {
   const baseline = await startTestServer({ webRoot: baselineDist });
   const browser = await launchChromium();
 
-  const firstRender = async (baseUrl: string): Promise<{ ms: number; encoding: string }> => {
+  const firstRender = async (baseUrl: string): Promise<{ ms: number; framedMs: number; encoding: string }> => {
     const context = await browser.newContext({ viewport: { width: 412, height: 860 } });
     const page = await context.newPage();
     let encoding = '';
     page.on('response', (response) => {
       if (response.url().endsWith('.js')) encoding = response.headers()['content-encoding'] ?? 'none';
     });
+    // The page itself tells the moment the button appears. Asking Playwright to wait for it (a
+    // locator, an evaluate) injects Playwright's own script into the page once the load event has
+    // fired, about 15 ms of the page's thread, which falls inside a page that draws after its load
+    // event (the app, whose second file runs from that event) and after a page that draws with it
+    // (the baseline). Beside the moment the button is in the page, the end of the frame that first
+    // draws it: a task posted from that frame's animation callbacks runs after its layout and
+    // paint, so what the page's thread does between the two (effects, layout) counts there.
+    let shown: (times: { ms: number; framedMs: number }) => void = () => undefined;
+    const shownAt = new Promise<{ ms: number; framedMs: number }>((resolve) => (shown = resolve));
+    await page.exposeFunction('__loginShown', (ms: number, framedMs: number) => shown({ ms, framedMs }));
     await page.addInitScript(() => {
-      const w = window as unknown as { __shown: number | null };
-      w.__shown = null;
+      const w = window as unknown as { __loginShown(ms: number, framedMs: number): void };
+      let told = false;
       new MutationObserver(() => {
-        if (w.__shown !== null) return;
+        if (told) return;
         const buttons = document.querySelectorAll('[role="button"], button');
-        if ([...buttons].some((button) => button.textContent?.trim() === 'Login')) w.__shown = performance.now();
+        if (![...buttons].some((button) => button.textContent?.trim() === 'Login')) return;
+        told = true;
+        const inPage = performance.now();
+        requestAnimationFrame(() => {
+          const after = new MessageChannel();
+          after.port1.onmessage = () => w.__loginShown(inPage, performance.now());
+          after.port2.postMessage(null);
+        });
       }).observe(document, { childList: true, subtree: true, characterData: true });
     });
-    await page.goto(baseUrl);
-    await page.getByRole('button', { name: 'Login' }).waitFor({ timeout: 60_000 });
-    const ms = await page.evaluate(() => (window as unknown as { __shown: number }).__shown);
-    await context.close();
-    return { ms, encoding };
+    let timer: NodeJS.Timeout | undefined;
+    const timeLimit = new Promise<never>((_, reject) => {
+      timer = setTimeout(() => reject(new Error(`No "Login" button at ${baseUrl} within 60 s.`)), 60_000);
+    });
+    try {
+      const [times] = await Promise.race([Promise.all([shownAt, page.goto(baseUrl)]), timeLimit]);
+      return { ...times, encoding };
+    } finally {
+      clearTimeout(timer);
+      await context.close();
+    }
   };
 
   try {
@@ -132,19 +155,22 @@ async function main(): Promise<void> {
     const aheadRuns: number[] = [];
     const perRequestRuns: number[] = [];
     const baselineRuns: number[] = [];
+    const aheadFramed: number[] = [];
+    const baselineFramed: number[] = [];
     const encodings = new Set<string>();
     const subjects = [
-      { url: ahead.baseUrl, runs: aheadRuns },
-      { url: perRequest.baseUrl, runs: perRequestRuns },
-      { url: baseline.baseUrl, runs: baselineRuns },
+      { url: ahead.baseUrl, runs: aheadRuns, framed: aheadFramed },
+      { url: perRequest.baseUrl, runs: perRequestRuns, framed: [] as number[] },
+      { url: baseline.baseUrl, runs: baselineRuns, framed: baselineFramed },
     ];
     for (let i = 0; i < RUNS; i++) {
       // Each takes the first place in turn, so none always follows the same one.
       const sent: string[] = [];
       for (let k = 0; k < subjects.length; k++) {
         const subject = subjects[(i + k) % subjects.length];
-        const { ms, encoding } = await firstRender(subject.url);
+        const { ms, framedMs, encoding } = await firstRender(subject.url);
         subject.runs.push(ms);
+        subject.framed.push(framedMs);
         sent[subjects.indexOf(subject)] = encoding;
       }
       encodings.add(sent.join('/'));
@@ -163,6 +189,12 @@ async function main(): Promise<void> {
     console.log(
       `sign-in page, compressed per request: ${perRequestMs.toFixed(0)} ms [${runsOf(perRequestRuns)}], ` +
         `${(perRequestMs / baselineMs).toFixed(2)} of the baseline`,
+    );
+    const framedRatio = median(aheadFramed) / median(baselineFramed);
+    console.log(
+      `to the end of the frame that draws the button: baseline ${median(baselineFramed).toFixed(0)} ms ` +
+        `[${runsOf(baselineFramed)}], sign-in page ${median(aheadFramed).toFixed(0)} ms [${runsOf(aheadFramed)}], ` +
+        `${framedRatio.toFixed(2)} of the baseline`,
     );
     console.log(`ratio: ${(aheadMs / baselineMs).toFixed(2)}`);
   } finally {

@@ -34,6 +34,34 @@ test('a fresh browser opens the app, served with its API from one origin', async
   });
 });
 
+test('the start-up is a script of its own, and the app a second file that the page loads after it', async () => {
+  const { page } = session;
+  await withScreenshotOnFailure(page, 'two scripts', async () => {
+    await page.goto(demo.baseUrl);
+    await page.getByText('Login', { exact: true }).waitFor();
+    const scripts = (kind: string) =>
+      demo.allRequests().filter((r) => new RegExp(`^GET /_expo/static/js/web/${kind}-[0-9a-f]+\\.js$`).test(r));
+    const [entry] = scripts('index');
+    const [app] = scripts('register_app');
+    assert.ok(entry && app, demo.allRequests().join(', '));
+    const text = async (request: string) =>
+      (await page.request.get(new URL(request.slice('GET '.length), demo.baseUrl).href)).text();
+    // An import that pulled the app into the entry would bring React and the pages with it, and
+    // the start-up's loads would wait again for all of the app to run and draw. Each module is in
+    // one of the two files only: the second reuses what the first has run.
+    const files = [await text(entry), await text(app)];
+    for (const [mark, where] of [
+      ['react.dev/errors', 'app'],
+      ['Sign in to Plinkora', 'app'],
+      ['Error fetching redeem options', 'entry'],
+      ['/api/settings', 'entry'],
+    ] as const) {
+      const found = files.map((file) => file.includes(mark));
+      assert.deepEqual([mark, found], [mark, where === 'entry' ? [true, false] : [false, true]]);
+    }
+  });
+});
+
 test('the HTML paints the logo before the script runs, and the browser finds its icons and the manifest', async () => {
   const { page } = session;
   await withScreenshotOnFailure(page, 'first paint', async () => {

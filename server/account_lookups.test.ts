@@ -82,6 +82,33 @@ runOnPostgres('account lookups gathered on PostgreSQL', () => {
     expect(found.filter((row) => row === undefined)).toHaveLength(count / 2);
   });
 
+  it('keeps one plan of its statement on a connection instead of planning it at every run', async () => {
+    // One connection, so every run and the look at its plans meet the same prepared statement.
+    const one = openDatabase({ kind: 'postgres', url, schema }, { poolSize: 1 });
+    try {
+      const sessions = new Sessions(one.db, { gatherLookups: true });
+      const runs = 12;
+      for (let run = 0; run < runs; run++) {
+        const found = await Promise.all([
+          sessions.accountOf(ann.code, withToken(ann.token)),
+          sessions.accountOf(bob.code, noToken),
+          sessions.accountOf('NOBODY00', noToken),
+        ]);
+        expect(found.map((row) => row?.referral_code)).toEqual([ann.code, bob.code, undefined]);
+      }
+      const { rows } = await sql<{ generic_plans: number; custom_plans: number }>`
+        select generic_plans, custom_plans from pg_prepared_statements where statement like '%asked_code%'`.execute(
+        one.db,
+      );
+      expect(rows).toHaveLength(1);
+      // PostgreSQL makes a few plans for the values first, then keeps the one made without them.
+      expect(rows[0].custom_plans).toBeLessThanOrEqual(5);
+      expect(rows[0].custom_plans + rows[0].generic_plans).toBe(runs);
+    } finally {
+      await one.close();
+    }
+  });
+
   it('fails every lookup of a statement that fails, and the next turn asks again', async () => {
     jest.spyOn(opened.db, 'executeQuery').mockRejectedValueOnce(new Error('connection lost'));
     const failed = await Promise.allSettled([

@@ -16,27 +16,55 @@ interface Asked<Row> {
   answers: { resolve(row: Row | undefined): void; reject(error: unknown): void }[];
 }
 
-/**
- * Each asked (code, hash) pair finds the account of the code with the session of that hash
- * beside it, as `Sessions.accountOf` reads one; the lateral join keeps it one index lookup per
- * pair, whatever the planner guesses of the list's length.
- */
-const GATHERED_LOOKUP = runsOften(
-  CompiledQuery.raw(
-    `select asked.code as asked_code, asked.hash as asked_hash, account.*
-    from unnest($1::text[], $2::text[]) as asked (code, hash)
-    cross join lateral (
-      select users.*, (select version from catalogue_version where id = 1) as catalogue_version,
-        sessions.id as session_id, sessions.last_used_at as session_last_used_at,
-        sessions.created_at as session_created_at
-      from users left join sessions on sessions.user_id = users.id and sessions.token_hash = asked.hash
-      where users.referral_code = asked.code
-    ) as account`,
-  ),
-);
-
 /** More lookups than this in one turn go in more than one statement. */
 export const MOST_GATHERED = 256;
+
+/** The gathered statements by their size, each built once. */
+const statements = new Map<number, CompiledQuery>();
+
+/**
+ * The statement for up to `size` lookups, `size` a power of two: each asked (code, hash) pair
+ * finds the account of the code with the session of that hash beside it, as
+ * `Sessions.accountOf` reads one; the lateral join keeps it one index lookup per pair.
+ *
+ * The pairs are a list of a fixed length, not two arrays: PostgreSQL plans a kept statement for
+ * its values until a plan made without them looks no dearer, and an array's length is known
+ * only with its values, so a statement over arrays was planned again at every run (planning
+ * took five times as long as running it). A list of `size` pairs costs the same either way, so
+ * after its first few runs each connection keeps one plan of it. A shorter gathering fills the
+ * rest of the list with nulls, which match no code; sizes go by powers of two, so a connection
+ * keeps at most nine of these statements.
+ */
+function lookupFor(size: number): CompiledQuery {
+  let statement = statements.get(size);
+  if (!statement) {
+    const pairs = Array.from({ length: size }, (_, i) =>
+      i === 0 ? '($1::text, $2::text)' : `($${2 * i + 1}, $${2 * i + 2})`,
+    );
+    statement = runsOften(
+      CompiledQuery.raw(
+        `select asked.code as asked_code, asked.hash as asked_hash, account.*
+        from (values ${pairs.join(', ')}) as asked (code, hash)
+        cross join lateral (
+          select users.*, (select version from catalogue_version where id = 1) as catalogue_version,
+            sessions.id as session_id, sessions.last_used_at as session_last_used_at,
+            sessions.created_at as session_created_at
+          from users left join sessions on sessions.user_id = users.id and sessions.token_hash = asked.hash
+          where users.referral_code = asked.code
+        ) as account`,
+      ),
+    );
+    statements.set(size, statement);
+  }
+  return statement;
+}
+
+/** The list length that holds `count` lookups. */
+function sizeFor(count: number): number {
+  let size = 1;
+  while (size < count) size *= 2;
+  return size;
+}
 
 /** `Row` is the row of `Sessions.accountOf`'s own statement. */
 export class GatheredLookups<Row> {
@@ -70,10 +98,13 @@ export class GatheredLookups<Row> {
     const asked = [...this.asked.values()];
     if (asked.length === 0) return;
     this.asked = new Map();
-    const query = {
-      ...GATHERED_LOOKUP,
-      parameters: [asked.map((one) => one.code), asked.map((one) => one.hash)],
-    };
+    const size = sizeFor(asked.length);
+    const parameters: (string | null)[] = new Array(2 * size).fill(null);
+    asked.forEach((one, i) => {
+      parameters[2 * i] = one.code;
+      parameters[2 * i + 1] = one.hash;
+    });
+    const query = { ...lookupFor(size), parameters };
     this.db.executeQuery<Row & { asked_code: string; asked_hash: string }>(query).then(
       ({ rows }) => {
         const found = new Map<string, Row>();

@@ -33,6 +33,13 @@ import { userDataRoutes } from './routes/user_data';
 import { registerSecurity, securityHeaders } from './http/security';
 import { Sessions } from './sessions';
 
+declare module 'fastify' {
+  interface FastifyInstance {
+    /** Once the writes started beside the answers so far have ended (see writes_aside.ts). */
+    writtenAside(): Promise<void>;
+  }
+}
+
 export interface ServerOptions {
   config: ServerConfig;
   db: Db;
@@ -99,11 +106,13 @@ export async function buildServer(options: ServerOptions): Promise<FastifyInstan
   const sessions = new Sessions(db, {
     maxAgeMs: config.sessionMaxAgeMs,
     gatherLookups: config.database.kind === 'postgres',
-    // PostgreSQL's row locks let these writes through during a load; it keeps them in the answer.
-    writeAside: config.database.kind === 'sqlite',
+    // On both: SQLite's writes wait for the load's write lock, and PostgreSQL's for its WAL and,
+    // while a new catalogue is prepared, for the loop's turn at each of their statements.
+    writeAside: true,
   });
   // The database closes after the server: the writes still waiting for its lock end first.
   app.addHook('onClose', () => sessions.written());
+  app.decorate('writtenAside', () => sessions.written());
   registerAuthenticate(app, sessions, config.requireSession);
 
   const catalogue = new Catalogue(db, {

@@ -6,6 +6,7 @@
 import type { Transaction } from 'kysely';
 
 import type { CompletionState, Database, Db } from './db';
+import type { HeldRow } from './held_credits';
 import { shareOf } from './points';
 import { inTransaction, lockUsers } from './transactions';
 
@@ -272,12 +273,14 @@ export interface DueRelease {
 }
 
 /**
- * What `releaseDue` at `now` would move on the account's own row, read without writing: its own
- * credits and its commission on friends' move from pending to points, as `releaseDueIn` moves
- * them; null when nothing is due.
+ * What `releaseDue` at `now` would move on the account's own row, worked out from its held
+ * completions (`heldRowsOf`) without writing: its own credits and its commission on friends'
+ * whose hold has ended move from pending to points, as `releaseDueIn` moves them; null when
+ * nothing is due.
  */
-export async function dueRelease(db: Db, userId: number, now: Date): Promise<DueRelease | null> {
-  const rows = await dueCredits(db, userId, now.toISOString()).execute();
+export function dueRelease(held: readonly HeldRow[], userId: number, now: Date): DueRelease | null {
+  const at = now.toISOString();
+  const rows = held.filter((row) => row.available_at !== null && row.available_at <= at);
   if (rows.length === 0) return null;
   const moved: DueRelease = { points: 0, pending: 0, referralPoints: 0 };
   for (const row of rows) {

@@ -18,25 +18,56 @@ export const HeldCreditAnswer = Type.Object({
 
 export type HeldCredit = Static<typeof HeldCreditAnswer>;
 
+/** One of the account's held completions: its own credit, or one it is owed a commission on. */
+export interface HeldRow {
+  id: number;
+  user_id: number | null;
+  referrer_id: number | null;
+  points_cents: number;
+  bonus_cents: number;
+  transaction_id: string;
+  offer_id: string | null;
+  available_at: string | null;
+}
+
 /**
- * The account's held credits, soonest available first; none asked for when nothing is pending.
- * `released_at`: the account's row already shows the credits due by then as released, though
- * their release may not be written yet, so they are not listed.
+ * The account's held completions, soonest available first. One read tells both what has become
+ * due (see `dueRelease` in credits.ts) and what the answer lists, so a request by an account
+ * with credits on hold reads them once.
  */
-export async function heldCreditsOf(
-  db: Db,
-  user: Pick<User, 'id' | 'pending_cents'> & { released_at?: string },
-): Promise<HeldCredit[]> {
-  if (Number(user.pending_cents) <= 0) return [];
-  const userId = Number(user.id);
-  const rows = await db
+export async function heldRowsOf(db: Db, userId: number): Promise<HeldRow[]> {
+  return db
     .selectFrom('completions')
-    .select(['id', 'user_id', 'points_cents', 'bonus_cents', 'offer_id', 'available_at'])
+    .select([
+      'id',
+      'user_id',
+      'referrer_id',
+      'points_cents',
+      'bonus_cents',
+      'transaction_id',
+      'offer_id',
+      'available_at',
+    ])
     .where('state', '=', 'held')
     .where((eb) => eb.or([eb('user_id', '=', userId), eb('referrer_id', '=', userId)]))
     .orderBy('available_at')
     .orderBy('id')
     .execute();
+}
+
+/**
+ * The account's held credits, soonest available first; none asked for when nothing is pending.
+ * `released_at`: the account's row already shows the credits due by then as released, though
+ * their release may not be written yet, so they are not listed. `held`: the account's held
+ * completions as the request has already read them (`heldRowsOf`), so they are not read again.
+ */
+export async function heldCreditsOf(
+  db: Db,
+  user: Pick<User, 'id' | 'pending_cents'> & { released_at?: string; held?: readonly HeldRow[] },
+): Promise<HeldCredit[]> {
+  if (Number(user.pending_cents) <= 0) return [];
+  const userId = Number(user.id);
+  const rows = user.held ?? (await heldRowsOf(db, userId));
   // A network's offer id names a catalogue offer only when it is one of the catalogue's ids.
   const offerIds = [
     ...new Set(

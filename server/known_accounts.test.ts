@@ -136,6 +136,41 @@ describe('accounts kept while nothing changes', () => {
   });
 });
 
+describe('lookups asked in one turn of the event loop', () => {
+  const LOOKUP = 'select code, n from things where code = ?';
+  const known = () => new KnownAccounts(reads, LOOKUP, (row) => ({ ...row }));
+  const inTurn = (accounts: ReturnType<typeof known>, code: string) =>
+    accounts.lookupInTurn(code, '', [code]).then((found) => found?.account);
+
+  it('share one look at the mark, and each gets what a lookup of its own would give', async () => {
+    const accounts = known();
+    const marks = jest.spyOn(reads, 'mark');
+    const answers = await Promise.all(['a', 'b', 'a', 'nobody'].map((code) => inTurn(accounts, code)));
+    expect(marks).toHaveBeenCalledTimes(1);
+    expect(answers).toEqual([{ code: 'a', n: 1 }, { code: 'b', n: 2 }, { code: 'a', n: 1 }, undefined]);
+    expect(answers[2]).toBe(answers[0]);
+    // The next turn looks again.
+    await inTurn(accounts, 'a');
+    expect(marks).toHaveBeenCalledTimes(2);
+  });
+
+  it('are answered from the database as it is when the turn ends, not as it was when they were asked', async () => {
+    const accounts = known();
+    expect(await inTurn(accounts, 'a')).toEqual({ code: 'a', n: 1 });
+    const asked = inTurn(accounts, 'a');
+    await change(other.db);
+    expect(await asked).toEqual({ code: 'a', n: 2 });
+  });
+
+  it('are left to the usual way while the connection is in use', async () => {
+    const accounts = known();
+    await mine.db.transaction().execute(async () => {
+      expect(await accounts.lookupInTurn('a', '', ['a'])).toBeNull();
+    });
+    expect(await inTurn(accounts, 'a')).toEqual({ code: 'a', n: 1 });
+  });
+});
+
 // The server in two processes on one database, as with WORKERS: what one of them changes, the
 // other answers at once, as the one that changed it does.
 describe('an account changed in another process', () => {

@@ -18,9 +18,21 @@ export function lookupKey(code: string, hash: string): string {
 /** Enough for every account active at once on one server; more are read again when asked. */
 const MAX_KEPT = 20_000;
 
+/** A lookup's answer: `account` is undefined when no account has the code. */
+export interface Found<A> {
+  account: A | undefined;
+}
+
 export class KnownAccounts<A extends object = object> {
   private mark: string | null = null;
   private readonly kept = new Map<string, A>();
+  /** Lookups waiting for this turn's look at the mark. */
+  private asked: {
+    code: string;
+    hash: string;
+    parameters: readonly unknown[];
+    resolve: (found: Found<A> | null) => void;
+  }[] = [];
 
   constructor(
     private readonly reads: FreshReads,
@@ -36,10 +48,39 @@ export class KnownAccounts<A extends object = object> {
    * account has the code), read now or kept from a read since which nothing has changed; null
    * while the connection is in use, when the caller asks the database the usual way.
    */
-  lookup(code: string, hash: string, parameters: readonly unknown[]): { account: A | undefined } | null {
+  lookup(code: string, hash: string, parameters: readonly unknown[]): Found<A> | null {
     // The mark first, then the row, in one turn: a change committed after the mark moves the
     // next mark, so a row is given again only while nothing has changed since it was read.
+    return this.answer(this.reads.mark(), code, hash, parameters);
+  }
+
+  /**
+   * `lookup`, answered once this turn's reads of the loop are in: all the lookups asked in
+   * one turn share one look at the database's mark. Each of those requests had arrived before
+   * the mark is read, so each still sees the database as it was at its arrival or later.
+   */
+  lookupInTurn(code: string, hash: string, parameters: readonly unknown[]): Promise<Found<A> | null> {
+    return new Promise((resolve) => {
+      this.asked.push({ code, hash, parameters, resolve });
+      if (this.asked.length === 1) setImmediate(this.answerAsked);
+    });
+  }
+
+  private readonly answerAsked = (): void => {
+    const asked = this.asked;
+    this.asked = [];
     const mark = this.reads.mark();
+    for (const { code, hash, parameters, resolve } of asked) {
+      try {
+        resolve(this.answer(mark, code, hash, parameters));
+      } catch {
+        // Whatever went wrong with one lookup, the others still get theirs; this one the usual way.
+        resolve(null);
+      }
+    }
+  };
+
+  private answer(mark: string | null, code: string, hash: string, parameters: readonly unknown[]): Found<A> | null {
     if (mark === null) return null;
     if (mark !== this.mark) {
       this.kept.clear();

@@ -296,6 +296,10 @@ interface Check {
 
 const isShort = (check: Check) => check.budget.left < 1;
 
+/** The request's field for the guess it holds. */
+const GUESS = Symbol('guess');
+type Guessing = FastifyRequest & { [GUESS]: Budget | null };
+
 export function registerLimits(app: FastifyInstance, options: LimitOptions): void {
   const { limits, store } = options;
   const now = options.now ?? Date.now;
@@ -312,8 +316,13 @@ export function registerLimits(app: FastifyInstance, options: LimitOptions): voi
   // address away until the estimate leaves room again without asking the store: a flood costs
   // the database one statement per process and window, not one per request.
   const overUntil = new Map<string, number>();
-  // The guess each request holds, settled by its answer.
-  const guesses = new WeakMap<FastifyRequest, Budget>();
+  // The guess each request holds, settled by its answer: kept in a field of the request, which
+  // costs nearly every request less than an entry in a map beside it.
+  app.decorateRequest(GUESS as unknown as string, null);
+  const guessOf = (request: FastifyRequest) => (request as Guessing)[GUESS];
+  const holdGuess = (request: FastifyRequest, budget: Budget | null) => {
+    (request as Guessing)[GUESS] = budget;
+  };
 
   const refuse = (reply: FastifyReply, at: number, until: number) =>
     reply
@@ -332,11 +341,13 @@ export function registerLimits(app: FastifyInstance, options: LimitOptions): voi
       const budget = check.budget;
       budget.left -= 1;
       budget.reserved += 1;
-      guesses.set(request, budget);
+      holdGuess(request, budget);
       // A client gone before its answer was sent learned nothing from it: the guess comes back
       // (a flaky network's dropped requests are no guesses). Settled once either way.
       reply.raw.once('close', () => {
-        if (guesses.delete(request)) settle(budget, true);
+        if (guessOf(request) !== budget) return;
+        holdGuess(request, null);
+        settle(budget, true);
       });
     }
   };
@@ -414,9 +425,9 @@ export function registerLimits(app: FastifyInstance, options: LimitOptions): voi
 
   // Settled before the answer leaves, so the guesser's next request already sees it.
   app.addHook('onSend', (request, reply, payload, done) => {
-    const budget = guesses.get(request);
+    const budget = guessOf(request);
     if (!budget) return done(null, payload);
-    guesses.delete(request);
+    holdGuess(request, null);
     const unknown = reply.statusCode === 404;
     settle(budget, !unknown);
     if (!unknown) return done(null, payload);

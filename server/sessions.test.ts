@@ -2,7 +2,7 @@ import { createHash } from 'node:crypto';
 
 import { sql } from 'kysely';
 
-import { bearerHeader, MAX_SESSIONS, SESSION_LIFETIME_MS, SESSION_MAX_AGE_MS } from './sessions';
+import { bearerHeader, MAX_SESSIONS, SESSION_LIFETIME_MS, SESSION_MAX_AGE_MS, TokenHashes } from './sessions';
 import { Answer, Client, ledgerMismatches } from './testing/client';
 import { rawRequest } from './testing/raw_http';
 import { startTestServer, TestServer } from './testing/test_server';
@@ -215,6 +215,8 @@ describe('session life', () => {
     const old = new Date(Date.now() - SESSION_LIFETIME_MS + DAY_MS).toISOString();
     await server.db.updateTable('sessions').set({ last_used_at: old }).where('token_hash', '=', sha(token)).execute();
     expect((await api.get(`/api/user-data?referral_code=${code}`)).status).toBe(200);
+    // The note is written beside the answer.
+    await server.written();
     const row = await server.db
       .selectFrom('sessions')
       .selectAll()
@@ -427,6 +429,15 @@ describe('bearerHeader', () => {
     [['Authorization', 'Bearer ab\u0000c'], { kind: 'malformed' }],
   ])('reads %j as %j', (raw, expected) => {
     expect(bearerHeader(raw)).toEqual(expected);
+  });
+});
+
+describe('TokenHashes', () => {
+  it("gives each token's SHA-256 however often it comes back, past the number it keeps too", () => {
+    const hashes = new TokenHashes(2);
+    for (const token of ['a', 'b', 'a', 'c', 'd', 'a', 'b', 'b', 'e', 'a']) {
+      expect(hashes.of(token)).toBe(createHash('sha256').update(token).digest('hex'));
+    }
   });
 });
 

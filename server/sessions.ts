@@ -6,11 +6,13 @@
 import { hash, randomBytes } from 'node:crypto';
 
 import { GatheredLookups } from './account_lookups';
-import { dueRelease, releaseDue } from './credits';
+import { dueRelease, releaseDue, releaseDueIn } from './credits';
 import { Db, freshReadsOf, runsOften, User } from './db';
 import { DomainError } from './errors';
+import { heldRowsOf, HeldRow } from './held_credits';
 import { KnownAccounts } from './known_accounts';
 import { MESSAGES } from './ledger';
+import { inTransaction } from './transactions';
 import { findUser } from './users';
 import { WritesAside } from './writes_aside';
 
@@ -41,6 +43,29 @@ export function newSessionToken(): string {
 
 export function tokenHash(token: string): string {
   return hash('sha256', token, 'hex');
+}
+
+/** Enough for every app signed in to one server at once; more are hashed again when they ask. */
+const MAX_HASHED = 10_000;
+
+/**
+ * The hashes of the tokens requests bring, worked out once per token: a signed-in app asks
+ * with the same token again and again. Held in memory only, like the request that brought it.
+ */
+export class TokenHashes {
+  private readonly hashes = new Map<string, string>();
+
+  constructor(private readonly most = MAX_HASHED) {}
+
+  of(token: string): string {
+    let hashed = this.hashes.get(token);
+    if (hashed === undefined) {
+      hashed = tokenHash(token);
+      if (this.hashes.size >= this.most) this.hashes.delete(this.hashes.keys().next().value as string);
+      this.hashes.set(token, hashed);
+    }
+    return hashed;
+  }
 }
 
 export type BearerHeader = { kind: 'none' } | { kind: 'malformed' } | { kind: 'token'; token: string };
@@ -89,6 +114,8 @@ export type Account = User &
      * spendable, not held.
      */
     released_at?: string;
+    /** The account's held completions, when the request has read them (see `Sessions.settled`). */
+    held?: readonly HeldRow[];
   };
 
 /** A token hash no session has (hashes are 64 hex digits): the query then finds the account alone. */
@@ -122,6 +149,7 @@ export class Sessions {
   /** The accounts asked for on SQLite, kept while the database is unchanged (see known_accounts.ts). */
   private readonly known: KnownAccounts<Account> | null;
   private bounds = { at: NaN, expiredBefore: '', signedInBefore: '' };
+  private readonly hashes = new TokenHashes();
 
   /** The server's lookups on PostgreSQL, gathered into few statements (see account_lookups.ts). */
   private readonly gathered: GatheredLookups<Account> | null;
@@ -131,8 +159,7 @@ export class Sessions {
 
   /**
    * `writeAside`: the writes a read brings (the hourly note of a session's use, the release of
-   * credits whose hold has ended) do not hold the answer back. For SQLite, where each waits for
-   * the file's write lock, held by the admin tool for the whole of a catalogue load.
+   * credits whose hold has ended) do not hold the answer back (see writes_aside.ts).
    */
   constructor(
     private readonly db: Db,
@@ -257,7 +284,11 @@ export class Sessions {
 
   /** The account of a code, with the caller's session of it when the caller has one. */
   async accountOf(referralCode: string, caller: Caller): Promise<Account | undefined> {
-    const known = this.known?.lookup(referralCode, caller.hash, this.lookupParameters(referralCode, caller));
+    const known = await this.known?.lookupInTurn(
+      referralCode,
+      caller.hash,
+      this.lookupParameters(referralCode, caller),
+    );
     if (known) return known.account;
     const row = this.gathered
       ? await this.gathered.find(referralCode, caller.hash)
@@ -279,27 +310,32 @@ export class Sessions {
 
   /**
    * The account once its credits whose hold has ended are spendable, so every answer about it
-   * shows them where the balance is (see credits.ts); read again only when one was released.
+   * shows them where the balance is (see credits.ts). Its held completions are read once here,
+   * for the due check and for the list the answer gives (`held`, see `heldCreditsOf`).
    */
   async settled(account: Account, referralCode: string, caller: Caller): Promise<Account> {
     if (Number(account.pending_cents) === 0) return account;
     const now = this.now();
+    const id = Number(account.id);
+    const held = await heldRowsOf(this.db, id);
+    if (held.length === 0) return account;
+    const due = dueRelease(held, id, now);
+    if (!due) return { ...account, held };
     if (this.releases) {
-      // What the release will move is read now and shown; the release is written beside the
-      // answer with the same time, so it moves exactly these credits (the guarded state change
-      // still moves each once, whoever writes it first).
-      const due = await dueRelease(this.db, Number(account.id), now);
-      if (!due) return account;
-      this.releases.ask(String(account.id), now);
+      // What the release will move is shown now; the release is written beside the answer with
+      // the same time, so it moves exactly these credits (the guarded state change still moves
+      // each once, whoever writes it first).
+      this.releases.ask(String(id), now);
       return {
         ...account,
         points_cents: Number(account.points_cents) + due.points,
         pending_cents: Number(account.pending_cents) + due.pending,
         referral_points_cents: Number(account.referral_points_cents) + due.referralPoints,
         released_at: now.toISOString(),
+        held,
       };
     }
-    if ((await releaseDue(this.db, Number(account.id), now)) === 0) return account;
+    if ((await inTransaction(this.db, (trx) => releaseDueIn(trx, id, now))) === 0) return { ...account, held };
     return (await this.accountOf(referralCode, caller)) ?? account;
   }
 
@@ -344,7 +380,7 @@ export class Sessions {
    */
   caller(requireSession: boolean, rawHeaders: string[]): Caller {
     const header = bearerHeader(rawHeaders);
-    if (header.kind === 'token') return { token: header.token, hash: tokenHash(header.token) };
+    if (header.kind === 'token') return { token: header.token, hash: this.hashes.of(header.token) };
     if (header.kind === 'none' && !requireSession) return { token: null, hash: NO_SESSION_HASH };
     throw new DomainError(
       'unauthenticated',

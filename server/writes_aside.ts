@@ -1,7 +1,10 @@
 // Writes a read brings that need not hold its answer back. On SQLite every write waits for the
 // file's one write lock, which the admin tool holds for the whole of a catalogue load (most of a
-// second at 100,000 offers): a request whose write waited there answered that much later. Such a
-// write is started here and the answer goes on; what it writes was already known to the answer.
+// second at 100,000 offers): a request whose write waited there answered that much later. On
+// PostgreSQL a commit waits for its WAL to be flushed, behind the load's, and a release is a
+// dozen statements, each of which waits for the loop's next turn while a new catalogue is
+// prepared in slices beside the old one. Such a write is started here and the answer goes on;
+// what it writes was already known to the answer.
 //
 // One write per key runs at a time. A key asked for again while its write runs is written once
 // more when that one ends, with the newest value, so many requests of one account during a load

@@ -2,7 +2,6 @@ import { NavigationContainer } from '@react-navigation/native';
 import { createNativeStackNavigator } from '@react-navigation/native-stack';
 import React, { useEffect, useState } from 'react';
 import { Image, Platform, View } from 'react-native';
-import { PaperProvider } from 'react-native-paper';
 import { SafeAreaProvider } from 'react-native-safe-area-context';
 
 import {
@@ -15,6 +14,7 @@ import {
 } from './navigation';
 import { animateOnDriversThatExist } from './platform/animation_driver';
 import { installPageStyle } from './platform/page_style';
+import { safeAreaAtStart } from './platform/safe_area_at_start';
 import { LoginScreen } from './screens/sign_in/login_screen';
 import { _initializeApp } from './services/startup';
 import { PALETTE_STYLE_ID, paletteCss } from './palette';
@@ -27,6 +27,7 @@ import { MessageBarProvider } from './widgets/message_bar';
 import { useSignOutWithOtherTabs } from './widgets/other_tabs_sign_out';
 import { pageOnFirstUse } from './widgets/page_on_first_use';
 import { pageShellLayout } from './widgets/page_shell';
+import { PaperProvider } from './paper_parts';
 
 animateOnDriversThatExist();
 // The palette's CSS variables, which the browser build's page carries already.
@@ -138,8 +139,9 @@ export function AppRoot({ initialRouteName }: { initialRouteName?: RouteName }) 
   const [firstPage, setFirstPage] = useState(initialRouteName);
   useSignOutWithOtherTabs();
   const scheme = useAppColorScheme();
+  const [safeArea] = useState(safeAreaAtStart);
   return (
-    <SafeAreaProvider>
+    <SafeAreaProvider initialMetrics={safeArea}>
       <PaperProvider theme={paperThemeFor(scheme)} settings={paperSettings}>
         <ErrorBoundary place={APP_TITLE} onBack={() => setFirstPage('AuthChecker')}>
           <MessageBarProvider>

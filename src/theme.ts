@@ -1,6 +1,7 @@
 import { Platform, StyleSheet, useColorScheme, ViewStyle } from 'react-native';
-import { MD3DarkTheme, MD3LightTheme, MD3Theme } from 'react-native-paper';
+import type { MD3Theme } from 'react-native-paper';
 
+import { MD3DarkTheme, MD3LightTheme } from './paper_parts';
 import {
   ColorScheme,
   Palette,

@@ -38,24 +38,33 @@ function codeIn(fields: unknown): string {
 /**
  * A request property the hook sets; reading it on a route that does not ask for a sign-in is a
  * fault of that route, so it throws rather than give undefined to code typed to expect a value.
+ * The value is kept in a field of each request (`key`, declared with it), not in a map: set on
+ * nearly every request, a map entry costs its writing and then the collector's work.
  */
 function slot<T>(name: string) {
-  const values = new WeakMap<FastifyRequest, T>();
+  const key = Symbol(name);
+  type Holder = FastifyRequest & Record<symbol, T | null>;
   return {
+    key,
     getter(this: FastifyRequest): T {
-      const value = values.get(this);
-      if (value === undefined) throw new Error(`request.${name} is set only on routes whose signIn gives it`);
+      const value = (this as Holder)[key];
+      if (value === null || value === undefined) {
+        throw new Error(`request.${name} is set only on routes whose signIn gives it`);
+      }
       return value;
     },
     setter(this: FastifyRequest, value: T): void {
-      values.set(this, value);
+      (this as Holder)[key] = value;
     },
   };
 }
 
 export function registerAuthenticate(app: FastifyInstance, sessions: Sessions, requireSession: boolean): void {
-  app.decorateRequest('account', slot<Account>('account'));
-  app.decorateRequest('session', slot<Session>('session'));
+  const account = slot<Account>('account');
+  const session = slot<Session>('session');
+  for (const { key } of [account, session]) app.decorateRequest(key as unknown as string, null);
+  app.decorateRequest('account', { getter: account.getter, setter: account.setter });
+  app.decorateRequest('session', { getter: session.getter, setter: session.setter });
   // After validation, so the code is known to be there and of the right form.
   app.addHook('preHandler', async (request: FastifyRequest) => {
     const signIn = request.routeOptions.config.signIn;

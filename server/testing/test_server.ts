@@ -27,6 +27,11 @@ export interface TestServer {
   kind: 'sqlite' | 'postgres';
   config: ServerConfig;
   app: FastifyInstance;
+  /**
+   * Once the writes the server started beside its answers so far (a session's note of use, a
+   * release of ended holds) have ended: a test that reads them from the database waits for this.
+   */
+  written(): Promise<void>;
   close(): Promise<void>;
 }
 
@@ -141,6 +146,7 @@ async function startTestServerOnce(options: TestServerOptions): Promise<TestServ
     kind,
     config,
     app,
+    written: () => app.writtenAside(),
     async close() {
       await app.close();
       await close();

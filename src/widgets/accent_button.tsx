@@ -1,6 +1,6 @@
 import React, { useEffect, useRef } from 'react';
 import type { StyleProp, TextStyle, View, ViewStyle } from 'react-native';
-import { Button } from 'react-native-paper';
+import { Button } from '../paper_parts';
 
 import { LARGE_BOLD_TEXT, palette } from '../theme';
 

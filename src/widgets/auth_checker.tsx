@@ -1,6 +1,6 @@
 import React from 'react';
 import { View } from 'react-native';
-import { ActivityIndicator } from 'react-native-paper';
+import { ActivityIndicator } from '../paper_parts';
 
 import { UserState } from '../services/user_state';
 import { makeStyles } from '../theme';

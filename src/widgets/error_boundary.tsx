@@ -1,6 +1,6 @@
 import React from 'react';
 import { View } from 'react-native';
-import { Text } from 'react-native-paper';
+import { Text } from '../paper_parts';
 
 import { log } from '../platform/log';
 import { makeStyles } from '../theme';

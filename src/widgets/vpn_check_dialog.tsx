@@ -1,6 +1,6 @@
 import React from 'react';
 import { View } from 'react-native';
-import { Button, Text } from 'react-native-paper';
+import { Button, Text } from '../paper_parts';
 
 import { appExit } from '../platform/app_exit';
 import { makeStyles, useConcretePalette } from '../theme';
