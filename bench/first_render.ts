@@ -4,8 +4,9 @@
 //
 // What it compares: the browser build (its files compressed at build time, the .br and .gz
 // beside each file sent as they are) against the baseline app in bench/baseline_app, the least
-// an app on the same stack can be (Expo, react-native-web, the native stack, Paper) drawing a
-// title and a "Login" button, built and compressed the same way. Whatever the sign-in page waits
+// an app on the same stack can be (Expo, react-native-web, the native stack, Paper's parts read
+// from their own modules as the app's first pages read them) drawing a title and a "Login"
+// button, built and compressed the same way. Whatever the sign-in page waits
 // beyond the baseline is the app's own. Beside them, the same browser build without its
 // compressed forms, which the server then compresses for every first visit (the cost compressing
 // at build time removes). All three are served by the same server code on the same machine,
