@@ -25,6 +25,7 @@ import { CompiledQuery, sql } from 'kysely';
 import { apiPathOf } from './api_path';
 import type { DatabaseSetting, RateLimit, RateLimits } from './config';
 import { Db, runsOften } from './db';
+import { requestField } from './http/request_field';
 
 export const TOO_MANY = 'Too many requests. Please try again later.';
 
@@ -296,10 +297,6 @@ interface Check {
 
 const isShort = (check: Check) => check.budget.left < 1;
 
-/** The request's field for the guess it holds. */
-const GUESS = Symbol('guess');
-type Guessing = FastifyRequest & { [GUESS]: Budget | null };
-
 export function registerLimits(app: FastifyInstance, options: LimitOptions): void {
   const { limits, store } = options;
   const now = options.now ?? Date.now;
@@ -316,13 +313,8 @@ export function registerLimits(app: FastifyInstance, options: LimitOptions): voi
   // address away until the estimate leaves room again without asking the store: a flood costs
   // the database one statement per process and window, not one per request.
   const overUntil = new Map<string, number>();
-  // The guess each request holds, settled by its answer: kept in a field of the request, which
-  // costs nearly every request less than an entry in a map beside it.
-  app.decorateRequest(GUESS as unknown as string, null);
-  const guessOf = (request: FastifyRequest) => (request as Guessing)[GUESS];
-  const holdGuess = (request: FastifyRequest, budget: Budget | null) => {
-    (request as Guessing)[GUESS] = budget;
-  };
+  // The guess each request holds, settled by its answer.
+  const guess = requestField<Budget>(app, 'guess');
 
   const refuse = (reply: FastifyReply, at: number, until: number) =>
     reply
@@ -341,12 +333,12 @@ export function registerLimits(app: FastifyInstance, options: LimitOptions): voi
       const budget = check.budget;
       budget.left -= 1;
       budget.reserved += 1;
-      holdGuess(request, budget);
+      guess.set(request, budget);
       // A client gone before its answer was sent learned nothing from it: the guess comes back
       // (a flaky network's dropped requests are no guesses). Settled once either way.
       reply.raw.once('close', () => {
-        if (guessOf(request) !== budget) return;
-        holdGuess(request, null);
+        if (guess.get(request) !== budget) return;
+        guess.set(request, null);
         settle(budget, true);
       });
     }
@@ -425,9 +417,9 @@ export function registerLimits(app: FastifyInstance, options: LimitOptions): voi
 
   // Settled before the answer leaves, so the guesser's next request already sees it.
   app.addHook('onSend', (request, reply, payload, done) => {
-    const budget = guessOf(request);
+    const budget = guess.get(request);
     if (!budget) return done(null, payload);
-    holdGuess(request, null);
+    guess.set(request, null);
     const unknown = reply.statusCode === 404;
     settle(budget, !unknown);
     if (!unknown) return done(null, payload);

@@ -6,6 +6,7 @@ import type { FastifyInstance, FastifyRequest } from 'fastify';
 import { DomainError } from '../errors';
 import { MESSAGES } from '../ledger';
 import type { Account, Session, Sessions } from '../sessions';
+import { requestField } from './request_field';
 
 /**
  * `query` and `body`: the request names an account by the `referral_code` there, and may ask
@@ -38,33 +39,24 @@ function codeIn(fields: unknown): string {
 /**
  * A request property the hook sets; reading it on a route that does not ask for a sign-in is a
  * fault of that route, so it throws rather than give undefined to code typed to expect a value.
- * The value is kept in a field of each request (`key`, declared with it), not in a map: set on
- * nearly every request, a map entry costs its writing and then the collector's work.
  */
-function slot<T>(name: string) {
-  const key = Symbol(name);
-  type Holder = FastifyRequest & Record<symbol, T | null>;
+function slot<T>(app: FastifyInstance, name: string) {
+  const field = requestField<T>(app, name);
   return {
-    key,
     getter(this: FastifyRequest): T {
-      const value = (this as Holder)[key];
-      if (value === null || value === undefined) {
-        throw new Error(`request.${name} is set only on routes whose signIn gives it`);
-      }
+      const value = field.get(this);
+      if (value === null) throw new Error(`request.${name} is set only on routes whose signIn gives it`);
       return value;
     },
     setter(this: FastifyRequest, value: T): void {
-      (this as Holder)[key] = value;
+      field.set(this, value);
     },
   };
 }
 
 export function registerAuthenticate(app: FastifyInstance, sessions: Sessions, requireSession: boolean): void {
-  const account = slot<Account>('account');
-  const session = slot<Session>('session');
-  for (const { key } of [account, session]) app.decorateRequest(key as unknown as string, null);
-  app.decorateRequest('account', { getter: account.getter, setter: account.setter });
-  app.decorateRequest('session', { getter: session.getter, setter: session.setter });
+  app.decorateRequest('account', slot<Account>(app, 'account'));
+  app.decorateRequest('session', slot<Session>(app, 'session'));
   // After validation, so the code is known to be there and of the right form.
   app.addHook('preHandler', async (request: FastifyRequest) => {
     const signIn = request.routeOptions.config.signIn;
